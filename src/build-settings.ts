@@ -1,0 +1,95 @@
+// Values that a build decides: its channel, the hosts it talks to, the outside
+// vendors' pages. The defaults are this nightly build's placeholders; a release
+// build replaces them, and tests set their own through `setBuildSettings`.
+
+export type Channel = "stable" | "nightly" | "local";
+
+export interface ThreadHostConfig {
+  name: string;
+  file: string;
+  altFiles: string[];
+  bundle: string;
+  binary: string;
+  homeFolder: string;
+  homeCommands: string[];
+  pathCommands: string[];
+  downloadUrl: string;
+  installerReleaseRepo?: string;
+  say: string;
+  signInSay: string;
+}
+
+export interface BuildSettings {
+  channel: Channel;
+  /** The registrable domain of the hosted OS; workspace hosts are one label below it. */
+  osDomain: string;
+  /** The OS host shown when the settings hold none, or one that is not an OS host. */
+  defaultOsHost: string;
+  /** HTTPS origin of the downloads host (tool releases and the desktop feed). */
+  downloadsOrigin: string;
+  /** The service's MCP connector endpoint. */
+  connectUrl: string;
+  /** The label Claude Code prints before connectors of the person's Claude web account. */
+  claudeAccountLabel: string;
+  /** The OS host part of the Devin OAuth client-metadata address. */
+  devinOAuthHost: string;
+  /** GitHub's REST API and web origins, for the thread host's latest release. */
+  githubApiOrigin: string;
+  githubWebOrigin: string;
+  /** The launchd label older setups used for the supervisor. */
+  loginServiceLabel: string;
+  /** The thread-host description; absent means the built-in default. */
+  threadHost?: ThreadHostConfig;
+  /** Outside vendors' pages the app opens. */
+  vendorPages: Record<string, string>;
+}
+
+const NIGHTLY_BUILD: BuildSettings = {
+  channel: "nightly",
+  osDomain: "orvane.example",
+  defaultOsHost: "os.orvane.example",
+  downloadsOrigin: "https://downloads.orvane.example",
+  connectUrl: "https://connect.orvane.example/mcp",
+  claudeAccountLabel: "claude.ai",
+  devinOAuthHost: "os.orvane.example",
+  githubApiOrigin: "https://api.github.com",
+  githubWebOrigin: "https://github.com",
+  loginServiceLabel: "example.orvane.supervisor",
+  threadHost: {
+    name: "T3 Code",
+    file: "T3 Code.app",
+    altFiles: ["T3 Code (Beta).app"],
+    bundle: "com.t3tools.t3code",
+    binary: "t3",
+    homeFolder: ".t3",
+    homeCommands: [".t3/bin/t3", ".local/bin/t3"],
+    pathCommands: ["t3"],
+    downloadUrl: "https://github.com/t3-placeholder/t3code/releases",
+    installerReleaseRepo: "t3-placeholder/t3code",
+    say: "Open T3 Code and check that at least one agent is ready, then choose Check connection.",
+    signInSay: "Open T3 Code, set up at least one agent on its Welcome screen, then choose Check connection.",
+  },
+  vendorPages: {
+    claude: "https://claude.ai/download",
+    chatgpt: "https://chatgpt.com/download",
+    devin: "https://devin.ai/download",
+    opencode: "https://opencode.ai/download",
+    cursor: "https://cursor.com/downloads",
+    antigravity: "https://antigravity.google/download",
+  },
+};
+
+let current: BuildSettings = NIGHTLY_BUILD;
+
+export function buildSettings(): BuildSettings {
+  return current;
+}
+
+/** Lays values over this build's settings; tests use it to point at their fakes. */
+export function setBuildSettings(change: Partial<BuildSettings>): void {
+  current = { ...current, ...change };
+}
+
+export function resetBuildSettings(): void {
+  current = NIGHTLY_BUILD;
+}

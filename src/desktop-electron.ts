@@ -1,0 +1,24 @@
+// The desktop port over Electron. This is one of the two places allowed to load
+// Electron at run time (the other is the preload bridges).
+import { app } from "electron";
+import { type Desktop } from "./desktop";
+
+export function electronDesktop(): Desktop {
+  return {
+    appData: app.getPath("appData"),
+    home: app.getPath("home"),
+    isPackaged: app.isPackaged,
+    resourcesPath: process.resourcesPath,
+    version: app.getVersion(),
+    isMac: process.platform === "darwin",
+    arch: process.arch,
+    runningTranslated: app.runningUnderARM64Translation,
+    name: () => app.getName(),
+    setName: (name) => app.setName(name),
+    userDataPath: () => app.getPath("userData"),
+    setUserDataPath: (path) => app.setPath("userData", path),
+    logsPath: () => app.getPath("logs"),
+    setLogsPath: (path) => app.setAppLogsPath(path),
+    requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+  };
+}

@@ -1,0 +1,70 @@
+// In-memory stand-in for the desktop port: a Mac (or not), packaged (or not),
+// with its per-person folders inside a temporary directory.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Desktop, useDesktop } from "../../src/desktop";
+
+export interface FakeDesktopOptions {
+  root?: string;
+  isMac?: boolean;
+  isPackaged?: boolean;
+  version?: string;
+  arch?: string;
+  runningTranslated?: boolean;
+  home?: string;
+  appData?: string;
+  resourcesPath?: string;
+  /** Another copy already holds the single-instance lock. */
+  lockHeld?: boolean;
+}
+
+export interface FakeDesktop extends Desktop {
+  readonly root: string;
+  lockRequests: number;
+}
+
+export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
+  const root = options.root ?? mkdtempSync(join(tmpdir(), "orvane-desktop-"));
+  const home = options.home ?? join(root, "home");
+  const appData = options.appData ?? join(home, "Library", "Application Support");
+  let name = "Electron";
+  let userData = join(appData, "Electron");
+  let logs = join(userData, "logs");
+  const port: FakeDesktop = {
+    root,
+    lockRequests: 0,
+    appData,
+    home,
+    isPackaged: options.isPackaged ?? true,
+    resourcesPath: options.resourcesPath ?? join(root, "Orvane.app", "Contents", "Resources"),
+    version: options.version ?? "0.1.117-nightly.20261209.1",
+    isMac: options.isMac ?? true,
+    arch: options.arch ?? "arm64",
+    runningTranslated: options.runningTranslated ?? false,
+    name: () => name,
+    setName: (value) => {
+      name = value;
+    },
+    userDataPath: () => userData,
+    setUserDataPath: (value) => {
+      userData = value;
+    },
+    logsPath: () => logs,
+    setLogsPath: (value) => {
+      logs = value;
+    },
+    requestSingleInstanceLock: () => {
+      port.lockRequests += 1;
+      return !options.lockHeld;
+    },
+  };
+  return port;
+}
+
+/** Builds a fake and makes it the app's desktop port. */
+export function installFakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
+  const port = fakeDesktop(options);
+  useDesktop(port);
+  return port;
+}
