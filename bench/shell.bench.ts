@@ -1,0 +1,57 @@
+// The command runner beside a bare spawn of the same command, and its memory
+// on a command that prints far more than it keeps.
+import { spawn } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { installFakeDesktop } from "../test/fakes/desktop";
+import { OUTPUT_CAP, run } from "../src/shell";
+
+const RUNS = 200;
+
+function bareSpawn(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: ["ignore", "pipe", "pipe"] });
+    child.stdout.on("data", () => undefined);
+    child.stderr.on("data", () => undefined);
+    child.on("close", () => resolve());
+  });
+}
+
+async function timeRuns(each: () => Promise<unknown>): Promise<number> {
+  const started = process.hrtime.bigint();
+  for (let i = 0; i < RUNS; i += 1) await each();
+  return Number(process.hrtime.bigint() - started) / 1e6;
+}
+
+export async function bench(): Promise<void> {
+  installFakeDesktop({ root: mkdtempSync(join(tmpdir(), "orvane-bench-")) });
+  const command = "/bin/echo";
+  // Interleave two rounds of each so machine noise falls on both sides.
+  let runMs = 0;
+  let spawnMs = 0;
+  for (let round = 0; round < 2; round += 1) {
+    spawnMs += await timeRuns(() => bareSpawn(command, ["hi"]));
+    runMs += await timeRuns(() => run(command, ["hi"]));
+  }
+  const ratio = runMs / spawnMs;
+  console.log(`run of ${command} ×${RUNS * 2}: ${runMs.toFixed(0)} ms; bare spawn: ${spawnMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 1.15)`);
+
+  const lines = 10 * 1024 * 16;
+  global.gc?.();
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  let seen = 0;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  const result = await run("/bin/sh", ["-c", `yes 0123456789012345678901234567890123456789012345678901234567890 | head -n ${lines}`], {
+    onLine: () => (seen += 1),
+  });
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
+  const growth = peak - before;
+  const cap = OUTPUT_CAP;
+  console.log(
+    `run printing 10 MiB: memory growth ${(growth / 1048576).toFixed(1)} MiB = ${(growth / cap).toFixed(2)} × the 4 MiB cap (goal ≤ 3); ` +
+      `${seen} of ${lines} lines reached onLine; ${result.output.length} characters kept`,
+  );
+}
