@@ -2,5 +2,7 @@
 // order. Kept short on purpose; every module owns its own wiring.
 import { electronDesktop } from "./desktop-electron";
 import { useDesktop } from "./desktop";
+import { setUpFolders } from "./app-folders";
 
 useDesktop(electronDesktop());
+setUpFolders();

@@ -1,0 +1,109 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { installFakeDesktop } from "./fakes/desktop";
+import { saveSettings, settings } from "../src/setup";
+
+/** A fresh user-data folder (not yet created) with its logs folder inside. */
+function freshUserData(): { userData: string; file: string; logFile: string } {
+  const root = mkdtempSync(join(tmpdir(), "orvane-settings-"));
+  const port = installFakeDesktop({ root });
+  const userData = join(root, "user data");
+  port.setUserDataPath(userData);
+  port.setLogsPath(join(userData, "logs"));
+  return { userData, file: join(userData, "settings.json"), logFile: join(userData, "logs", "orvane.log") };
+}
+
+function logText(logFile: string): string {
+  return existsSync(logFile) ? readFileSync(logFile, "utf8") : "";
+}
+
+test("a missing, unreadable or damaged file reads as the empty record", () => {
+  const { userData, file } = freshUserData();
+  assert.deepEqual(settings(), {}, "missing");
+  mkdirSync(userData, { recursive: true });
+  for (const text of ["{\"host\": ", "", "42", "null", "\"dark\"", "[{\"appearance\":\"dark\"}]"]) {
+    writeFileSync(file, text);
+    assert.deepEqual(settings(), {}, JSON.stringify(text));
+    assert.equal(settings().appearance ?? "system", "system");
+  }
+  const { file: unreadable } = freshUserData();
+  mkdirSync(unreadable, { recursive: true });
+  assert.deepEqual(settings(), {}, "a folder in the file's place");
+});
+
+test("saving merges one level deep, removes keys given as undefined and writes compact JSON", () => {
+  const { userData, file } = freshUserData();
+  saveSettings({ host: "acme.os.orvane.example", repo: "/projects/a", organizationRepos: { org1: "/p/1", org2: "" } });
+  saveSettings({ appearance: "dark" });
+  assert.deepEqual(settings(), {
+    host: "acme.os.orvane.example",
+    repo: "/projects/a",
+    organizationRepos: { org1: "/p/1", org2: "" },
+    appearance: "dark",
+  });
+
+  saveSettings({ repo: undefined, organizationRepos: { org3: "/p/3" } });
+  const now = settings();
+  assert.equal("repo" in now, false, "repo is removed");
+  assert.deepEqual(now.organizationRepos, { org3: "/p/3" }, "a nested object is replaced whole");
+  assert.equal(now.host, "acme.os.orvane.example");
+  assert.equal(now.appearance, "dark");
+
+  assert.equal(readFileSync(file, "utf8"), JSON.stringify(now), "compact JSON");
+  assert.deepEqual(readdirSync(userData).sort(), ["settings.json"], "no temporary sibling is left behind");
+});
+
+test("a damaged file is kept aside once and logged before a save replaces it", () => {
+  const { userData, file, logFile } = freshUserData();
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(file, "{\"host\": \"torn");
+  saveSettings({ appearance: "light" });
+  assert.deepEqual(settings(), { appearance: "light" });
+  assert.equal(readFileSync(`${file}.damaged`, "utf8"), "{\"host\": \"torn");
+  assert.match(logText(logFile), /Z setup: .*settings\.json\.damaged/);
+
+  writeFileSync(file, "7");
+  saveSettings({ appearance: "dark" });
+  assert.deepEqual(settings(), { appearance: "dark" });
+  assert.equal(readFileSync(`${file}.damaged`, "utf8"), "{\"host\": \"torn", "the first damaged copy is not overwritten");
+  assert.equal(logText(logFile).match(/ setup: /g)?.length, 2, "the second damage is logged too");
+
+  saveSettings({ host: "h" });
+  assert.equal(logText(logFile).match(/ setup: /g)?.length, 2, "a sound file logs nothing");
+});
+
+test("a __proto__ key in the file or in the change reaches no prototype", () => {
+  const { userData, file } = freshUserData();
+  mkdirSync(userData, { recursive: true });
+  writeFileSync(file, '{"__proto__":{"polluted":"file"},"host":"h","organizationRepos":{"__proto__":{"polluted":"nested"},"o":"/p"}}');
+
+  const read = settings() as Record<string, unknown>;
+  assert.equal(read.host, "h");
+  assert.equal(read.polluted, undefined);
+  assert.equal(Object.getPrototypeOf(read), Object.prototype);
+  assert.deepEqual({ ...settings().organizationRepos }, { o: "/p" });
+
+  saveSettings(JSON.parse('{"__proto__":{"polluted":"change"},"appearance":"dark"}'));
+  const after = settings() as Record<string, unknown>;
+  assert.equal(after.polluted, undefined);
+  assert.equal(after.appearance, "dark");
+  assert.equal(readFileSync(file, "utf8").includes("polluted"), false, "nothing of it is written back");
+  assert.equal(({} as Record<string, unknown>).polluted, undefined, "Object.prototype is untouched");
+});
+
+test("a write failure is raised and leaves no temporary sibling", () => {
+  // A folder in the file's place: the rename over it fails.
+  const { userData, file } = freshUserData();
+  mkdirSync(file, { recursive: true });
+  assert.throws(() => saveSettings({ host: "lost" }));
+  assert.deepEqual(readdirSync(userData), ["settings.json"], "the temporary sibling is removed");
+
+  // A user-data folder that cannot be made.
+  const root = mkdtempSync(join(tmpdir(), "orvane-settings-"));
+  writeFileSync(join(root, "a-file"), "");
+  installFakeDesktop({ root }).setUserDataPath(join(root, "a-file", "user data"));
+  assert.throws(() => saveSettings({ host: "lost" }), /ENOTDIR|EEXIST/);
+});
