@@ -1,0 +1,122 @@
+// The app's HTTP client. Every exchange has a time limit that covers the whole
+// of it, body included, so a server that stalls mid-answer cannot hold a
+// caller; redirects are never followed (a moved address is a fault, and its
+// target is never asked); caches are bypassed. Certificates are checked
+// against the system's trust only.
+//
+// Failures are thrown as an Error whose message is a sentence naming the
+// address, e.g. "https://host/latest.json answered 404". A stop through the
+// caller's own signal throws that signal's reason instead, so the caller can
+// tell a stop from a failure.
+
+export interface HttpOptions {
+  timeoutMs: number;
+  signal?: AbortSignal;
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+  /** Another fetch with the same contract (a browser session's, which carries its cookies). */
+  fetch?: typeof fetch;
+}
+
+/** A success answer whose body is still bound by the exchange's time limit. */
+export interface HttpAnswer {
+  readonly url: string;
+  readonly status: number;
+  readonly headers: Headers;
+  bytes(): Promise<Uint8Array>;
+  text(): Promise<string>;
+  /** The body piece by piece, for answers too large to hold. */
+  chunks(): AsyncGenerator<Uint8Array>;
+  /** Drops the body unread and frees the connection. */
+  discard(): Promise<void>;
+}
+
+const NO_CACHE = { "Cache-Control": "no-cache", Pragma: "no-cache" };
+
+function seconds(ms: number): string {
+  return `${Number((ms / 1000).toFixed(1))} s`;
+}
+
+function causeText(error: unknown): string {
+  const cause = (error as { cause?: { message?: unknown; code?: unknown } } | undefined)?.cause;
+  const text = cause?.message || cause?.code || (error instanceof Error ? error.message : String(error));
+  return String(text);
+}
+
+/** Turns what fetch or a body read threw into the sentence this module promises. */
+function failure(url: string, options: HttpOptions, limit: AbortSignal, error: unknown, reading: boolean): unknown {
+  if (options.signal?.aborted) return options.signal.reason;
+  if (limit.aborted) return new Error(`${url} did not answer within ${seconds(options.timeoutMs)}`);
+  if (reading) return new Error(`${url} broke off its answer (${causeText(error)})`);
+  return new Error(`${url} could not be reached (${causeText(error)})`);
+}
+
+export async function fetchWithLimits(url: string, options: HttpOptions): Promise<HttpAnswer> {
+  const limit = AbortSignal.timeout(options.timeoutMs);
+  const signal = options.signal ? AbortSignal.any([limit, options.signal]) : limit;
+  const request = options.fetch ?? fetch;
+  let response: Response;
+  try {
+    response = await request(url, {
+      method: options.method ?? "GET",
+      headers: { ...NO_CACHE, ...options.headers },
+      // A copy gives fetch the plain ArrayBuffer-backed view its types ask for.
+      body: typeof options.body === "string" ? options.body : options.body && new Uint8Array(options.body),
+      redirect: "manual",
+      signal,
+    });
+  } catch (error) {
+    throw failure(url, options, limit, error, false);
+  }
+
+  const discard = async (): Promise<void> => {
+    await response.body?.cancel().catch(() => undefined);
+  };
+  if (response.type === "opaqueredirect") {
+    await discard();
+    throw new Error(`${url} answered a redirect`);
+  }
+  if (response.status < 200 || response.status > 299) {
+    await discard();
+    throw new Error(`${url} answered ${response.status}`);
+  }
+
+  async function* chunks(): AsyncGenerator<Uint8Array> {
+    const body = response.body;
+    if (!body) throw new Error(`${url} answered ${response.status} without a body`);
+    const reader = body.getReader();
+    try {
+      for (;;) {
+        let read: ReadableStreamReadResult<Uint8Array>;
+        try {
+          read = await reader.read();
+        } catch (error) {
+          throw failure(url, options, limit, error, true);
+        }
+        if (read.done) return;
+        yield read.value;
+      }
+    } finally {
+      // Ends the exchange when the caller stops early; a finished stream ignores it.
+      await reader.cancel().catch(() => undefined);
+    }
+  }
+
+  const bytes = async (): Promise<Uint8Array> => {
+    if (!response.body) return new Uint8Array(0);
+    const parts: Uint8Array[] = [];
+    for await (const chunk of chunks()) parts.push(chunk);
+    return Buffer.concat(parts);
+  };
+
+  return {
+    url,
+    status: response.status,
+    headers: response.headers,
+    bytes,
+    text: async () => new TextDecoder().decode(await bytes()),
+    chunks,
+    discard,
+  };
+}

@@ -1,0 +1,315 @@
+// Stands in for the hosted OS, the service's web app, as far as the app relies
+// on it: the session status question, the browser sign-in page that hands a
+// sign-in code back through an app link, the login page that takes a token
+// from its fragment, the OAuth hand-off page, and pages carrying the sidebar
+// marks, the "Message…" chat form and the Get help event listener. Tests set
+// its answers through `state` and read what it was asked in `requests`.
+//
+// Paths and marks are spelled out here rather than imported from the app, so
+// a wrong name on the app's side shows as a failed test.
+//
+// Where the real pages are free in form, the simplest form is used: a signed-
+// out page request is a 302 to "/login"; a sent chat is a plain form post to
+// "/chat"; the login page posts its token to "/login/finish", which signs in
+// and sets the cookie "orvane_session"; Get help reports are posted to
+// "/fake/get-help" so tests can read them.
+import { randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo, Socket } from "node:net";
+import { join } from "node:path";
+
+export type SessionAnswer = "signed-in" | "signed-out" | "renewal-required" | "failing" | "hang";
+
+export interface HostedOsState {
+  session: SessionAnswer;
+  user: { email?: string; name?: string };
+  /** The status code of a "failing" session answer. */
+  failStatus: number;
+  /** The desktop sidebar's `data-state`, or no sidebar at all. */
+  sidebar: "expanded" | "collapsed" | "none";
+  chatField: "ready" | "read-only" | "missing";
+  /** The chat form appears this long after the page loaded (0: in the page itself). */
+  chatFieldDelayMs: number;
+  /** "follows-input": the send button is enabled while the field holds text. */
+  sendButton: "follows-input" | "disabled";
+  /** The page body's background colour. */
+  background: string;
+  /** Whether the pages mark a Get help report handled. */
+  handleGetHelp: boolean;
+  /** The code the browser sign-in page hands back; without it the page only waits. */
+  signInCode?: (key: string, channel: string | undefined) => string;
+  /** Tokens the login finish accepts; absent accepts any. */
+  acceptTokens?: string[];
+
+  /** What the pages received. */
+  messages: string[];
+  tokens: string[];
+  helpReports: unknown[];
+}
+
+export interface LoggedRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+export interface HostedOs {
+  /** "http://127.0.0.1:<port>" (or https with the test certificate). */
+  readonly origin: string;
+  readonly state: HostedOsState;
+  readonly requests: LoggedRequest[];
+  /** Requests for one path, in order. */
+  asked(path: string): LoggedRequest[];
+  close(): Promise<void>;
+}
+
+const TLS_DIR = join(__dirname, "tls");
+
+function defaultState(): HostedOsState {
+  return {
+    session: "signed-in",
+    user: { email: "ada@example.com", name: "Ada Lovelace" },
+    failStatus: 500,
+    sidebar: "expanded",
+    chatField: "ready",
+    chatFieldDelayMs: 0,
+    sendButton: "follows-input",
+    background: "rgb(10, 10, 12)",
+    handleGetHelp: true,
+    messages: [],
+    tokens: [],
+    helpReports: [],
+  };
+}
+
+const escape = (text: string): string =>
+  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+// The mobile copy comes first, as a page may render it, so that a search that
+// ignores `data-mobile` finds the wrong sidebar.
+function sidebarHtml(state: HostedOsState): string {
+  if (state.sidebar === "none") return "";
+  const collapsed = state.sidebar === "collapsed";
+  return `
+<div data-sidebar="sidebar" data-mobile="true" data-state="collapsed" class="mobile">
+  <div data-sidebar="footer">Mobile footer</div>
+</div>
+<div data-sidebar="sidebar" data-state="${state.sidebar}" class="sidebar" style="width:${collapsed ? 48 : 256}px">
+  <nav><a href="/chat">Chats</a> <a href="/computers">Computers</a></nav>
+  <button type="button" data-sidebar="trigger">Toggle sidebar</button>
+  <div data-sidebar="footer" style="padding:8px 12px">Account</div>
+</div>
+<script>
+  document.querySelector('[data-sidebar="trigger"]').addEventListener("click", () => {
+    const bar = document.querySelector('.sidebar');
+    const next = bar.dataset.state === "collapsed" ? "expanded" : "collapsed";
+    bar.dataset.state = next;
+    bar.style.width = next === "collapsed" ? "48px" : "256px";
+  });
+</script>`;
+}
+
+function chatHtml(state: HostedOsState): string {
+  if (state.chatField === "missing") return "<p>Chats are not available.</p>";
+  const form = `
+<form id="chat" method="post" action="/chat">
+  <textarea name="message" aria-label="Message Orvane" placeholder="Message…"${state.chatField === "read-only" ? " readonly" : ""}></textarea>
+  <button type="submit" disabled>Send</button>
+</form>`;
+  const wire =
+    state.sendButton === "follows-input"
+      ? `const form = document.getElementById("chat");
+         const field = form.querySelector("textarea");
+         field.addEventListener("input", () => { form.querySelector("button").disabled = field.value.trim() === ""; });`
+      : "";
+  if (state.chatFieldDelayMs <= 0) return `${form}<script>${wire}</script>`;
+  return `<template id="later">${form}</template>
+<script>
+  setTimeout(() => {
+    document.querySelector("main").append(document.getElementById("later").content.cloneNode(true));
+    ${wire}
+  }, ${state.chatFieldDelayMs});
+</script>`;
+}
+
+function page(state: HostedOsState, title: string, content: string): string {
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><title>${escape(title)}</title>
+<style>body{margin:0;display:flex;background:${state.background};color:#eee;font:14px sans-serif}main{flex:1;padding:16px}</style>
+</head><body>
+${sidebarHtml(state)}
+<main><h1>${escape(title)}</h1>${content}</main>
+<script>
+  window.addEventListener("orvane:get-help", (event) => {
+    const detail = event.detail;
+    if (!${state.handleGetHelp} || !detail || detail.handled) return;
+    detail.handled = true;
+    fetch("/fake/get-help", { method: "POST", body: JSON.stringify(detail) });
+  });
+</script>
+</body></html>`;
+}
+
+const LOGIN_PAGE = `<!doctype html>
+<html><head><meta charset="utf-8"><title>Sign in</title></head><body>
+<h1>Sign in to Orvane</h1>
+<script>
+  const token = new URLSearchParams(location.hash.slice(1)).get("desktop-sign-in");
+  if (token) {
+    fetch("/login/finish", { method: "POST", body: new URLSearchParams({ token }) })
+      .then((answer) => { if (answer.ok) location.replace("/chat"); });
+  }
+</script>
+</body></html>`;
+
+function pageTitle(path: string): string | undefined {
+  if (path === "/") return "Home";
+  if (path === "/chat") return "Chat";
+  if (path === "/install") return "Install";
+  if (path === "/computers") return "Computers";
+  if (/^\/work\/items\/[^/]+$/.test(path)) return "Work item";
+  if (path === "/account/settings" || /^\/account\/settings\/[^/]+$/.test(path)) return "Settings";
+  return undefined;
+}
+
+function sessionBody(state: HostedOsState): unknown {
+  switch (state.session) {
+    case "signed-in":
+      return { authenticated: true, renewalRequired: false, user: state.user };
+    case "renewal-required":
+      return { authenticated: false, renewalRequired: true };
+    default:
+      return { authenticated: false, renewalRequired: false };
+  }
+}
+
+function readBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    const parts: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => parts.push(chunk));
+    request.on("end", () => resolve(Buffer.concat(parts).toString("utf8")));
+    request.on("error", () => resolve(Buffer.concat(parts).toString("utf8")));
+  });
+}
+
+export async function startHostedOs(options: { https?: boolean } = {}): Promise<HostedOs> {
+  const state = defaultState();
+  const requests: LoggedRequest[] = [];
+  const sockets = new Set<Socket>();
+
+  const send = (response: ServerResponse, status: number, type: string, body: string, headers = {}): void => {
+    response.writeHead(status, { "Content-Type": type, "Cache-Control": "no-store", ...headers }).end(body);
+  };
+  const html = (response: ServerResponse, body: string, status = 200): void =>
+    send(response, status, "text/html; charset=utf-8", body);
+
+  const serve = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const url = new URL(request.url ?? "/", "http://host");
+    const path = url.pathname;
+    const method = request.method ?? "GET";
+    const body = await readBody(request);
+    const query = Object.fromEntries(url.searchParams);
+    requests.push({ method, path, query, headers: { ...request.headers }, body });
+
+    if (path === "/auth/session-broker/status") {
+      if (state.session === "hang") return;
+      if (state.session === "failing") {
+        send(response, state.failStatus, "application/json", JSON.stringify({ error: "unavailable" }));
+        return;
+      }
+      send(response, 200, "application/json", JSON.stringify(sessionBody(state)));
+      return;
+    }
+    if (path === "/auth/desktop/sign-in") {
+      const key = url.searchParams.get("key") ?? "";
+      const channel = url.searchParams.get("channel") ?? undefined;
+      if (!state.signInCode || !key) {
+        html(response, page(state, "Signing in", "<p>Finish signing in.</p>"));
+        return;
+      }
+      const protocol = channel ? `orvane-${channel}` : "orvane";
+      const link = `${protocol}://sign-in?code=${encodeURIComponent(state.signInCode(key, channel))}`;
+      html(
+        response,
+        page(state, "Signed in", `<p><a id="open-app" href="${escape(link)}">Open the app</a></p>
+<script>location.href = ${JSON.stringify(link)};</script>`),
+      );
+      return;
+    }
+    if (path === "/login" && method === "GET") {
+      html(response, LOGIN_PAGE);
+      return;
+    }
+    if (path === "/login/finish" && method === "POST") {
+      const token = new URLSearchParams(body).get("token") ?? "";
+      state.tokens.push(token);
+      if (state.acceptTokens && !state.acceptTokens.includes(token)) {
+        send(response, 401, "text/plain", "not accepted");
+        return;
+      }
+      state.session = "signed-in";
+      send(response, 200, "text/plain", "signed in", { "Set-Cookie": `orvane_session=${randomUUID()}; Path=/; HttpOnly` });
+      return;
+    }
+    if (path === "/oauth/desktop") {
+      html(response, page(state, "Connecting your account", "<p>Continue in your browser.</p>"));
+      return;
+    }
+    if (path === "/fake/get-help" && method === "POST") {
+      try {
+        state.helpReports.push(JSON.parse(body));
+      } catch {
+        state.helpReports.push(body);
+      }
+      send(response, 204, "text/plain", "");
+      return;
+    }
+
+    const title = pageTitle(path);
+    if (!title) {
+      html(response, page(state, "Not found", "<p>This page does not exist.</p>"), 404);
+      return;
+    }
+    if (state.session === "signed-out") {
+      response.writeHead(302, { Location: "/login" }).end();
+      return;
+    }
+    if (path === "/chat" && method === "POST") {
+      const message = new URLSearchParams(body).get("message");
+      if (message !== null) state.messages.push(message);
+    }
+    html(response, page(state, title, path === "/chat" ? chatHtml(state) : ""));
+  };
+
+  const handler = (request: IncomingMessage, response: ServerResponse): void => void serve(request, response);
+  const server: Server = options.https
+    ? createHttpsServer(
+        { key: readFileSync(join(TLS_DIR, "key.pem")), cert: readFileSync(join(TLS_DIR, "ca.pem")) },
+        handler,
+      )
+    : createHttpServer(handler);
+  server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+
+  return {
+    origin: `${options.https ? "https" : "http"}://127.0.0.1:${port}`,
+    state,
+    requests,
+    asked: (path) => requests.filter((entry) => entry.path === path),
+    close: async () => {
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      // A hanging status answer holds its socket open; end it so close() returns.
+      server.closeAllConnections();
+      for (const socket of sockets) socket.destroy();
+      await closed;
+    },
+  };
+}
