@@ -1,0 +1,297 @@
+// The agent tools of a simulated Mac, as fake commands whose outputs follow
+// the tools' own formats: Claude Code (`claude`), Codex (`codex`), Devin
+// (`devin`), OpenCode (`opencode`), Cursor (`agent`), Antigravity (`agy`),
+// and the Mac apps that carry their own copies of them.
+//
+//   const claude = installFakeClaude(bin, { url, status: "⚠ Needs authentication" });
+//   const codex = installFakeCodex(bin, { account: { account: { type: "chatgpt" } } });
+//   const app = installAppBundle(join(home, "Applications"), "ChatGPT.app", {
+//     bundle: "com.openai.codex", version: "1.2025.1",
+//     copies: { "codex-cli/bin/codex": codexScenario({ ... }) },
+//   });
+import { mkdirSync, writeFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { type FakeCommand, type FakeRule, type FakeScenario, installFakeCommand, type JsonLineAnswer } from "./fake-command";
+import type { FakeAppSpec } from "./fake-mac";
+
+const ESC = "\x1b";
+const HANDLERS = join(__dirname, "agent-tools-handlers.mjs");
+
+function versionRule(version: string | undefined, text: (version: string) => string): FakeRule[] {
+  return version === undefined ? [] : [{ name: "version", match: { argv: ["--version"] }, stdout: `${text(version)}\n` }];
+}
+
+// Claude Code
+
+/** What `claude mcp get plugin:orvane:orvane` prints; the status may carry its mark ("✔ connected"). */
+export function claudeStatusBlock(status: string, url: string): string {
+  return [
+    "plugin:orvane:orvane:",
+    "  Scope: User config (available in all your projects)",
+    `  Status: ${status}`,
+    "  Type: http",
+    `  URL: ${url}`,
+    "",
+    'To remove this server, run: claude mcp remove "plugin:orvane:orvane" -s user',
+    "",
+  ].join("\n");
+}
+
+/** What `claude mcp list` prints: a health-check heading, then one line per server. */
+export function claudeServerList(lines: string[]): string {
+  return ["Checking MCP server health...", "", ...lines, ""].join("\n");
+}
+
+export interface ClaudeOptions {
+  url: string;
+  /** The plugin connector's status in `mcp get`; absent: Claude Code has no such server. */
+  status?: string;
+  /** The account connector's status in `mcp list` (after " - "); absent: none listed. */
+  accountStatus?: string;
+  /** The label before account connectors (the build's `claudeAccountLabel`). */
+  accountLabel?: string;
+  /** Whether `mcp login --help` works (older versions have no `mcp login`). */
+  login?: boolean;
+  version?: string;
+}
+
+export function claudeScenario(options: ClaudeOptions): FakeScenario {
+  const { url } = options;
+  const label = options.accountLabel ?? "claude.ai";
+  const list = [
+    `claude.ai Gmail: https://gmail.mcp.claude.com/mcp - ${ESC}[32m✔${ESC}[39m Connected`,
+    ...(options.accountStatus === undefined ? [] : [`${label} Orvane: ${url} - ${options.accountStatus}`]),
+    ...(options.status === undefined ? [] : [`plugin:orvane:orvane: ${url} (HTTP) - ✔ Connected`]),
+  ];
+  return {
+    rules: [
+      ...versionRule(options.version, (version) => `${version} (Claude Code)`),
+      options.status === undefined
+        ? { name: "mcp get", match: { argv: ["mcp", "get", "plugin:orvane:orvane"] }, stderr: 'No MCP server found with name: "plugin:orvane:orvane".\n', exit: 1 }
+        : { name: "mcp get", match: { argv: ["mcp", "get", "plugin:orvane:orvane"] }, stdout: claudeStatusBlock(options.status, url) },
+      { name: "mcp list", match: { argv: ["mcp", "list"] }, stdout: claudeServerList(list) },
+      options.login === false
+        ? { name: "mcp login --help", match: { argv: ["mcp", "login", "--help"] }, stderr: "error: unknown command 'login'\n", exit: 1 }
+        : { name: "mcp login --help", match: { argv: ["mcp", "login", "--help"] }, stdout: "Usage: claude mcp login [options] <name>\n" },
+    ],
+  };
+}
+
+export function installFakeClaude(dir: string, options: ClaudeOptions, name = "claude"): FakeCommand {
+  return installFakeCommand(dir, name, claudeScenario(options));
+}
+
+// Codex
+
+export interface CodexOptions {
+  /** The result of `account/read`, e.g. { account: { type: "chatgpt", email } } or { account: null }. */
+  account?: unknown;
+  /** The result of `mcpServerStatus/list`, e.g. { data: [codexServerEntry(...)] }. */
+  servers?: unknown;
+  /** Replaces the answer to `initialize` (an error answer, a silent one). */
+  initialize?: Partial<JsonLineAnswer>;
+  /** Lines printed before the first answer: not JSON objects, notifications, the server's own requests. */
+  noise?: string[];
+  /** Lines printed before the answer to the second request. */
+  noiseBeforeAnswer?: string[];
+  /** The app server reads its requests but never answers. */
+  silent?: boolean;
+  version?: string;
+}
+
+/** One entry of `mcpServerStatus/list`. */
+export function codexServerEntry(url: string, authStatus: string, tools: unknown = { code: { name: "code" } }): unknown {
+  return { name: "orvane", httpOrigin: new URL(url).origin, authStatus, tools };
+}
+
+export function codexAnswers(options: CodexOptions): JsonLineAnswer[] {
+  if (options.silent) return [{ method: "*", silent: true }];
+  const initialize: JsonLineAnswer = {
+    method: "initialize",
+    result: { userAgent: "codex_cli_rs/0.50.0" },
+    ...(options.noise ? { raw: options.noise } : {}),
+    ...options.initialize,
+  };
+  const answers: JsonLineAnswer[] = [initialize];
+  const before = options.noiseBeforeAnswer ? { raw: options.noiseBeforeAnswer } : {};
+  if (options.account !== undefined) answers.push({ method: "account/read", result: options.account, ...before });
+  if (options.servers !== undefined) answers.push({ method: "mcpServerStatus/list", result: options.servers, ...before });
+  return answers;
+}
+
+export function codexScenario(options: CodexOptions): FakeScenario {
+  return {
+    rules: [
+      ...versionRule(options.version, (version) => `codex-cli ${version}`),
+      { name: "app-server", match: { argv: ["app-server"] }, jsonLines: codexAnswers(options), wait: true },
+    ],
+  };
+}
+
+export function installFakeCodex(dir: string, options: CodexOptions, name = "codex"): FakeCommand {
+  return installFakeCommand(dir, name, codexScenario(options));
+}
+
+// Devin
+
+const DEVIN_PREFIX = `2026-01-05T10:00:00.123456Z  INFO toolbox::tools::mcp: output_channel="MCP: orvane" MCP server 'orvane' `;
+
+/** A log line about the connection to the service's server, e.g. "connected successfully". */
+export function devinStatusLine(status: string): string {
+  return `${DEVIN_PREFIX}${status}`;
+}
+
+export const DEVIN_OTHER_LINES = [
+  `2026-01-05T10:00:00.100000Z  INFO toolbox::tools::mcp: output_channel="MCP: github" MCP server 'github' connected successfully`,
+  "2026-01-05T10:00:00.110000Z DEBUG devin::session: loading workspace",
+];
+
+export interface DevinOptions {
+  /** Log lines written after `initialize` when the configuration names the connector; "{url}" is its URL. */
+  lines?: string[];
+  /** What `mcp list --json` prints (its servers). */
+  servers?: unknown;
+  version?: string;
+}
+
+export function devinScenario(options: DevinOptions): FakeScenario {
+  return {
+    handlers: HANDLERS,
+    rules: [
+      ...versionRule(options.version, (version) => `devin ${version}`),
+      { name: "acp", match: { argv: ["acp", "--process-model", "in-process"] }, handler: "devinAcp", with: { lines: options.lines ?? [] } },
+      { name: "mcp list", match: { argv: ["mcp", "list", "--json"] }, stdout: `${JSON.stringify(options.servers ?? [])}\n` },
+    ],
+  };
+}
+
+export function installFakeDevin(dir: string, options: DevinOptions, name = "devin"): FakeCommand {
+  return installFakeCommand(dir, name, devinScenario(options));
+}
+
+// OpenCode, Cursor's agent, Antigravity's agy: `mcp list` prints a table.
+
+export interface ListToolOptions {
+  /** What `mcp list` prints. */
+  list?: string;
+  /** Its exit status. */
+  exit?: number;
+  version?: string;
+}
+
+function listScenario(options: ListToolOptions, version: (version: string) => string): FakeScenario {
+  return {
+    rules: [
+      ...versionRule(options.version, version),
+      { name: "mcp list", match: { argv: ["mcp", "list"] }, stdout: options.list ?? "", exit: options.exit ?? 0 },
+      { name: "mcp login --help", match: { argv: ["mcp", "login", "--help"] }, stdout: "Usage: agent mcp login <identifier>\n" },
+    ],
+  };
+}
+
+/** OpenCode's `mcp list`: a mark per server, its name and status. */
+export function opencodeList(lines: string[]): string {
+  return ["┌  MCP Servers", "│", ...lines.map((line) => `●  ${line}`), "│", "└  done", ""].join("\n");
+}
+
+export function opencodeScenario(options: ListToolOptions): FakeScenario {
+  return listScenario(options, (version) => version);
+}
+
+export function cursorScenario(options: ListToolOptions): FakeScenario {
+  return listScenario(options, (version) => version);
+}
+
+export function antigravityScenario(options: ListToolOptions): FakeScenario {
+  return listScenario(options, (version) => `agy ${version}`);
+}
+
+// Mac apps
+
+export interface AppBundleOptions {
+  bundle: string;
+  version?: string;
+  /** Commands the app carries, by path under Contents/Resources. */
+  copies?: Record<string, FakeScenario>;
+  /** The call log the copies share (default: a calls.jsonl beside each copy). */
+  logPath?: string;
+}
+
+export interface AppBundle {
+  path: string;
+  /** The copies, by their path under Contents/Resources. */
+  copies: Record<string, FakeCommand>;
+}
+
+/** An app bundle with its Info.plist and the commands it carries. */
+export function installAppBundle(folder: string, file: string, options: AppBundleOptions): AppBundle {
+  const path = join(folder, file);
+  const contents = join(path, "Contents");
+  mkdirSync(join(contents, "MacOS"), { recursive: true });
+  const name = basename(file, ".app");
+  writeFileSync(
+    join(contents, "Info.plist"),
+    [
+      '<?xml version="1.0" encoding="UTF-8"?>',
+      '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
+      '<plist version="1.0">',
+      "<dict>",
+      `  <key>CFBundleIdentifier</key><string>${options.bundle}</string>`,
+      `  <key>CFBundleName</key><string>${name}</string>`,
+      ...(options.version === undefined ? [] : [`  <key>CFBundleShortVersionString</key><string>${options.version}</string>`]),
+      "</dict>",
+      "</plist>",
+      "",
+    ].join("\n"),
+  );
+  const copies: Record<string, FakeCommand> = {};
+  for (const [relative, scenario] of Object.entries(options.copies ?? {})) {
+    const at = join(contents, "Resources", relative);
+    copies[relative] = installFakeCommand(dirname(at), basename(at), scenario, { logPath: options.logPath });
+  }
+  return { path, copies };
+}
+
+/**
+ * The Claude Code that the Claude desktop app keeps for itself:
+ * ~/Library/Application Support/Claude/claude-code/<version>/<entry>/claude.app/Contents/MacOS/claude
+ */
+export function installClaudeDesktopCode(
+  home: string,
+  version: string,
+  scenario: FakeScenario,
+  options: { entry?: string; logPath?: string } = {},
+): FakeCommand {
+  const folder = join(
+    home,
+    "Library",
+    "Application Support",
+    "Claude",
+    "claude-code",
+    version,
+    options.entry ?? "darwin-arm64",
+    "claude.app",
+    "Contents",
+    "MacOS",
+  );
+  return installFakeCommand(folder, "claude", scenario, { logPath: options.logPath });
+}
+
+/** The bundle identifiers the app looks for, by app file name. */
+export const APP_BUNDLES = {
+  "ChatGPT.app": "com.openai.codex",
+  "Claude.app": "com.anthropic.claudefordesktop",
+  "Antigravity.app": "com.google.antigravity",
+  "Cursor.app": "com.todesktop.230313mzl4w4u92",
+  "Devin.app": "com.exafunction.windsurf",
+  "OpenCode.app": "ai.opencode.desktop",
+  "T3 Code.app": "com.t3tools.t3code",
+} as const;
+
+/** A fakeMac app entry for one of the agent tools' apps, with its bundle identifier filled in. */
+export function agentAppSpec(
+  name: keyof typeof APP_BUNDLES,
+  options: { version?: string; resources?: Record<string, FakeScenario>; folder?: string; indexed?: boolean } = {},
+): FakeAppSpec {
+  return { name, bundle: APP_BUNDLES[name], ...options };
+}

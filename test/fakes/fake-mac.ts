@@ -1,0 +1,295 @@
+// A temporary Mac for one test: a home folder with ~/Applications and app
+// bundles, the app's user-data and config folders, a bin folder on the PATH
+// with fake commands, fake macOS programs behind the system programs table, a
+// fake login shell, and the desktop port's fake set to macOS. Every fake logs
+// to one file, so `mac.calls()` shows what the app ran, in order.
+//
+//   const mac = await fakeMac({
+//     apps: [{ name: "ChatGPT.app", bundle: "com.openai.codex", version: "0.50",
+//              resources: { "codex-cli/bin/codex": codexScenario } }],
+//     orvane: { version: "1.3.0", signedIn: { workspace: "acme" } },
+//   });
+//   try {
+//     ... run app code ...
+//     assert.deepEqual(mac.calls("orvane").map((call) => call.argv), [["auth", "status", "--json"]]);
+//   } finally {
+//     await mac.dispose();
+//   }
+//
+// The environment (HOME, PATH, SHELL, ORVANE_CONFIG_DIR; the person's
+// ORVANE_*, CODEX_HOME and similar variables are cleared) is the test
+// process's own until dispose() puts it back, so only one fake Mac exists at
+// a time per test process.
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, dirname, join } from "node:path";
+import { resetSystemPrograms } from "../../src/system-programs";
+import { type FakeDesktop, type FakeDesktopOptions, installFakeDesktop } from "./desktop";
+import {
+  type FakeCall,
+  type FakeCommand,
+  type FakeEvent,
+  type FakeScenario,
+  installFakeCommand,
+  killLeftovers,
+  readCalls,
+  readEvents,
+} from "./fake-command";
+import { type FakeOrvane, type FakeOrvaneOptions, installFakeOrvane } from "./fake-orvane";
+import { MAC_PROGRAM_HANDLERS, type MacPrograms, type MacProgramsOptions, bundleQuery, installMacPrograms } from "./mac-programs";
+
+export interface FakeAppSpec {
+  /** The bundle's file name, such as "ChatGPT.app". */
+  name: string;
+  /** CFBundleIdentifier. */
+  bundle: string;
+  /** CFBundleShortVersionString; none leaves the key out. */
+  version?: string;
+  /** Fake commands inside Contents/Resources, by path below it ("codex-cli/bin/codex"). */
+  resources?: Record<string, FakeScenario>;
+  /** Fake executables in Contents/MacOS, by name. */
+  macos?: Record<string, FakeScenario>;
+  /** The folder holding the bundle; default ~/Applications. */
+  folder?: string;
+  /** Whether Spotlight finds it by its bundle id (default true). */
+  indexed?: boolean;
+}
+
+export interface FakeApp {
+  readonly path: string;
+  readonly options: FakeAppSpec;
+  /** The fakes inside the bundle, by the key they were given. */
+  readonly commands: Record<string, FakeCommand>;
+}
+
+export interface FakeOrvaneOnMac extends FakeOrvaneOptions {
+  /** Where it is installed: the bin folder on PATH (default), ~/.local/bin, or the app's resources (cli/orvane). */
+  at?: "path" | "local-bin" | "app";
+}
+
+export interface FakeShellOptions {
+  /** "zsh" (default) reads ~/.zshenv, ~/.zprofile, ~/.zshrc, ~/.zlogin; "bash" ~/.bash_profile. */
+  name?: "zsh" | "bash";
+  /** PATH before the start-up files run; default the bin folder, /usr/bin and /bin. */
+  path?: string;
+  /** Printed before anything else, as chatty start-up files do. */
+  greeting?: string;
+}
+
+export interface FakeMacOptions {
+  apps?: FakeAppSpec[];
+  orvane?: FakeOrvaneOnMac;
+  /** More fake commands in the bin folder on PATH. */
+  commands?: Record<string, FakeScenario>;
+  desktop?: FakeDesktopOptions;
+  programs?: MacProgramsOptions;
+  shell?: FakeShellOptions;
+  /** ORVANE_CONFIG_DIR; default ~/.orvane. */
+  configDir?: string;
+  /** More environment variables for the test's span (undefined removes one). */
+  env?: Record<string, string | undefined>;
+}
+
+export interface FakeMac {
+  readonly root: string;
+  readonly home: string;
+  readonly appData: string;
+  /** The stable packaged build's user-data folder, set on the desktop port. */
+  readonly userData: string;
+  readonly configDir: string;
+  /** ~/Applications */
+  readonly applications: string;
+  /** The bin folder on PATH. */
+  readonly binDir: string;
+  /** ~/.local/bin (created empty). */
+  readonly localBin: string;
+  /** The call log of every fake. */
+  readonly logPath: string;
+  /** The login shell (SHELL). */
+  readonly shell: FakeCommand;
+  readonly desktop: FakeDesktop;
+  readonly programs: MacPrograms;
+  readonly orvane?: FakeOrvane;
+  readonly apps: Record<string, FakeApp>;
+  readonly commands: Record<string, FakeCommand>;
+  addApp(options: FakeAppSpec): FakeApp;
+  /** Installs a fake command, by default into the bin folder on PATH. */
+  addCommand(name: string, scenario: FakeScenario, dir?: string): FakeCommand;
+  /** Calls of every fake, or of one command name. */
+  calls(name?: string): FakeCall[];
+  events(): FakeEvent[];
+  /** Kills leftover fake processes, puts the environment and system programs back, removes the folders. */
+  dispose(): Promise<void>;
+}
+
+/** Variables of the person's real environment that would leak into a fake Mac. */
+const CLEARED = ["CODEX_HOME", "CLAUDE_CONFIG_DIR", "ZDOTDIR", "XDG_CONFIG_HOME", "ORVANE_DEV_RUNNERS", "ORVANE_CONNECT_MCP_URL"];
+
+function escapeXml(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+/** An app bundle's Info.plist in the XML form macOS writes. */
+export function infoPlist(keys: Record<string, string>): string {
+  const body = Object.entries(keys)
+    .map(([key, value]) => `\t<key>${escapeXml(key)}</key>\n\t<string>${escapeXml(value)}</string>\n`)
+    .join("");
+  return [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
+    '<plist version="1.0">',
+    `<dict>\n${body}</dict>`,
+    "</plist>",
+    "",
+  ].join("\n");
+}
+
+function startupFiles(name: "zsh" | "bash"): string[] {
+  if (name === "bash") return ["$HOME/.bash_profile"];
+  return [".zshenv", ".zprofile", ".zshrc", ".zlogin"].map((file) => `\${ZDOTDIR:-$HOME}/${file}`);
+}
+
+export async function fakeMac(options: FakeMacOptions = {}): Promise<FakeMac> {
+  const root = mkdtempSync(join(tmpdir(), "orvane-mac-"));
+  const home = join(root, "home");
+  const appData = join(home, "Library", "Application Support");
+  const userData = join(appData, "Orvane");
+  const configDir = options.configDir ?? join(home, ".orvane");
+  const applications = join(home, "Applications");
+  const binDir = join(root, "bin");
+  const systemDir = join(root, "system");
+  const localBin = join(home, ".local", "bin");
+  const logPath = join(root, "calls.jsonl");
+  for (const folder of [home, appData, userData, applications, binDir, systemDir, localBin]) mkdirSync(folder, { recursive: true });
+  writeFileSync(logPath, "");
+
+  const saved = new Map<string, string | undefined>();
+  const setEnv = (key: string, value: string | undefined): void => {
+    if (!saved.has(key)) saved.set(key, process.env[key]);
+    if (value === undefined) delete process.env[key];
+    else process.env[key] = value;
+  };
+  for (const key of Object.keys(process.env)) if (key.startsWith("ORVANE_")) setEnv(key, undefined);
+  for (const key of CLEARED) setEnv(key, undefined);
+
+  const desktop = installFakeDesktop({ root, home, appData, isMac: true, ...options.desktop });
+  desktop.setUserDataPath(userData);
+  desktop.setLogsPath(join(userData, "logs"));
+
+  const programs = installMacPrograms(systemDir, options.programs, { logPath, stateDir: join(root, "state") });
+  programs.use();
+
+  const shellOptions = options.shell ?? {};
+  const shellName = shellOptions.name ?? "zsh";
+  const shell = installFakeCommand(
+    systemDir,
+    shellName,
+    {
+      rules: [{ name: "login shell", handler: "loginShell" }],
+      handlers: MAC_PROGRAM_HANDLERS,
+      data: { path: shellOptions.path ?? `${binDir}:/usr/bin:/bin`, greeting: shellOptions.greeting, files: startupFiles(shellName) },
+    },
+    { logPath },
+  );
+
+  setEnv("HOME", home);
+  setEnv("ORVANE_CONFIG_DIR", configDir);
+  setEnv("SHELL", shell.path);
+  setEnv("PATH", `${binDir}:/usr/bin:/bin`);
+  for (const [key, value] of Object.entries(options.env ?? {})) setEnv(key, value);
+
+  const apps: Record<string, FakeApp> = {};
+  const commands: Record<string, FakeCommand> = {};
+  const spotlight: Record<string, string[]> = { ...(options.programs?.mdfind ?? {}) };
+
+  const addCommand = (name: string, scenario: FakeScenario, dir = binDir): FakeCommand => {
+    const command = installFakeCommand(dir, name, scenario, { logPath });
+    if (dir === binDir) commands[name] = command;
+    return command;
+  };
+
+  const addApp = (given: FakeAppSpec): FakeApp => {
+    const path = join(given.folder ?? applications, given.name);
+    const contents = join(path, "Contents");
+    mkdirSync(join(contents, "MacOS"), { recursive: true });
+    mkdirSync(join(contents, "Resources"), { recursive: true });
+    const executable = basename(given.name, ".app");
+    writeFileSync(
+      join(contents, "Info.plist"),
+      infoPlist({
+        CFBundleIdentifier: given.bundle,
+        CFBundleName: executable,
+        CFBundleExecutable: executable,
+        ...(given.version === undefined ? {} : { CFBundleShortVersionString: given.version }),
+      }),
+    );
+    const inside: Record<string, FakeCommand> = {};
+    for (const [relative, scenario] of Object.entries(given.resources ?? {})) {
+      const file = join(contents, "Resources", relative);
+      inside[relative] = installFakeCommand(dirname(file), basename(file), scenario, { logPath });
+    }
+    for (const [name, scenario] of Object.entries(given.macos ?? {})) {
+      inside[name] = installFakeCommand(join(contents, "MacOS"), name, scenario, { logPath });
+    }
+    if (!given.macos?.[executable]) {
+      const main = join(contents, "MacOS", executable);
+      writeFileSync(main, "#!/bin/sh\nexit 0\n");
+      chmodSync(main, 0o755);
+    }
+    if (given.indexed !== false) {
+      const query = bundleQuery(given.bundle);
+      spotlight[query] = [...(spotlight[query] ?? []), path];
+      programs.setSpotlight(spotlight);
+    }
+    const app: FakeApp = { path, options: given, commands: inside };
+    apps[given.name] = app;
+    return app;
+  };
+
+  for (const each of options.apps ?? []) addApp(each);
+  for (const [name, scenario] of Object.entries(options.commands ?? {})) addCommand(name, scenario);
+
+  let orvane: FakeOrvane | undefined;
+  if (options.orvane) {
+    const { at = "path", ...rest } = options.orvane;
+    const dir = at === "local-bin" ? localBin : at === "app" ? join(desktop.resourcesPath, "cli") : binDir;
+    orvane = installFakeOrvane(dir, rest, { configDir, logPath });
+  }
+
+  let disposed = false;
+  return {
+    root,
+    home,
+    appData,
+    userData,
+    configDir,
+    applications,
+    binDir,
+    localBin,
+    logPath,
+    shell,
+    desktop,
+    programs,
+    orvane,
+    apps,
+    commands,
+    addApp,
+    addCommand,
+    calls: (name) => readCalls(logPath, name),
+    events: () => readEvents(logPath),
+    dispose: async () => {
+      if (disposed) return;
+      disposed = true;
+      // Twice: a supervisor killed in the first round cannot start runners after the second.
+      killLeftovers(logPath);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      killLeftovers(logPath);
+      resetSystemPrograms();
+      for (const [key, value] of saved) {
+        if (value === undefined) delete process.env[key];
+        else process.env[key] = value;
+      }
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,384 @@
+// The stateful answers of the fake `orvane` command-line tool (the rules that
+// pick them are built by fake-orvane.ts). Like the real tool it keeps its state
+// in the config folder, ORVANE_CONFIG_DIR or ~/.orvane, shared with the app:
+//   workspaces.json          saved sign-ins (the real tool's format is its own;
+//                            this is the simplest one that serves `auth status`)
+//   agents.json              which agent tools the service was added to
+//   supervisor-runners.json  the runners file, JSON indented with tabs
+//   supervisor.pid           the running supervisor's process id
+//   supervisor/runners/<key>.json, dispatchers/<key>/health-source.json,
+//   supervisor.log           what a running supervisor and its runners leave
+import { spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { homedir } from "node:os";
+import { isAbsolute, join } from "node:path";
+
+const HOSTS = ["claude", "codex", "devin", "opencode", "cursor", "thread-host", "antigravity"];
+const NOT_SIGNED_IN = "Error: not signed in. Run orvane login to sign in again.\n";
+
+export function configDir(env) {
+  return env.ORVANE_CONFIG_DIR ? env.ORVANE_CONFIG_DIR : join(env.HOME || homedir(), ".orvane");
+}
+
+function readJson(path, fallback) {
+  try {
+    return JSON.parse(readFileSync(path, "utf8"));
+  } catch {
+    return fallback;
+  }
+}
+
+function writeJson(path, value, indent = 2) {
+  const temporary = `${path}.${process.pid}.tmp`;
+  writeFileSync(temporary, `${JSON.stringify(value, null, indent)}\n`, { mode: 0o600 });
+  chmodSync(temporary, 0o600);
+  renameSync(temporary, path);
+}
+
+function flag(argv, name) {
+  const at = argv.indexOf(name);
+  return at >= 0 && at + 1 < argv.length ? argv[at + 1] : undefined;
+}
+
+function alive(pid) {
+  if (!Number.isInteger(pid) || pid <= 1) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === "EPERM";
+  }
+}
+
+function stamp() {
+  return new Date().toISOString().replace(/\.\d{3}Z$/, "Z");
+}
+
+/** The runner id: the entry's own `id` when the tool wrote one, else a digest of what names it. */
+export function runnerKey(entry) {
+  if (typeof entry?.id === "string" && /^[0-9a-f]{16}$/.test(entry.id)) return entry.id;
+  const parts = [entry?.executor ?? "?", entry?.organization ?? "", entry?.workspace ?? ""].map(String);
+  return createHash("sha256").update(parts.join("\0")).digest("hex").slice(0, 16);
+}
+
+function runnersFile(dir) {
+  const file = readJson(join(dir, "supervisor-runners.json"), undefined);
+  const object = typeof file === "object" && file !== null && !Array.isArray(file) ? file : {};
+  return { object, runners: Array.isArray(object.runners) ? object.runners : [] };
+}
+
+function workspaces(dir) {
+  const state = readJson(join(dir, "workspaces.json"), {});
+  return { current: state.current, workspaces: Array.isArray(state.workspaces) ? state.workspaces : [] };
+}
+
+/** The workspace a call works in: "--workspace", else ORVANE_WORKSPACE when not empty, else the current one. */
+function workspaceOf(ctx, state) {
+  return flag(ctx.fullArgv, "--workspace") || ctx.env.ORVANE_WORKSPACE || state.current;
+}
+
+function signedInAs(ctx) {
+  const state = workspaces(configDir(ctx.env));
+  const saved = state.workspaces.find((each) => each.name === workspaceOf(ctx, state));
+  return saved?.login && saved.login.state !== "needs-sign-in" ? saved : undefined;
+}
+
+// "auth" "status" "--json": the auth status record. Credentials in the
+// environment win over the saved sign-in, as they do for the real tool, so a
+// run that does not blank them is told it would not use "stored-login".
+export function authStatus(ctx) {
+  const state = workspaces(configDir(ctx.env));
+  const name = workspaceOf(ctx, state);
+  const saved = state.workspaces.find((each) => each.name === name);
+  const login = saved?.login;
+  const wouldUse = ctx.env.ORVANE_MCP_BEARER_TOKEN
+    ? "bearer-token"
+    : ctx.env.ORVANE_MCP_API_KEY
+      ? "api-key"
+      : login
+        ? "stored-login"
+        : "none";
+  const record = {
+    ...(name ? { workspace: name } : {}),
+    wouldUse,
+    signInState: login ? (login.state ?? "signed-in") : "needs-sign-in",
+    ...(login?.reason ? { signInReason: login.reason } : {}),
+    ...(login ? { signInExpiresAt: login.refreshExpiresAt, renewalInProgress: login.renewing === true } : {}),
+    ...(login
+      ? {
+          storedLogin: {
+            refreshInvalidated: login.refreshInvalidated === true,
+            refreshExpiresAt: login.refreshExpiresAt,
+            hasRefreshToken: login.hasRefreshToken !== false,
+            org: saved.org,
+            loginId: login.loginId,
+            accessToken: {
+              expiresAt: login.accessExpiresAt,
+              selectedOrganizations: login.organizations ?? [saved.org],
+              dct: login.dct ?? saved.org,
+              sub: login.sub,
+            },
+          },
+        }
+      : {}),
+    workspaces: state.workspaces.map((each) => ({ name: each.name, org: each.org, mcpUrl: each.mcpUrl })),
+  };
+  return { stdout: `${JSON.stringify(record, null, 2)}\n` };
+}
+
+// "login" ["--workspace" name]: a browser sign-in. It prints progress and the
+// sign-in address, then (as if the person approved at once) saves the
+// workspace and names it the way the app reads it back.
+export function login(ctx) {
+  const options = ctx.data.login ?? {};
+  const dir = configDir(ctx.env);
+  const address = options.address ?? `https://${ctx.data.osHost ?? "os.orvane.example"}/device?code=FAKE-1234`;
+  const chunks = [{ text: "Opening your browser to authorize this Mac…\n" }, { text: `${address}\n`, delayMs: 10 }];
+  if (options.wait) return { chunks, wait: true };
+  if (options.fail) return { chunks: [...chunks, { text: `${options.fail}\n`, stream: "stderr" }], exit: 1 };
+  const state = workspaces(dir);
+  const name = flag(ctx.argv, "--workspace") ?? options.workspace ?? state.current ?? "acme";
+  const earlier = state.workspaces.find((each) => each.name === name);
+  const org = options.organization ?? earlier?.org ?? `org_${name}`;
+  const shared = options.shared ?? false;
+  const user = ctx.data.user ?? { sub: "user_ada", email: "ada@example.com" };
+  const now = Date.now();
+  const entry = {
+    name,
+    org,
+    mcpUrl: shared ? ctx.data.connectUrl : (earlier?.mcpUrl ?? `https://${name}.${ctx.data.osDomain ?? "orvane.example"}/mcp`),
+    login: {
+      loginId: `login_${createHash("sha256").update(`${name}:${now}`).digest("hex").slice(0, 12)}`,
+      sub: user.sub,
+      email: user.email,
+      organizations: options.organizations ?? [org],
+      dct: org,
+      refreshExpiresAt: new Date(now + 30 * 86_400_000).toISOString(),
+      accessExpiresAt: new Date(now + 3_600_000).toISOString(),
+    },
+  };
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeJson(join(dir, "workspaces.json"), {
+    current: name,
+    workspaces: [...state.workspaces.filter((each) => each.name !== name), entry],
+  });
+  return {
+    chunks: [...chunks, { text: `Signed in as ${user.email}; saved to workspace "${name}" (${org}).\n`, delayMs: options.delayMs ?? 10 }],
+  };
+}
+
+// "auth" "--" "app-sign-in" <origin> <key>: a one-time code of 86 base64url characters.
+export function appSignIn(ctx) {
+  const [, , , origin = "", key = ""] = ctx.argv;
+  if (!signedInAs(ctx)) return { stderr: NOT_SIGNED_IN, exit: 1 };
+  const digest = (text) => createHash("sha256").update(text).digest("base64url");
+  return { stdout: `Creating a sign-in code for ${origin}…\n${digest(`${origin}\n${key}`)}${digest(`${key}\n${origin}`)}\n` };
+}
+
+function lineToLog(dir, text) {
+  appendFileSync(join(dir, "supervisor.log"), `${stamp()} ${text}\n`);
+}
+
+// "supervise": the runner supervisor. It writes its pid file, starts one
+// `orvane lane serve` process (a group of its own) per enabled runner and runs
+// until stopped. On SIGTERM it stops its runners, removes its files and exits
+// with status 0; `with` can make it ignore SIGTERM, or end by itself after a
+// while with a chosen status (75 asks the app for an immediate restart).
+export function supervise(ctx) {
+  const options = ctx.with;
+  const dir = configDir(ctx.env);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const pidFile = join(dir, "supervisor.pid");
+  writeFileSync(pidFile, `${ctx.pid}\n`);
+  lineToLog(dir, `supervisor: started (pid ${ctx.pid}, parent ${ctx.env.ORVANE_SUPERVISOR_PARENT || "none"})`);
+  const self = isAbsolute(ctx.invokedAs) ? ctx.invokedAs : ctx.command;
+  const records = join(dir, "supervisor", "runners");
+  const started = [];
+  if (options.runners !== false) {
+    for (const entry of runnersFile(dir).runners) {
+      if (typeof entry !== "object" || entry === null || entry.enabled === false) continue;
+      const key = runnerKey(entry);
+      const args = ["lane", "serve", "--executor", String(entry.executor ?? "?"), "--coordinated"];
+      if (entry.workspace) args.push("--workspace", String(entry.workspace));
+      if (entry.organization) args.push("--organization", String(entry.organization));
+      if (entry.repo) args.push("--repo", String(entry.repo));
+      const child = spawn(self, args, {
+        detached: true,
+        stdio: "ignore",
+        cwd: typeof entry.repo === "string" && existsSync(entry.repo) ? entry.repo : ctx.cwd,
+        env: { ...ctx.env, ORVANE_RUNNER_KEY: key },
+      });
+      child.unref();
+      if (child.pid === undefined) continue;
+      started.push({ key, pid: child.pid });
+      mkdirSync(records, { recursive: true });
+      writeJson(join(records, `${key}.json`), { runner: key, pid: child.pid, executor: entry.executor, startedAt: new Date().toISOString() });
+    }
+  }
+  const stop = () => {
+    for (const runner of started) {
+      try {
+        process.kill(-runner.pid, "SIGTERM");
+      } catch {
+        // already gone
+      }
+      rmSync(join(records, `${runner.key}.json`), { force: true });
+    }
+    if (readJson(pidFile, undefined) === ctx.pid) rmSync(pidFile, { force: true });
+    lineToLog(dir, `supervisor: stopped (pid ${ctx.pid})`);
+  };
+  const ends = typeof options.exitAfterMs === "number";
+  return {
+    stdout: `orvane supervise: watching ${started.length} runner${started.length === 1 ? "" : "s"}\n`,
+    wait: !ends,
+    waitMs: ends ? options.exitAfterMs : undefined,
+    exit: options.exit ?? 0,
+    ignoreSigterm: options.ignoreSigterm === true,
+    stopExit: options.stopExit ?? 0,
+    beforeExit: stop,
+  };
+}
+
+// "lane" "serve" without "--install": one runner, as the supervisor starts it.
+export function laneServe(ctx) {
+  const dir = configDir(ctx.env);
+  const key =
+    ctx.env.ORVANE_RUNNER_KEY ||
+    runnerKey({ executor: flag(ctx.argv, "--executor"), organization: flag(ctx.fullArgv, "--organization"), workspace: flag(ctx.fullArgv, "--workspace") });
+  const folder = join(dir, "dispatchers", key);
+  mkdirSync(folder, { recursive: true });
+  writeJson(join(folder, "health-source.json"), { cliVersion: ctx.data.version, startedAt: new Date().toISOString(), pid: ctx.pid });
+  return { wait: true, stopExit: 0 };
+}
+
+// "lane" "serve" … "--install": adds (or renews) the runner entry of this
+// executor and organization in the runners file.
+export function laneInstall(ctx) {
+  const executor = flag(ctx.argv, "--executor");
+  if (!executor) return { stderr: "orvane lane serve: --executor is required\n", exit: 2 };
+  const failure = ctx.data.install?.fail;
+  if (failure) return { stderr: `${failure}\n`, exit: 1 };
+  const dir = configDir(ctx.env);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const { object, runners } = runnersFile(dir);
+  const organization = flag(ctx.fullArgv, "--organization") ?? "";
+  const workspace = flag(ctx.fullArgv, "--workspace");
+  const repo = flag(ctx.argv, "--repo");
+  const rules = flag(ctx.argv, "--rules");
+  const at = runners.findIndex((each) => each?.executor === executor && (each?.organization ?? "") === organization);
+  const fields = { executor, organization, ...(workspace ? { workspace } : {}), ...(repo !== undefined ? { repo } : {}), ...(rules ? { rules } : {}) };
+  if (at >= 0) runners[at] = { ...runners[at], ...fields, enabled: true };
+  else runners.push({ id: runnerKey(fields), ...fields, enabled: true });
+  writeJson(join(dir, "supervisor-runners.json"), { ...object, runners }, "\t");
+  return { stdout: `Installed the ${executor} runner for ${workspace ?? organization}.\n` };
+}
+
+// "supervise" "runners": the supervisor's view of the runners file.
+export function superviseRunners(ctx) {
+  const dir = configDir(ctx.env);
+  const runners = runnersFile(dir).runners.map((entry) => {
+    const key = runnerKey(entry);
+    const record = readJson(join(dir, "supervisor", "runners", `${key}.json`), undefined);
+    const running = alive(record?.pid);
+    return {
+      runner: key,
+      executor: String(entry?.executor ?? "?"),
+      organization: String(entry?.organization ?? ""),
+      ...(typeof entry?.workspace === "string" ? { workspace: entry.workspace } : {}),
+      enabled: entry?.enabled !== false,
+      running,
+      pid: running ? record.pid : null,
+    };
+  });
+  const duties =
+    ctx.data.duties ?? runners.filter((each) => each.enabled).map((each) => ({ id: each.runner, kind: "runner", lastProblem: null }));
+  return { stdout: `${JSON.stringify({ runners, duties }, null, 2)}\n` };
+}
+
+function agentState(dir) {
+  return readJson(join(dir, "agents.json"), {});
+}
+
+// "setup" "agents" "--status" "--json": one host entry per agent tool.
+export function agentStatus(ctx) {
+  const added = agentState(configDir(ctx.env));
+  // What the app changed through the tool wins over how the test set the tool up.
+  const hosts = HOSTS.map((host) => ({
+    host,
+    installed: false,
+    ...(ctx.data.agents?.[host] ?? {}),
+    ...(added[host] ? { installed: added[host].installed } : {}),
+    ...(added[host]?.installed ? { version: ctx.data.version, enabled: true } : {}),
+  }));
+  return { stdout: `${JSON.stringify({ hosts, vaults: ctx.data.vaults ?? [] }, null, 2)}\n` };
+}
+
+// "setup" "agents" "--sign-ins" "--json" ["--files-only"] ["--<host>"]
+export function agentSignIns(ctx) {
+  const asked = ctx.argv.slice(4).find((arg) => arg.startsWith("--") && arg !== "--files-only");
+  const hosts = (asked ? [asked.slice(2)] : HOSTS).map((host) => ({ host, signIns: ctx.data.signIns?.[host] ?? [] }));
+  return { stdout: `${JSON.stringify({ hosts })}\n` };
+}
+
+// "setup" "agents" "--<host>" "--verify": a read through the tool into the service.
+export function agentVerify(ctx) {
+  const host = ctx.argv[2].slice(2);
+  const saved = signedInAs(ctx);
+  if (!saved) return { stderr: NOT_SIGNED_IN, exit: 1 };
+  const options = ctx.data.verify?.[host] ?? {};
+  if (options.fail) return { stderr: `${options.fail}\n`, exit: 1 };
+  const account = options.account ?? saved.login.email;
+  return { stdout: `Checking a read inside ${host}…\nRead 3 projects from Orvane inside ${host}, as ${account}.\n` };
+}
+
+function setAdded(ctx, host, installed) {
+  const dir = configDir(ctx.env);
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeJson(join(dir, "agents.json"), { ...agentState(dir), [host]: { installed } });
+}
+
+// "setup" "agents" "--<host>" "--yes": adds the service to a tool.
+export function agentAdd(ctx) {
+  const host = ctx.argv[2].slice(2);
+  const failure = ctx.data.add?.[host]?.fail;
+  if (failure) return { stderr: `${failure}\n`, exit: 1 };
+  setAdded(ctx, host, true);
+  return { stdout: `Added Orvane to ${host}.\n` };
+}
+
+// "setup" "agents" "--remove" "--<host>" "--yes"
+export function agentRemove(ctx) {
+  const host = ctx.argv[3].slice(2);
+  setAdded(ctx, host, false);
+  return { stdout: `Removed Orvane from ${host}.\n` };
+}
+
+// "setup" "agents" "context" "session-reporting" "--state" "show"|"on" …
+export function sessionReporting(ctx) {
+  if (flag(ctx.argv, "--state") === "show") return { stdout: `${JSON.stringify({ projects: ctx.data.sessionReporting ?? [] })}\n` };
+  return { stdout: `${JSON.stringify({ ok: true })}\n` };
+}
+
+// "lane" "routing" "--json": the routing policy, by default one that routes nothing.
+export function routing(ctx) {
+  const path = join(configDir(ctx.env), "routing.json");
+  const answer = ctx.data.routing ?? { path, tools: [], policy: { decide: "rules", rules: [] } };
+  return { stdout: `${JSON.stringify(answer, null, 2)}\n` };
+}
+
+// "mcp" "call" "server/discover": reaches the connector when signed in.
+export function discover(ctx) {
+  if (ctx.data.discover === "unavailable") return { stderr: "Error: fetch failed (connect ECONNREFUSED)\n", exit: 1 };
+  if (ctx.data.discover === "signed-out" || !signedInAs(ctx)) return { stderr: NOT_SIGNED_IN, exit: 1 };
+  return { stdout: `${JSON.stringify({ supportedVersions: ["2026-07-28"] })}\n` };
+}
+
+// "code" <source> "--json": the first configured answer whose text the source holds.
+export function code(ctx) {
+  if (!signedInAs(ctx)) return { stderr: NOT_SIGNED_IN, exit: 1 };
+  const source = ctx.argv[1] ?? "";
+  const answer = (ctx.data.code ?? []).find((each) => source.includes(each.includes));
+  if (!answer) return { stderr: `fake orvane: no answer for code ${source}\n`, exit: 1 };
+  return { stdout: `${JSON.stringify(answer.result)}\n` };
+}

@@ -1,0 +1,279 @@
+// A fake `orvane` command-line tool: every call the app makes on the tool,
+// answered in the shapes the app reads, with its state in the config folder
+// like the real tool's (see fake-orvane.mjs for the files). Calls a rule in
+// `rules` matches are answered by that rule first.
+//
+//   const orvane = installFakeOrvane(bin, {
+//     version: "1.3.0",
+//     signedIn: { workspace: "acme" },
+//     supervise: [{ exitAfterMs: 100, exit: 75, times: 1 }, {}],
+//   }, { configDir });
+import { createHash } from "node:crypto";
+import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { buildSettings } from "../../src/build-settings";
+import { type FakeCommand, type FakeRule, type FakeScenario, installFakeCommand } from "./fake-command";
+
+export const FAKE_ORVANE_HANDLERS = join(__dirname, "fake-orvane.mjs");
+
+/** Environment variables each call records, beside any the options add. */
+export const ORVANE_LOG_ENV = [
+  "ORVANE_WORKSPACE",
+  "ORVANE_ORGANIZATION",
+  "ORVANE_MCP_URL",
+  "ORVANE_MCP_BEARER_TOKEN",
+  "ORVANE_MCP_API_KEY",
+  "ORVANE_DESKTOP_APP",
+  "ORVANE_DESKTOP_RECONNECT",
+  "ORVANE_SUPERVISOR_PARENT",
+  "ORVANE_DESKTOP_LOGIN_ALERTS",
+  "ORVANE_CONFIG_DIR",
+  "HOME",
+  "PATH",
+];
+
+/** A saved sign-in ("workspace") of the tool. */
+export interface FakeSignIn {
+  workspace: string;
+  /** Default "org_" + workspace. */
+  organization?: string;
+  /** On the shared connector (its mcpUrl is the build's connector endpoint). */
+  shared?: boolean;
+  /** The organizations the access token selects; default [organization]. */
+  organizations?: string[];
+  mcpUrl?: string;
+  /** Default "signed-in"; "expiring" and "needs-sign-in" make login alerts. */
+  state?: string;
+  reason?: string;
+  /** When the saved sign-in ends (refresh expiry); default in 30 days. */
+  expiresAt?: string;
+  /** When the access token ends; default in an hour. */
+  accessExpiresAt?: string;
+  refreshInvalidated?: boolean;
+  hasRefreshToken?: boolean;
+  renewing?: boolean;
+  /** Saved without any sign-in (the workspace is known, its login gone). */
+  signedOut?: boolean;
+}
+
+/** One start of `orvane supervise`; `times` limits how many starts it answers. */
+export interface FakeSupervise {
+  /** End by itself after this long, with `exit`; otherwise run until stopped. */
+  exitAfterMs?: number;
+  exit?: number;
+  ignoreSigterm?: boolean;
+  /** Exit status when stopped with SIGTERM; default 0. */
+  stopExit?: number;
+  /** Start a process per enabled runner (default true). */
+  runners?: boolean;
+  times?: number;
+}
+
+export interface FakeOrvaneOptions {
+  /** Default "1.3.0". */
+  version?: string;
+  signedIn?: FakeSignIn | FakeSignIn[];
+  user?: { sub: string; email: string };
+  /** What the browser sign-in does: save this workspace (default acme), fail, or never finish. */
+  login?: { workspace?: string; organization?: string; shared?: boolean; organizations?: string[]; fail?: string; wait?: boolean; address?: string; delayMs?: number };
+  /** Starts of the supervisor, in order; the last without `times` answers the rest. */
+  supervise?: FakeSupervise | FakeSupervise[];
+  /** `agent enroll` waits for owner approval this many times before it succeeds. */
+  enroll?: { pendingCalls?: number; address?: string; fail?: string };
+  install?: { fail?: string };
+  /** Host entries laid over the default { host, installed: false }. */
+  agents?: Record<string, Record<string, unknown>>;
+  vaults?: unknown[];
+  signIns?: Record<string, unknown[]>;
+  verify?: Record<string, { account?: string; fail?: string }>;
+  add?: Record<string, { fail?: string }>;
+  sessionReporting?: unknown[];
+  routing?: unknown;
+  discover?: "ok" | "signed-out" | "unavailable";
+  code?: Array<{ includes: string; result: unknown }>;
+  healthReports?: unknown[];
+  duties?: unknown[];
+  /** Tried before the built-in answers. */
+  rules?: FakeRule[];
+  logEnv?: string[];
+}
+
+export interface FakeOrvane extends FakeCommand {
+  readonly version: string;
+  /** Replaces all options for the calls from now on (the config folder's state stays). */
+  configure(options: FakeOrvaneOptions): void;
+}
+
+const BANNER = "Orvane command-line tool";
+
+function handled(name: string, match: FakeRule["match"], handler: string, extra: Partial<FakeRule> = {}): FakeRule {
+  return { name, match, handler, ...extra };
+}
+
+/** The scenario that answers every call the app makes on the tool. */
+export function orvaneScenario(options: FakeOrvaneOptions = {}): FakeScenario {
+  const version = options.version ?? "1.3.0";
+  const starts = options.supervise === undefined ? [{}] : Array.isArray(options.supervise) ? options.supervise : [options.supervise];
+  const enroll = options.enroll ?? {};
+  const pending: FakeRule[] =
+    (enroll.pendingCalls ?? 0) > 0
+      ? [
+          {
+            name: "agent enroll (waiting)",
+            match: { prefix: ["agent", "enroll", "--agent-harness"] },
+            times: enroll.pendingCalls,
+            stdout: `Enrollment is waiting for owner approval.\nDecide at ${enroll.address ?? "https://os.orvane.example/approvals/fake-approval"}.\n`,
+            exit: 1,
+          },
+        ]
+      : [];
+  const rules: FakeRule[] = [
+    ...(options.rules ?? []),
+    { name: "--version", match: { argv: ["--version"] }, stdout: `${BANNER}\n${version}\n` },
+    ...starts.map((start, index) => {
+      const { times, ...rest } = start;
+      return handled(`supervise ${index}`, { argv: ["supervise"] }, "supervise", { with: rest, ...(times === undefined ? {} : { times }) });
+    }),
+    handled("supervise runners", { argv: ["supervise", "runners"] }, "superviseRunners"),
+    handled("auth status", { argv: ["auth", "status", "--json"] }, "authStatus"),
+    handled("login", { regex: "^login( --workspace \\S+)?$" }, "login"),
+    handled("app-sign-in", { prefix: ["auth", "--", "app-sign-in"] }, "appSignIn"),
+    handled("agent status", { argv: ["setup", "agents", "--status", "--json"] }, "agentStatus"),
+    handled("agent sign-ins", { prefix: ["setup", "agents", "--sign-ins", "--json"] }, "agentSignIns"),
+    handled("agent verify", { regex: "^setup agents --[a-z-]+ --verify$" }, "agentVerify"),
+    handled("agent remove", { regex: "^setup agents --remove --[a-z-]+ --yes$" }, "agentRemove"),
+    handled("agent add", { regex: "^setup agents --[a-z-]+ --yes$" }, "agentAdd"),
+    handled("session reporting", { prefix: ["setup", "agents", "context", "session-reporting", "--state"] }, "sessionReporting"),
+    { name: "sync-opencode", match: { argv: ["setup", "agents", "sync-opencode", "--json"] }, stdout: `${JSON.stringify({ ok: true })}\n` },
+    handled("lane routing", { argv: ["lane", "routing", "--json"] }, "routing"),
+    ...pending,
+    enroll.fail
+      ? { name: "agent enroll", match: { prefix: ["agent", "enroll", "--agent-harness"] }, stderr: `${enroll.fail}\n`, exit: 1 }
+      : { name: "agent enroll", match: { prefix: ["agent", "enroll", "--agent-harness"] }, stdout: "Enrolled this Mac’s runner.\n" },
+    handled("lane serve --install", { regex: "^lane serve .*--install( |$)" }, "laneInstall"),
+    handled("lane serve", { prefix: ["lane", "serve"] }, "laneServe"),
+    handled("mcp discover", { argv: ["mcp", "call", "server/discover"] }, "discover"),
+    handled("code", { regex: "^code [\\s\\S]* --json$" }, "code"),
+    {
+      name: "dispatcher health",
+      match: { argv: ["work", "dispatcher-health-list", "--input", "{}", "--json"] },
+      stdout: `${JSON.stringify({ data: options.healthReports ?? [] })}\n`,
+    },
+  ];
+  const settings = buildSettings();
+  return {
+    rules,
+    fallback: { name: "unknown", stderr: "orvane: unknown command. Run orvane --help.\n", exit: 2 },
+    logEnv: [...ORVANE_LOG_ENV, ...(options.logEnv ?? [])],
+    leadingOptions: ["--workspace", "--organization"],
+    handlers: FAKE_ORVANE_HANDLERS,
+    data: {
+      version,
+      user: options.user,
+      login: options.login,
+      agents: options.agents,
+      vaults: options.vaults,
+      signIns: options.signIns,
+      verify: options.verify,
+      add: options.add,
+      sessionReporting: options.sessionReporting,
+      routing: options.routing,
+      discover: options.discover,
+      code: options.code,
+      duties: options.duties,
+      install: options.install,
+      connectUrl: settings.connectUrl,
+      osDomain: settings.osDomain,
+      osHost: settings.defaultOsHost,
+    },
+  };
+}
+
+/** The saved sign-ins as the fake keeps them in `workspaces.json`; the first is the current one. */
+export function writeSignIns(configDir: string, signIns: FakeSignIn[], user = { sub: "user_ada", email: "ada@example.com" }): void {
+  const now = Date.now();
+  const settings = buildSettings();
+  const workspaces = signIns.map((signIn) => {
+    const org = signIn.organization ?? `org_${signIn.workspace}`;
+    return {
+      name: signIn.workspace,
+      org,
+      mcpUrl: signIn.mcpUrl ?? (signIn.shared ? settings.connectUrl : `https://${signIn.workspace}.${settings.osDomain}/mcp`),
+      ...(signIn.signedOut
+        ? {}
+        : {
+            login: {
+              loginId: `login_${signIn.workspace}`,
+              sub: user.sub,
+              email: user.email,
+              organizations: signIn.organizations ?? [org],
+              dct: org,
+              refreshExpiresAt: signIn.expiresAt ?? new Date(now + 30 * 86_400_000).toISOString(),
+              accessExpiresAt: signIn.accessExpiresAt ?? new Date(now + 3_600_000).toISOString(),
+              ...(signIn.state ? { state: signIn.state } : {}),
+              ...(signIn.reason ? { reason: signIn.reason } : {}),
+              ...(signIn.refreshInvalidated ? { refreshInvalidated: true } : {}),
+              ...(signIn.hasRefreshToken === false ? { hasRefreshToken: false } : {}),
+              ...(signIn.renewing ? { renewing: true } : {}),
+            },
+          }),
+    };
+  });
+  mkdirSync(configDir, { recursive: true, mode: 0o700 });
+  const path = join(configDir, "workspaces.json");
+  writeFileSync(`${path}.tmp`, `${JSON.stringify({ current: workspaces[0]?.name, workspaces }, null, 2)}\n`, { mode: 0o600 });
+  chmodSync(`${path}.tmp`, 0o600);
+  renameSync(`${path}.tmp`, path);
+}
+
+/**
+ * Installs the fake as `<dir>/orvane` (or `name`). With `configDir`, the
+ * sign-ins of `signedIn` are saved there now; the tool itself finds its config
+ * folder at each call from ORVANE_CONFIG_DIR or HOME, as the real one does.
+ */
+export function installFakeOrvane(
+  dir: string,
+  options: FakeOrvaneOptions = {},
+  place: { configDir?: string; logPath?: string; name?: string } = {},
+): FakeOrvane {
+  const command = installFakeCommand(dir, place.name ?? "orvane", orvaneScenario(options), { logPath: place.logPath });
+  if (place.configDir && options.signedIn) {
+    writeSignIns(place.configDir, Array.isArray(options.signedIn) ? options.signedIn : [options.signedIn], options.user);
+  }
+  let version = options.version ?? "1.3.0";
+  return {
+    ...command,
+    get version() {
+      return version;
+    },
+    configure: (next) => {
+      version = next.version ?? "1.3.0";
+      command.setScenario(orvaneScenario(next));
+    },
+  };
+}
+
+/** The runner id `supervise runners` gives an entry of the runners file (see runnerKey in fake-orvane.mjs). */
+export function runnerKey(entry: { id?: unknown; executor?: unknown; organization?: unknown; workspace?: unknown }): string {
+  if (typeof entry.id === "string" && /^[0-9a-f]{16}$/.test(entry.id)) return entry.id;
+  const parts = [entry.executor ?? "?", entry.organization ?? "", entry.workspace ?? ""].map(String);
+  return createHash("sha256").update(parts.join("\0")).digest("hex").slice(0, 16);
+}
+
+/** Writes the runners file as the tool does: tab-indented JSON and one line feed. */
+export function writeRunnersFile(configDir: string, runners: unknown[], extra: Record<string, unknown> = {}): string {
+  mkdirSync(configDir, { recursive: true, mode: 0o700 });
+  const path = join(configDir, "supervisor-runners.json");
+  writeFileSync(path, `${JSON.stringify({ ...extra, runners }, null, "\t")}\n`, { mode: 0o600 });
+  return path;
+}
+
+/** The pid in `supervisor.pid`, or undefined when there is none. */
+export function readSupervisorPid(configDir: string): number | undefined {
+  try {
+    const pid = Number(readFileSync(join(configDir, "supervisor.pid"), "utf8").trim());
+    return Number.isInteger(pid) ? pid : undefined;
+  } catch {
+    return undefined;
+  }
+}

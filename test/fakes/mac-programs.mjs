@@ -1,0 +1,241 @@
+// The stateful answers of the fake macOS programs (the rules that pick them
+// are built by mac-programs.ts). Each stands for the real program only as far
+// as the app uses it: the arguments, output forms and exit statuses below.
+import { spawnSync } from "node:child_process";
+import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, symlinkSync, writeFileSync, chmodSync } from "node:fs";
+import { basename, dirname, join, normalize, isAbsolute } from "node:path";
+import { inflateRawSync } from "node:zlib";
+
+function readJson(path, fallback) {
+  try {
+    return JSON.parse(readFileSync(path, "utf8"));
+  } catch {
+    return fallback;
+  }
+}
+
+function writeJson(path, value) {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(`${path}.${process.pid}.tmp`, `${JSON.stringify(value, null, 2)}\n`);
+  renameSync(`${path}.${process.pid}.tmp`, path);
+}
+
+function unescapeXml(text) {
+  return text
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&amp;/g, "&");
+}
+
+// /usr/bin/defaults read <path without .plist> <key>: the value of a string
+// (or number or boolean) key of an XML property list, from the data's table
+// first. A missing file or key fails as macOS does, with status 1.
+export function defaults(ctx) {
+  const [verb, domain = "", key] = ctx.argv;
+  if (verb !== "read" || !key) return { stderr: "defaults: the fake only reads one key\n", exit: 64 };
+  const fromTable = ctx.data.table?.[domain]?.[key];
+  if (typeof fromTable === "string") return { stdout: `${fromTable}\n` };
+  const missing = { stderr: `\nThe domain/default pair of (${domain}, ${key}) does not exist\n`, exit: 1 };
+  let text;
+  try {
+    text = readFileSync(domain.endsWith(".plist") ? domain : `${domain}.plist`, "utf8");
+  } catch {
+    return missing;
+  }
+  const quoted = key.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const found = new RegExp(`<key>${quoted}</key>\\s*(?:<(string|integer|real)>([^<]*)</\\1>|<(true|false)\\s*/>)`).exec(text);
+  if (!found) return missing;
+  if (found[3]) return { stdout: found[3] === "true" ? "1\n" : "0\n" };
+  return { stdout: `${unescapeXml(found[2] ?? "")}\n` };
+}
+
+const REAL_PS = ["/bin/ps", "/usr/bin/ps"].find((path) => existsSync(path));
+
+function fromProc(pid, field) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const after = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    if (field === "ppid") return after[1];
+    if (field === "command" || field === "args") return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean).join(" ");
+    const boot = Number(/btime (\d+)/.exec(readFileSync("/proc/stat", "utf8"))?.[1]);
+    const started = new Date((boot + Number(after[19]) / 100) * 1000);
+    if (field === "lstart") return started.toString().replace(/ GMT.*$/, "").replace(/^(\w+) (\w+) (\d+) (\d{4}) (.*)$/, (_, d, m, day, y, t) => `${d} ${m} ${String(Number(day)).padStart(2)} ${t} ${y}`);
+    if (field === "etime") {
+      let seconds = Math.max(0, Math.floor((Date.now() - started.getTime()) / 1000));
+      const two = (n) => String(n).padStart(2, "0");
+      const days = Math.floor(seconds / 86400);
+      seconds -= days * 86400;
+      const hours = Math.floor(seconds / 3600);
+      seconds -= hours * 3600;
+      const minutes = Math.floor(seconds / 60);
+      const clock = `${two(minutes)}:${two(seconds - minutes * 60)}`;
+      return days > 0 ? `${days}-${two(hours)}:${clock}` : hours > 0 ? `${two(hours)}:${clock}` : clock;
+    }
+  } catch {
+    return undefined;
+  }
+  return undefined;
+}
+
+function askSystem(pid, field) {
+  if (REAL_PS) {
+    const result = spawnSync(REAL_PS, ["-o", `${field}=`, "-p", String(pid)], { encoding: "utf8" });
+    if (result.status !== 0) return undefined;
+    const text = result.stdout.replace(/\n+$/, "").trim();
+    return text === "" ? undefined : text;
+  }
+  return fromProc(pid, field);
+}
+
+// /bin/ps -o <fields> -p <pid>: one line per process found, fields in order
+// (numbers right-aligned, as macOS prints them), status 1 when none is found.
+// The data's `processes` table (pid → fields, or { gone: true }) answers
+// first; any field it lacks is asked of the real system.
+export function ps(ctx) {
+  const fields = [];
+  const pids = [];
+  for (let at = 0; at < ctx.argv.length; at += 1) {
+    const arg = ctx.argv[at];
+    if (arg === "-o") fields.push(...String(ctx.argv[++at] ?? "").split(",").map((field) => field.replace(/=.*$/, "")).filter(Boolean));
+    else if (arg === "-p") pids.push(...String(ctx.argv[++at] ?? "").split(","));
+  }
+  if (fields.length === 0 || pids.length === 0) return { stderr: "ps: the fake needs -o and -p\n", exit: 1 };
+  const lines = [];
+  for (const pid of pids) {
+    const known = ctx.data.processes?.[pid];
+    if (known?.gone) continue;
+    const values = fields.map((field) => (known && known[field] !== undefined ? String(known[field]) : askSystem(pid, field)));
+    if (values.every((value) => value === undefined)) continue;
+    lines.push(values.map((value, index) => (fields[index] === "ppid" || fields[index] === "pid" ? (value ?? "").padStart(5) : (value ?? ""))).join(" "));
+  }
+  if (lines.length === 0) return { exit: 1 };
+  return { stdout: `${lines.join("\n")}\n` };
+}
+
+// /bin/launchctl print|bootout|bootstrap with the loaded services kept in a
+// state file. `bootout` is "unloads" (default), "stays" (reports success and
+// stays loaded) or "fails"; `bootoutDelayMs` makes the unload take that long.
+export function launchctl(ctx) {
+  const [verb, target = "", plist] = ctx.argv;
+  const state = readJson(ctx.data.state, { loaded: {} });
+  const loaded = (name) => {
+    const entry = state.loaded[name];
+    return entry !== undefined && (typeof entry.unloadAt !== "number" || Date.now() < entry.unloadAt);
+  };
+  const label = target.split("/").slice(2).join("/");
+  if (verb === "print") {
+    if (!loaded(target)) return { stderr: `Bad request.\nCould not find service "${label}" in domain for user gui: ${target.split("/")[1] ?? ""}\n`, exit: 113 };
+    return { stdout: `${target} = {\n\tactive count = 1\n\tpath = ${state.loaded[target].path ?? ""}\n\tstate = running\n}\n` };
+  }
+  if (verb === "bootout") {
+    if (!loaded(target)) return { stderr: "Boot-out failed: 3: No such process\n", exit: 3 };
+    const how = ctx.data.bootout ?? "unloads";
+    if (how === "fails") return { stderr: "Boot-out failed: 5: Input/output error\n", exit: 5 };
+    if (how === "unloads") {
+      if (typeof ctx.data.bootoutDelayMs === "number") state.loaded[target] = { ...state.loaded[target], unloadAt: Date.now() + ctx.data.bootoutDelayMs };
+      else delete state.loaded[target];
+      writeJson(ctx.data.state, state);
+    }
+    return {};
+  }
+  if (verb === "bootstrap" && plist) {
+    state.loaded[`${target}/${basename(plist, ".plist")}`] = { path: plist };
+    writeJson(ctx.data.state, state);
+    return {};
+  }
+  return { stderr: `Unrecognized subcommand: ${verb}\n`, exit: 64 };
+}
+
+/** Unpacks a zip archive: stored and deflated entries, Unix modes and symbolic links. */
+export function unzip(archive, folder) {
+  const bytes = readFileSync(archive);
+  let end = -1;
+  for (let at = bytes.length - 22; at >= Math.max(0, bytes.length - 65_557); at -= 1) {
+    if (bytes.readUInt32LE(at) === 0x06054b50) {
+      end = at;
+      break;
+    }
+  }
+  if (end < 0) throw new Error("Couldn't read PKZip signature");
+  const count = bytes.readUInt16LE(end + 10);
+  let at = bytes.readUInt32LE(end + 16);
+  mkdirSync(folder, { recursive: true });
+  for (let entry = 0; entry < count; entry += 1) {
+    if (bytes.readUInt32LE(at) !== 0x02014b50) throw new Error("Couldn't read the archive's directory");
+    const method = bytes.readUInt16LE(at + 10);
+    const size = bytes.readUInt32LE(at + 20);
+    const nameLength = bytes.readUInt16LE(at + 28);
+    const extraLength = bytes.readUInt16LE(at + 30);
+    const commentLength = bytes.readUInt16LE(at + 32);
+    const mode = bytes.readUInt32LE(at + 38) >>> 16;
+    const local = bytes.readUInt32LE(at + 42);
+    const name = bytes.toString("utf8", at + 46, at + 46 + nameLength);
+    at += 46 + nameLength + extraLength + commentLength;
+    const relative = normalize(name);
+    if (isAbsolute(relative) || relative.split("/").includes("..")) throw new Error(`refused entry ${name}`);
+    const target = join(folder, relative);
+    if (name.endsWith("/")) {
+      mkdirSync(target, { recursive: true });
+      continue;
+    }
+    const start = local + 30 + bytes.readUInt16LE(local + 26) + bytes.readUInt16LE(local + 28);
+    const packed = bytes.subarray(start, start + size);
+    const data = method === 8 ? inflateRawSync(packed) : method === 0 ? packed : undefined;
+    if (!data) throw new Error(`unsupported compression ${method} for ${name}`);
+    mkdirSync(dirname(target), { recursive: true });
+    if ((mode & 0o170000) === 0o120000) symlinkSync(data.toString("utf8"), target);
+    else {
+      writeFileSync(target, data);
+      if (mode & 0o777) chmodSync(target, mode & 0o777);
+    }
+  }
+}
+
+// /usr/bin/ditto -x -k <archive> <folder> unpacks a zip archive;
+// /usr/bin/ditto <from> <to> copies a folder tree, links and modes kept.
+export function ditto(ctx) {
+  const args = ctx.argv;
+  try {
+    if (args[0] === "-x" && args[1] === "-k" && args.length === 4) {
+      unzip(args[2], args[3]);
+      return {};
+    }
+    if (args.length === 2 && !args[0].startsWith("-")) {
+      if (!existsSync(args[0])) return { stderr: `ditto: ${args[0]}: No such file or directory\n`, exit: 1 };
+      const from = statSync(args[0]);
+      cpSync(args[0], args[1], { recursive: from.isDirectory(), verbatimSymlinks: true, preserveTimestamps: true });
+      return {};
+    }
+  } catch (error) {
+    return { stderr: `ditto: ${error.message}\n`, exit: 1 };
+  }
+  return { stderr: "ditto: the fake only unpacks (-x -k) and copies\n", exit: 1 };
+}
+
+// /usr/bin/script -q /dev/null <command> <args…>: runs the command as if on a
+// terminal (streams merged, lines ending in CR LF).
+export function script(ctx) {
+  const args = ctx.argv.filter((arg, index) => !(index === 0 && arg === "-q"));
+  const [, command, ...rest] = args;
+  if (!command) return { stderr: "usage: script [-q] file command\n", exit: 1 };
+  return { exec: command, execArgs: rest, execTty: true };
+}
+
+// The person's login shell, as `<shell> -lic <script>`: with PATH set to the
+// system's default (`path`), it prints an optional greeting, reads the
+// person's start-up files (`files`, with $HOME and $ZDOTDIR expanded; only
+// sh-compatible lines such as `export PATH=…` work) and runs the script.
+export function loginShell(ctx) {
+  const at = ctx.argv.findIndex((arg) => /^-[a-z]*c[a-z]*$/.test(arg));
+  const source = at >= 0 ? ctx.argv[at + 1] : undefined;
+  if (source === undefined) return { stderr: "the fake shell only runs -c scripts\n", exit: 2 };
+  if (ctx.data.greeting) process.stdout.write(ctx.data.greeting);
+  const files = (ctx.data.files ?? []).map((file) => `f="${file}"; [ -r "$f" ] && . "$f" >/dev/null 2>&1`);
+  return {
+    exec: "/bin/sh",
+    execArgs: ["-c", [...files, source].join("\n")],
+    execEnv: ctx.data.path ? { PATH: ctx.data.path } : {},
+  };
+}

@@ -1,0 +1,163 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { run } from "../../src/shell";
+import { program } from "../../src/system-programs";
+import { processAlive, waitUntil } from "./fake-command";
+import { fakeMac } from "./fake-mac";
+import { bundleQuery, launchdTarget, writeZip } from "./mac-programs";
+
+test("Spotlight and defaults find an app bundle and read its version", async () => {
+  const mac = await fakeMac({
+    apps: [
+      { name: "ChatGPT.app", bundle: "com.openai.codex", version: "0.50" },
+      { name: "Hidden.app", bundle: "com.example.hidden", version: "1.0", indexed: false },
+    ],
+    programs: { defaults: { "/Volumes/Other/App.app/Contents/Info": { CFBundleShortVersionString: "9.9" } } },
+  });
+  try {
+    const chatgpt = mac.apps["ChatGPT.app"]?.path ?? "";
+    assert.equal(chatgpt, join(mac.applications, "ChatGPT.app"));
+    assert.equal((await run(program("mdfind"), [bundleQuery("com.openai.codex")])).output, `${chatgpt}\n`);
+    assert.deepEqual(await run(program("mdfind"), [bundleQuery("com.example.hidden")]), { ok: true, output: "" });
+
+    const read = (domain: string, key = "CFBundleShortVersionString") => run(program("defaults"), ["read", domain, key]);
+    assert.deepEqual(await read(join(chatgpt, "Contents", "Info")), { ok: true, output: "0.50\n" });
+    assert.deepEqual(await read(join(chatgpt, "Contents", "Info"), "CFBundleIdentifier"), { ok: true, output: "com.openai.codex\n" });
+    assert.deepEqual(await read("/Volumes/Other/App.app/Contents/Info"), { ok: true, output: "9.9\n" });
+    const missing = await read(join(chatgpt, "Contents", "Info"), "NoSuchKey");
+    assert.equal(missing.ok, false);
+    assert.match(missing.output, /does not exist/);
+
+    const later = mac.addApp({ name: "Codex Beta.app", bundle: "com.openai.codex", version: "0.51", folder: join(mac.root, "elsewhere") });
+    assert.equal((await run(program("mdfind"), [bundleQuery("com.openai.codex")])).output, `${chatgpt}\n${later.path}\n`);
+    assert.deepEqual(
+      mac.calls("mdfind").map((call) => call.argv),
+      [[bundleQuery("com.openai.codex")], [bundleQuery("com.example.hidden")], [bundleQuery("com.openai.codex")]],
+    );
+  } finally {
+    await mac.dispose();
+  }
+});
+
+test("ps answers from its table first and from the real system for the rest", async () => {
+  const sleeper = spawn("sleep", ["30"], { stdio: "ignore" });
+  const mac = await fakeMac({ programs: { processes: { [sleeper.pid ?? 0]: { ppid: 1 }, 999_999: { ppid: 1, command: "orvane supervise" } } } });
+  try {
+    const pid = String(sleeper.pid);
+    const parent = await run(program("ps"), ["-o", "ppid=,command=", "-p", pid]);
+    assert.deepEqual(parent, { ok: true, output: "    1 sleep 30\n" });
+    assert.deepEqual(await run(program("ps"), ["-o", "ppid=,command=", "-p", "999999"]), { ok: true, output: "    1 orvane supervise\n" });
+    const started = await run(program("ps"), ["-o", "lstart=", "-p", pid]);
+    assert.match(started.output, /^\w{3} \w{3} [ \d]\d \d\d:\d\d:\d\d \d{4}\n$/);
+    assert.deepEqual(await run(program("ps"), ["-o", "lstart=", "-p", pid]), started, "the same process gives the same start time");
+    mac.programs.setProcesses({ [sleeper.pid ?? 0]: { gone: true } });
+    assert.deepEqual(await run(program("ps"), ["-o", "lstart=", "-p", pid]), { ok: false, output: "" });
+    sleeper.kill("SIGKILL");
+    await waitUntil("the sleeper is gone", () => !processAlive(sleeper.pid ?? 0));
+    mac.programs.setProcesses({});
+    assert.deepEqual(await run(program("ps"), ["-o", "ppid=,command=", "-p", pid]), { ok: false, output: "" });
+  } finally {
+    sleeper.kill("SIGKILL");
+    await mac.dispose();
+  }
+});
+
+test("launchctl keeps which login services are loaded", async () => {
+  const label = "example.orvane.supervisor";
+  const target = launchdTarget(label);
+  const mac = await fakeMac({ programs: { launchd: { loaded: [label] } } });
+  try {
+    const launchctl = (...args: string[]) => run(program("launchctl"), args);
+    assert.equal((await launchctl("print", target)).ok, true);
+    assert.equal((await launchctl("bootout", target)).ok, true);
+    assert.deepEqual(mac.programs.loadedServices(), []);
+    const gone = await launchctl("print", target);
+    assert.equal(gone.ok, false);
+    assert.match(gone.output, /Could not find service/);
+    assert.match((await launchctl("bootout", target)).output, /No such process/);
+
+    mac.programs.setLoaded(label, true);
+    mac.programs.setLaunchd({ bootout: "stays" });
+    assert.equal((await launchctl("bootout", target)).ok, true, "bootout reports success");
+    assert.equal((await launchctl("print", target)).ok, true, "and the service is still loaded");
+    mac.programs.setLaunchd({ bootoutDelayMs: 200 });
+    await launchctl("bootout", target);
+    assert.equal((await launchctl("print", target)).ok, true, "still loaded at first");
+    await waitUntil("the unload", () => mac.programs.loadedServices().length === 0);
+    assert.equal((await launchctl("print", target)).ok, false);
+  } finally {
+    await mac.dispose();
+  }
+});
+
+test("ditto unpacks a zipped app bundle with its links and modes, and copies folder trees", async () => {
+  const mac = await fakeMac();
+  try {
+    const app = mac.addApp({ name: "Orvane.app", bundle: "example.orvane.desktop", version: "2.0.0" });
+    const binary = join(app.path, "Contents", "MacOS", "Orvane");
+    mkdirSync(join(app.path, "Contents", "Frameworks", "Kit.framework", "Versions", "A"), { recursive: true });
+    writeFileSync(join(app.path, "Contents", "Frameworks", "Kit.framework", "Versions", "A", "Kit"), "kit bytes".repeat(100));
+    symlinkSync("A", join(app.path, "Contents", "Frameworks", "Kit.framework", "Versions", "Current"));
+    chmodSync(binary, 0o750);
+    const archive = join(mac.root, "Orvane.zip");
+    writeZip(app.path, archive, { keepParent: true });
+    if (existsSync("/usr/bin/unzip")) {
+      const listed = spawnSync("/usr/bin/unzip", ["-Z1", archive], { encoding: "utf8" });
+      assert.equal(listed.status, 0, listed.stderr);
+      assert.ok(listed.stdout.split("\n").includes("Orvane.app/Contents/Info.plist"), "a standard tool reads the archive");
+    }
+
+    const into = join(mac.root, "unpacked");
+    assert.deepEqual(await run(program("ditto"), ["-x", "-k", archive, into]), { ok: true, output: "" });
+    const unpacked = join(into, "Orvane.app");
+    assert.equal(readFileSync(join(unpacked, "Contents", "Info.plist"), "utf8"), readFileSync(join(app.path, "Contents", "Info.plist"), "utf8"));
+    assert.equal(readlinkSync(join(unpacked, "Contents", "Frameworks", "Kit.framework", "Versions", "Current")), "A");
+    assert.equal(statSync(join(unpacked, "Contents", "MacOS", "Orvane")).mode & 0o777, 0o750);
+    assert.equal(readFileSync(join(unpacked, "Contents", "Frameworks", "Kit.framework", "Versions", "A", "Kit"), "utf8"), "kit bytes".repeat(100));
+
+    const copy = join(mac.root, "copy", "Orvane.app");
+    assert.equal((await run(program("ditto"), [unpacked, copy])).ok, true);
+    assert.ok(lstatSync(join(copy, "Contents", "Frameworks", "Kit.framework", "Versions", "Current")).isSymbolicLink());
+    const broken = await run(program("ditto"), ["-x", "-k", join(mac.root, "Info.plist"), into]);
+    assert.equal(broken.ok, false);
+  } finally {
+    await mac.dispose();
+  }
+});
+
+test("the login shell reads the person's start-up files; script gives a command a terminal", async () => {
+  const mac = await fakeMac({ shell: { greeting: "Welcome back!\n", path: "/usr/bin:/bin" } });
+  try {
+    writeFileSync(join(mac.home, ".zshrc"), 'export PATH="$HOME/.local/bin:$PATH"\n');
+    const shell = await run(process.env.SHELL ?? "", ["-lic", 'printf "<path>%s</path>" "$PATH"']);
+    assert.deepEqual(shell, { ok: true, output: `Welcome back!\n<path>${mac.localBin}:/usr/bin:/bin</path>` });
+
+    const viaTerminal = await run(program("script"), ["-q", "/dev/null", program("sh"), "-c", "echo one; echo two >&2; exit 3"]);
+    assert.deepEqual(viaTerminal, { ok: false, output: "one\r\ntwo\r\n" });
+    assert.deepEqual(
+      mac.calls().map((call) => call.name),
+      [mac.shell.name, "script", "sh"],
+    );
+  } finally {
+    await mac.dispose();
+  }
+});
+
+test("dispose kills leftover fakes, restores the environment and removes the Mac", async () => {
+  const home = process.env.HOME;
+  const path = process.env.PATH;
+  const mac = await fakeMac({ commands: { server: { rules: [{ wait: true, stdout: "up\n" }] } }, env: { ORVANE_DEV_RUNNERS: "1" } });
+  assert.equal(process.env.HOME, mac.home);
+  assert.equal(process.env.ORVANE_DEV_RUNNERS, "1");
+  const server = spawn("server", [], { stdio: ["ignore", "pipe", "ignore"], detached: true });
+  await new Promise((resolve) => server.stdout.once("data", resolve));
+  await mac.dispose();
+  await waitUntil("the server is gone", () => !processAlive(server.pid ?? 0));
+  assert.equal(process.env.HOME, home);
+  assert.equal(process.env.PATH, path);
+  assert.equal(process.env.ORVANE_DEV_RUNNERS, undefined);
+  assert.ok(!existsSync(mac.root));
+});

@@ -1,0 +1,271 @@
+// Fakes of the macOS programs the app calls by absolute path (the system
+// programs table), installed into a folder of the test and logged like every
+// other fake. What each stands for:
+//   mdfind     Spotlight: answers a query with the paths of a table, else nothing (status 0)
+//   defaults   `read <bundle>/Contents/Info <key>` from the bundle's Info.plist or a table
+//   script     `-q /dev/null <command> …`: the command on a "terminal" (merged streams, CR LF)
+//   open       succeeds and does nothing; the log shows what was opened
+//   pgrep      finds nothing (status 1) unless a rule says otherwise
+//   ps         `-o <fields> -p <pid>` from a table, else from the real system
+//   sh         the real /bin/sh, behind a logging pass-through
+//   launchctl  print/bootout/bootstrap with the loaded services kept in a state file
+//   ditto      unpacks zip archives (-x -k) and copies folder trees
+//   tar        the real tar, behind a logging pass-through
+import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, writeFileSync, mkdirSync } from "node:fs";
+import { join, relative } from "node:path";
+import { deflateRawSync } from "node:zlib";
+import { type SystemProgram, SYSTEM_PROGRAMS, setSystemPrograms } from "../../src/system-programs";
+import { type FakeCommand, type FakeRule, type FakeScenario, installFakeCommand } from "./fake-command";
+
+export const MAC_PROGRAM_HANDLERS = join(__dirname, "mac-programs.mjs");
+
+/** What `ps` reports for a process; `gone` makes it unknown, other fields fall back to the real system. */
+export interface FakeProcess {
+  ppid?: number;
+  command?: string;
+  lstart?: string;
+  etime?: string;
+  gone?: boolean;
+}
+
+export interface LaunchdOptions {
+  /** Labels (or full `gui/<uid>/<label>` targets) loaded at the start. */
+  loaded?: string[];
+  bootout?: "unloads" | "stays" | "fails";
+  bootoutDelayMs?: number;
+}
+
+export interface MacProgramsOptions {
+  /** Spotlight query → paths it finds, in Spotlight's order. */
+  mdfind?: Record<string, string[]>;
+  /** `defaults read` answers that win over the plist: domain path → key → value. */
+  defaults?: Record<string, Record<string, string>>;
+  processes?: Record<number, FakeProcess>;
+  launchd?: LaunchdOptions;
+  /** Rules tried before each program's own answers. */
+  rules?: Partial<Record<SystemProgram, FakeRule[]>>;
+  /** "real" points `sh` at /bin/sh itself, unlogged. */
+  sh?: "logged" | "real";
+}
+
+export interface MacPrograms {
+  readonly dir: string;
+  /** Program → the path the system programs table is pointed at. */
+  readonly paths: Record<SystemProgram, string>;
+  readonly commands: Partial<Record<SystemProgram, FakeCommand>>;
+  /** Points the app's system programs table at these fakes. */
+  use(): void;
+  setSpotlight(table: Record<string, string[]>): void;
+  setProcesses(table: Record<number, FakeProcess>): void;
+  setLaunchd(options: Omit<LaunchdOptions, "loaded">): void;
+  /** Loads or unloads a login service by label. */
+  setLoaded(label: string, loaded: boolean): void;
+  /** The `gui/<uid>/<label>` targets loaded now. */
+  loadedServices(): string[];
+  setRules(program: SystemProgram, rules: FakeRule[]): void;
+}
+
+/** The Spotlight query by which the app finds an app bundle. */
+export function bundleQuery(bundleId: string): string {
+  return `kMDItemCFBundleIdentifier == "${bundleId}"`;
+}
+
+/** What `/bin/launchctl` is given for a label: `gui/<uid>/<label>`. */
+export function launchdTarget(label: string): string {
+  return label.startsWith("gui/") ? label : `gui/${process.getuid?.() ?? 501}/${label}`;
+}
+
+function realProgram(...candidates: string[]): string | undefined {
+  return candidates.find((path) => existsSync(path));
+}
+
+interface Settings {
+  spotlight: Record<string, string[]>;
+  defaults: Record<string, Record<string, string>>;
+  processes: Record<number, FakeProcess>;
+  launchd: Omit<LaunchdOptions, "loaded">;
+  rules: Partial<Record<SystemProgram, FakeRule[]>>;
+}
+
+function scenarioOf(name: SystemProgram, settings: Settings, launchdState: string): FakeScenario {
+  const first = settings.rules[name] ?? [];
+  const handled = (handler: string, data: unknown): FakeScenario => ({
+    rules: [...first, { name, handler }],
+    handlers: MAC_PROGRAM_HANDLERS,
+    data,
+  });
+  switch (name) {
+    case "mdfind":
+      return {
+        rules: [
+          ...first,
+          ...Object.entries(settings.spotlight).map(([query, paths]) => ({
+            name: query,
+            match: { argv: [query] },
+            stdout: paths.map((path) => `${path}\n`).join(""),
+          })),
+        ],
+        fallback: { name: "nothing found" },
+      };
+    case "defaults":
+      return handled("defaults", { table: settings.defaults });
+    case "ps":
+      return handled("ps", { processes: settings.processes });
+    case "launchctl":
+      return handled("launchctl", { state: launchdState, ...settings.launchd });
+    case "ditto":
+      return handled("ditto", {});
+    case "script":
+      return handled("script", {});
+    case "open":
+      return { rules: first, fallback: { name: "opened" } };
+    case "pgrep":
+      return { rules: first, fallback: { name: "no process", exit: 1 } };
+    case "sh":
+      return { rules: [...first, { name: "sh", exec: "/bin/sh" }] };
+    case "tar": {
+      const tar = realProgram("/usr/bin/tar", "/bin/tar");
+      return { rules: [...first, tar ? { name: "tar", exec: tar } : { name: "tar", stderr: "tar: not on this system\n", exit: 1 }] };
+    }
+  }
+}
+
+/**
+ * Installs a fake of every system program into `dir` (one shared call log,
+ * `logPath`), keeping launchd's state in `stateDir`. Call `use()` to point the
+ * app at them (fakeMac does).
+ */
+export function installMacPrograms(
+  dir: string,
+  options: MacProgramsOptions = {},
+  place: { logPath?: string; stateDir?: string } = {},
+): MacPrograms {
+  const stateDir = place.stateDir ?? join(dir, ".state");
+  mkdirSync(stateDir, { recursive: true });
+  const launchdState = join(stateDir, "launchd.json");
+  const settings: Settings = {
+    spotlight: { ...(options.mdfind ?? {}) },
+    defaults: { ...(options.defaults ?? {}) },
+    processes: { ...(options.processes ?? {}) },
+    launchd: { bootout: options.launchd?.bootout, bootoutDelayMs: options.launchd?.bootoutDelayMs },
+    rules: { ...(options.rules ?? {}) },
+  };
+  const loaded: Record<string, object> = {};
+  for (const label of options.launchd?.loaded ?? []) loaded[launchdTarget(label)] = {};
+  writeFileSync(launchdState, `${JSON.stringify({ loaded }, null, 2)}\n`);
+
+  const commands: Partial<Record<SystemProgram, FakeCommand>> = {};
+  const paths = { ...SYSTEM_PROGRAMS } as Record<SystemProgram, string>;
+  for (const name of Object.keys(SYSTEM_PROGRAMS) as SystemProgram[]) {
+    if (name === "sh" && options.sh === "real") continue;
+    const command = installFakeCommand(dir, name, scenarioOf(name, settings, launchdState), { logPath: place.logPath });
+    commands[name] = command;
+    paths[name] = command.path;
+  }
+  const refresh = (name: SystemProgram): void => commands[name]?.setScenario(scenarioOf(name, settings, launchdState));
+  const readState = (): { loaded: Record<string, { unloadAt?: number }> } =>
+    JSON.parse(readFileSync(launchdState, "utf8")) as { loaded: Record<string, { unloadAt?: number }> };
+
+  return {
+    dir,
+    paths,
+    commands,
+    use: () => setSystemPrograms(paths),
+    setSpotlight: (table) => {
+      settings.spotlight = { ...table };
+      refresh("mdfind");
+    },
+    setProcesses: (table) => {
+      settings.processes = { ...table };
+      refresh("ps");
+    },
+    setLaunchd: (next) => {
+      settings.launchd = { ...next };
+      refresh("launchctl");
+    },
+    setLoaded: (label, on) => {
+      const state = readState();
+      if (on) state.loaded[launchdTarget(label)] = {};
+      else delete state.loaded[launchdTarget(label)];
+      writeFileSync(launchdState, `${JSON.stringify(state, null, 2)}\n`);
+    },
+    loadedServices: () =>
+      Object.entries(readState().loaded)
+        .filter(([, entry]) => typeof entry.unloadAt !== "number" || Date.now() < entry.unloadAt)
+        .map(([target]) => target),
+    setRules: (name, rules) => {
+      settings.rules = { ...settings.rules, [name]: rules };
+      refresh(name);
+    },
+  };
+}
+
+const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+
+function crc32(data: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of data) c = (CRC_TABLE[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+/**
+ * Packs a folder into a zip archive as `ditto -c -k` would (deflated files,
+ * Unix modes, symbolic links kept as links). With `keepParent` the entries
+ * start with the folder's own name, as an app bundle's archive does.
+ */
+export function writeZip(folder: string, archive: string, options: { keepParent?: boolean } = {}): void {
+  const base = options.keepParent ? join(folder, "..") : folder;
+  const locals: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  const add = (path: string): void => {
+    const info = lstatSync(path);
+    const name = relative(base, path) + (info.isDirectory() ? "/" : "");
+    if (name !== "/" && name !== "") {
+      const raw = info.isSymbolicLink() ? Buffer.from(readlinkSync(path)) : info.isDirectory() ? Buffer.alloc(0) : readFileSync(path);
+      const deflate = info.isFile() && raw.length > 0;
+      const data = deflate ? deflateRawSync(raw) : raw;
+      const nameBytes = Buffer.from(name);
+      const crc = crc32(raw);
+      const head = Buffer.alloc(30);
+      head.writeUInt32LE(0x04034b50, 0);
+      head.writeUInt16LE(20, 4);
+      head.writeUInt16LE(0x0800, 6);
+      head.writeUInt16LE(deflate ? 8 : 0, 8);
+      head.writeUInt32LE(crc, 14);
+      head.writeUInt32LE(data.length, 18);
+      head.writeUInt32LE(raw.length, 22);
+      head.writeUInt16LE(nameBytes.length, 26);
+      const entry = Buffer.alloc(46);
+      entry.writeUInt32LE(0x02014b50, 0);
+      entry.writeUInt16LE((3 << 8) | 20, 4);
+      entry.writeUInt16LE(20, 6);
+      entry.writeUInt16LE(0x0800, 8);
+      entry.writeUInt16LE(deflate ? 8 : 0, 10);
+      entry.writeUInt32LE(crc, 16);
+      entry.writeUInt32LE(data.length, 20);
+      entry.writeUInt32LE(raw.length, 24);
+      entry.writeUInt16LE(nameBytes.length, 28);
+      entry.writeUInt32LE(((info.mode & 0xffff) << 16) >>> 0, 38);
+      entry.writeUInt32LE(offset, 42);
+      locals.push(head, nameBytes, data);
+      central.push(entry, nameBytes);
+      offset += head.length + nameBytes.length + data.length;
+    }
+    if (info.isDirectory()) for (const child of readdirSync(path).sort()) add(join(path, child));
+  };
+  add(folder);
+  const directory = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  const count = central.length / 2;
+  end.writeUInt16LE(count, 8);
+  end.writeUInt16LE(count, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  writeFileSync(archive, Buffer.concat([...locals, directory, end]));
+}
