@@ -1,7 +1,7 @@
 // Runs every test file by name: Node 20 does not expand globs, and a run that
 // finds no file must fail rather than pass on nothing.
 import { readdirSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { spawnSync } from "node:child_process";
 
 function testFiles(dir) {
@@ -21,7 +21,7 @@ if (files.length === 0) {
   process.exit(1);
 }
 
-const env = { ...process.env, NODE_EXTRA_CA_CERTS: join("test", "fakes", "tls", "ca.pem") };
+const env = { ...process.env, NODE_EXTRA_CA_CERTS: resolve("test", "fakes", "tls", "ca.pem") };
 const result = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=4", ...files], {
   stdio: "inherit",
   env,

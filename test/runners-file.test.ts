@@ -1,0 +1,220 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import fs from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { installFakeDesktop } from "./fakes/desktop";
+import { editRunners, readRunners, runnersPath, servingRunner, setRunnerField, type RunnerEntry } from "../src/runners-file";
+
+const configDir = mkdtempSync(join(tmpdir(), "orvane-runners-file-"));
+process.env.ORVANE_CONFIG_DIR = configDir;
+installFakeDesktop({ root: configDir });
+process.on("exit", () => rmSync(configDir, { recursive: true, force: true }));
+
+// A file as the command-line tool writes it: two-space layout, members the app
+// does not read, in the entries and at the top.
+const TOOL_FILE = `{
+  "version": 3,
+  "runners": [
+    { "executor": "claude-code", "organization": "org_1", "repo": "/Users/p/one", "lane": { "id": "l1" } },
+    { "executor": "codex", "organization": "org_1", "enabled": true, "extra": [1, 2], "machineWriteMode": "allow" }
+  ],
+  "duties": { "serve": true }
+}`;
+
+function writeRunners(text: string): void {
+  writeFileSync(runnersPath(), text);
+}
+
+function entry(change: Partial<RunnerEntry>): RunnerEntry {
+  return { index: 0, executor: "codex", organization: "", enabled: true, ...change };
+}
+
+test("runnersPath lies in the config folder", () => {
+  assert.equal(runnersPath(), join(configDir, "supervisor-runners.json"));
+});
+
+test("readRunners reads each member with its default", () => {
+  writeRunners(
+    JSON.stringify({
+      runners: [
+        { executor: "codex", organization: "org_1", workspace: "work", repo: "/r", rules: "x", machineName: "Mac", machineWriteMode: "allow" },
+        { enabled: false },
+        { executor: "claude-code", enabled: 0, repo: 5, organization: 42 },
+        "not an entry",
+        null,
+        ["nor", "this"],
+        { executor: 7, enabled: "false", machineName: null },
+      ],
+      other: true,
+    }),
+  );
+  assert.deepEqual(readRunners(), [
+    {
+      index: 0,
+      executor: "codex",
+      organization: "org_1",
+      workspace: "work",
+      repo: "/r",
+      rules: "x",
+      enabled: true,
+      machineName: "Mac",
+      machineWriteMode: "allow",
+    },
+    { index: 1, executor: "?", organization: "", enabled: false },
+    { index: 2, executor: "claude-code", organization: "42", enabled: true },
+    { index: 3, executor: "?", organization: "", enabled: true },
+    { index: 4, executor: "?", organization: "", enabled: true },
+    { index: 5, executor: "?", organization: "", enabled: true },
+    { index: 6, executor: "7", organization: "", enabled: true },
+  ]);
+});
+
+test("a missing or broken file reads as no runners and is not rewritten", () => {
+  rmSync(runnersPath(), { force: true });
+  assert.deepEqual(readRunners(), []);
+  assert.equal(existsSync(runnersPath()), false);
+  for (const broken of ["{ not json", "[]", "null", '{"runners": {"0": {}}}', '{"other": []}', ""]) {
+    writeRunners(broken);
+    assert.deepEqual(readRunners(), [], broken);
+    assert.equal(readFileSync(runnersPath(), "utf8"), broken);
+  }
+});
+
+test("servingRunner prefers the first enabled codex runner", () => {
+  const claude = entry({ index: 0, executor: "claude-code" });
+  const codex = entry({ index: 1, executor: "codex" });
+  const offCodex = entry({ index: 0, executor: "codex", enabled: false });
+  assert.equal(servingRunner([claude, codex]), codex);
+  assert.equal(servingRunner([offCodex, claude]), claude);
+  assert.equal(servingRunner([offCodex, { ...claude, enabled: false }]), undefined);
+  assert.equal(servingRunner([]), undefined);
+});
+
+test("editRunners changes one member and keeps everything else in order", () => {
+  const edited = editRunners(TOOL_FILE, 1, "machineName", "Studio");
+  assert.ok(edited !== undefined);
+  const before = JSON.parse(TOOL_FILE);
+  before.runners[1].machineName = "Studio";
+  assert.equal(edited, `${JSON.stringify(before, null, "\t")}\n`);
+  // Order of members: the new one comes last, the rest keep their places.
+  assert.deepEqual(Object.keys(JSON.parse(edited).runners[1]), ["executor", "organization", "enabled", "extra", "machineWriteMode", "machineName"]);
+  assert.deepEqual(Object.keys(JSON.parse(edited)), ["version", "runners", "duties"]);
+  assert.match(edited, /^\{\n\t"version": 3,\n\t"runners": \[\n\t\t\{\n/);
+  assert.ok(edited.endsWith("}\n") && !edited.endsWith("\n\n"));
+
+  // Replacing keeps the member's place; an absent value removes it.
+  const off = JSON.parse(editRunners(TOOL_FILE, 1, "enabled", false) ?? "null");
+  assert.deepEqual(Object.keys(off.runners[1]), ["executor", "organization", "enabled", "extra", "machineWriteMode"]);
+  assert.equal(off.runners[1].enabled, false);
+  const removed = JSON.parse(editRunners(TOOL_FILE, 1, "machineWriteMode", undefined) ?? "null");
+  assert.equal("machineWriteMode" in removed.runners[1], false);
+  assert.deepEqual(removed.runners[0], before.runners[0]);
+
+  // Removing a member that is not there still writes the canonical layout.
+  assert.equal(editRunners(TOOL_FILE, 0, "machineName", undefined), `${JSON.stringify(JSON.parse(TOOL_FILE), null, "\t")}\n`);
+});
+
+test("editRunners gives nothing when the edit cannot be made", () => {
+  const cases: Array<[string, number]> = [
+    ["{ broken", 0],
+    ['{"runners": "none"}', 0],
+    ["[1, 2]", 0],
+    [TOOL_FILE, 5],
+    [TOOL_FILE, -1],
+    [TOOL_FILE, 0.5],
+    ['{"runners": ["text", null, [1]]}', 0],
+    ['{"runners": ["text", null, [1]]}', 1],
+    ['{"runners": ["text", null, [1]]}', 2],
+  ];
+  for (const [text, index] of cases) {
+    assert.equal(editRunners(text, index, "enabled", false), undefined, `${text} @ ${index}`);
+  }
+});
+
+test("editRunners makes a key named __proto__ a member, not a prototype", () => {
+  const edited = editRunners(TOOL_FILE, 0, "__proto__", "x");
+  assert.ok(edited !== undefined);
+  assert.match(edited, /\t\t\t"__proto__": "x"\n/);
+});
+
+test("setRunnerField replaces the file with the edited text, private to the person", () => {
+  writeRunners(TOOL_FILE);
+  setRunnerField(1, "machineName", "Studio");
+  const written = readFileSync(runnersPath(), "utf8");
+  assert.equal(written, editRunners(TOOL_FILE, 1, "machineName", "Studio"));
+  assert.equal(statSync(runnersPath()).mode & 0o777, 0o600);
+  assert.equal(existsSync(`${runnersPath()}.tmp`), false);
+  assert.equal(readRunners()[1]?.machineName, "Studio");
+  assert.equal(readRunners()[1]?.machineWriteMode, "allow");
+
+  setRunnerField(1, "machineWriteMode", undefined);
+  assert.equal(readRunners()[1]?.machineWriteMode, undefined);
+  assert.deepEqual(JSON.parse(readFileSync(runnersPath(), "utf8")).runners[1].extra, [1, 2]);
+});
+
+test("setRunnerField that cannot edit fails with the by-hand sentence and leaves the file alone", () => {
+  const message = `Could not change ${runnersPath()}. Edit it by hand.`;
+  for (const text of [TOOL_FILE, "{ broken", '{"runners": ["text"]}']) {
+    writeRunners(text);
+    const index = text === TOOL_FILE ? 5 : 0;
+    assert.throws(() => setRunnerField(index, "enabled", false), { message });
+    assert.equal(readFileSync(runnersPath(), "utf8"), text);
+    assert.equal(existsSync(`${runnersPath()}.tmp`), false);
+  }
+});
+
+test("setRunnerField on a missing file fails with the system's message", () => {
+  rmSync(runnersPath(), { force: true });
+  assert.throws(() => setRunnerField(0, "enabled", false), /ENOENT/);
+  assert.equal(existsSync(runnersPath()), false);
+  assert.equal(existsSync(`${runnersPath()}.tmp`), false);
+});
+
+test("a stale temporary file of a broken write does not leak into the next edit", () => {
+  writeRunners(TOOL_FILE);
+  writeFileSync(`${runnersPath()}.tmp`, "half-written", { mode: 0o644 });
+  setRunnerField(0, "enabled", false);
+  assert.equal(readRunners()[0]?.enabled, false);
+  assert.equal(statSync(runnersPath()).mode & 0o777, 0o600);
+});
+
+test("an entry the command-line tool adds while an edit is under way survives it", (t) => {
+  writeRunners(TOOL_FILE);
+  const added = JSON.parse(TOOL_FILE);
+  added.runners.push({ executor: "opencode", organization: "org_2" });
+  const realChmod = fs.chmodSync;
+  let toolWrites = 0;
+  // The tool's write lands after the app has read the file and written its copy.
+  t.mock.method(fs, "chmodSync", (path: fs.PathLike, mode: fs.Mode) => {
+    realChmod(path, mode);
+    if (toolWrites === 0) {
+      toolWrites += 1;
+      writeRunners(JSON.stringify(added, null, 2));
+    }
+  });
+  setRunnerField(0, "enabled", false);
+  assert.equal(toolWrites, 1);
+  const entries = readRunners();
+  assert.deepEqual(
+    entries.map((e) => [e.executor, e.enabled]),
+    [
+      ["claude-code", false],
+      ["codex", true],
+      ["opencode", true],
+    ],
+  );
+});
+
+test("an edit fails untouched when the tool broke the file meanwhile", (t) => {
+  writeRunners(TOOL_FILE);
+  const realChmod = fs.chmodSync;
+  t.mock.method(fs, "chmodSync", (path: fs.PathLike, mode: fs.Mode) => {
+    realChmod(path, mode);
+    writeRunners('{"runners": []}');
+  });
+  assert.throws(() => setRunnerField(1, "enabled", false), /Edit it by hand\.$/);
+  assert.equal(readFileSync(runnersPath(), "utf8"), '{"runners": []}');
+  assert.equal(existsSync(`${runnersPath()}.tmp`), false);
+});

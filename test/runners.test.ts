@@ -1,0 +1,479 @@
+import { test, afterEach, after } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fakeMac, type FakeMac } from "./fakes/fake-mac";
+import { processAlive, waitUntil } from "./fakes/fake-command";
+import { type FakeSupervise, writeRunnersFile } from "./fakes/fake-orvane";
+import { launchdTarget } from "./fakes/mac-programs";
+import { ManualClock, fastClock, until } from "./fakes/clocks";
+import { resetBuildSettings, setBuildSettings } from "../src/build-settings";
+import { harnessPath } from "../src/harness-target";
+import { setShellPath } from "../src/shell";
+import {
+  onRunnersChange,
+  pauseRunners,
+  removeLoginService,
+  resetRunnersForTest,
+  restartRunners,
+  runnersPaused,
+  runnersProblem,
+  runnersRunning,
+  startRunners,
+  stopRunners,
+  supervisorEnv,
+} from "../src/runners";
+
+const LABEL = "test.orvane.supervisor";
+const TARGET = launchdTarget(LABEL);
+
+interface Scene {
+  mac: FakeMac;
+  clock?: ManualClock;
+  changes: () => number;
+}
+
+let scene: Scene | undefined;
+const strangers: ChildProcess[] = [];
+
+interface SceneOptions {
+  isMac?: boolean;
+  isPackaged?: boolean;
+  channel?: "stable" | "nightly";
+  supervise?: FakeSupervise | FakeSupervise[];
+  loaded?: boolean;
+  clock?: ManualClock;
+  stopWaitMs?: number;
+}
+
+async function freshMac(options: SceneOptions = {}): Promise<Scene> {
+  const mac = await fakeMac({
+    desktop: { isMac: options.isMac ?? true, isPackaged: options.isPackaged ?? true },
+    orvane: { at: "local-bin", supervise: options.supervise },
+    programs: { launchd: { loaded: options.loaded ? [LABEL] : [] } },
+  });
+  setBuildSettings({ channel: options.channel ?? "stable", loginServiceLabel: LABEL });
+  setShellPath(undefined);
+  // Real processes, with the supervisor's own waits ten times shorter.
+  resetRunnersForTest({ clock: options.clock ?? fastClock(10), stopWaitMs: options.stopWaitMs });
+  let changes = 0;
+  onRunnersChange(() => {
+    changes += 1;
+  });
+  scene = { mac, clock: options.clock, changes: () => changes };
+  return scene;
+}
+
+function orvaneOf(mac: FakeMac): NonNullable<FakeMac["orvane"]> {
+  assert.ok(mac.orvane);
+  return mac.orvane;
+}
+
+function logLines(): string[] {
+  if (!scene) return [];
+  const file = join(scene.mac.desktop.logsPath(), "orvane.log");
+  if (!existsSync(file)) return [];
+  return readFileSync(file, "utf8")
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => line.slice(line.indexOf(" ") + 1));
+}
+
+/** The pids of the supervisors the app started, in order. */
+function supervisors(): number[] {
+  return logLines().flatMap((line) => {
+    const started = /^runners: started orvane supervise \(pid (\d+)\)$/.exec(line);
+    return started ? [Number(started[1])] : [];
+  });
+}
+
+function signalsTo(pid: number): { signal: string; ignored: boolean }[] {
+  if (!scene) return [];
+  return scene.mac
+    .events()
+    .flatMap((event) => (event.event === "signal" && event.pid === pid ? [{ signal: event.signal, ignored: event.ignored }] : []));
+}
+
+/** A process of the test's own, outside the app's care. */
+function stranger(command: string, args: string[]): ChildProcess {
+  const started = spawn(command, args, { stdio: "ignore" });
+  strangers.push(started);
+  return started;
+}
+
+function ended(process: ChildProcess): Promise<NodeJS.Signals | number | null> {
+  if (process.exitCode !== null || process.signalCode !== null) return Promise.resolve(process.signalCode ?? process.exitCode);
+  return new Promise((resolve) => process.once("exit", (code, signal) => resolve(signal ?? code)));
+}
+
+/** Waits until no supervisor runs and only the restart is pending. */
+function restartPending(clock: ManualClock): Promise<void> {
+  return until(() => !runnersRunning() && clock.pending().length === 1, 10_000, "the restart to be scheduled");
+}
+
+afterEach(async () => {
+  let stopped = false;
+  const stopping = stopRunners().then(() => {
+    stopped = true;
+  });
+  // A stop waits in steps of the test's clock; a manual one has to be moved.
+  while (!stopped && scene?.clock) {
+    scene.clock.fireNext();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  await stopping;
+  resetRunnersForTest();
+  for (const process of strangers.splice(0)) process.kill("SIGKILL");
+  await scene?.mac.dispose();
+  scene = undefined;
+});
+
+after(() => {
+  resetBuildSettings();
+  setShellPath(undefined);
+});
+
+test("refusals name the reason, record it as the problem and touch nothing", async () => {
+  const cases: Array<[SceneOptions, string]> = [
+    [{ isMac: false }, "Run orvane supervise yourself on this system."],
+    [{ channel: "nightly" }, "This edition leaves the Mac’s runners to Orvane."],
+    [
+      { isPackaged: false },
+      "Orvane Dev leaves this Mac's runners to the installed app. Start it with ORVANE_DEV_RUNNERS=1 to run them from here.",
+    ],
+  ];
+  for (const [options, reason] of cases) {
+    const { mac, changes } = await freshMac({ ...options, loaded: true });
+    const plist = join(mac.home, "Library", "LaunchAgents", `${LABEL}.plist`);
+    mkdirSync(join(plist, ".."), { recursive: true });
+    writeFileSync(plist, "<plist/>");
+    assert.deepEqual(await startRunners(), { ok: false, output: reason });
+    assert.equal(runnersProblem(), reason);
+    assert.equal(changes(), 1);
+    assert.ok(logLines().includes(`runners: ${reason}`));
+    assert.equal(await removeLoginService(), false);
+    assert.deepEqual(mac.calls(), []);
+    assert.equal(existsSync(plist), true);
+    await stopRunners();
+    await mac.dispose();
+  }
+});
+
+test("a start runs orvane supervise in the home folder with the supervisor environment", async () => {
+  const { mac, changes } = await freshMac();
+  writeFileSync(join(mac.userData, "runners-paused"), "");
+  assert.deepEqual(await startRunners(), { ok: true, output: "" });
+  assert.equal(runnersRunning(), true);
+  assert.equal(runnersProblem(), undefined);
+  assert.equal(runnersPaused(), false);
+  await waitUntil("the supervisor's call", () => mac.calls("orvane").length === 1);
+  const [call] = mac.calls("orvane");
+  assert.ok(call);
+  assert.deepEqual(call.argv, ["supervise"]);
+  assert.equal(call.cwd, mac.home);
+  assert.equal(call.env.ORVANE_SUPERVISOR_PARENT, String(process.pid));
+  assert.equal(call.env.ORVANE_DESKTOP_LOGIN_ALERTS, "1");
+  assert.equal(call.env.PATH, harnessPath());
+  assert.equal(call.env.ORVANE_CONFIG_DIR, mac.configDir);
+  const output = join(mac.configDir, "supervisor.app.log");
+  assert.equal(statSync(output).mode & 0o777, 0o600);
+  await waitUntil("the supervisor's output", () => readFileSync(output, "utf8").includes("orvane supervise: watching 0 runners"));
+  assert.deepEqual(supervisors(), [call.pid]);
+  assert.equal(changes(), 1);
+
+  // Starting again while it runs changes nothing.
+  assert.deepEqual(await startRunners(), { ok: true, output: "" });
+  assert.equal(supervisors().length, 1);
+
+  await stopRunners();
+  assert.equal(runnersRunning(), false);
+  assert.equal(processAlive(call.pid), false);
+  assert.deepEqual(signalsTo(call.pid), [{ signal: "SIGTERM", ignored: false }]);
+  assert.ok(logLines().includes("runners: stopping orvane supervise"));
+  assert.ok(logLines().includes("runners: orvane supervise stopped (exit 0)"));
+  assert.equal(changes(), 2);
+  assert.equal(runnersProblem(), undefined);
+});
+
+test("the config folder is made private and the output file appended to", async () => {
+  const { mac } = await freshMac();
+  const output = join(mac.configDir, "supervisor.app.log");
+  assert.equal(existsSync(mac.configDir), false);
+  assert.equal((await startRunners()).ok, true);
+  assert.equal(statSync(mac.configDir).mode & 0o777, 0o700);
+  await stopRunners();
+  assert.equal((await startRunners()).ok, true);
+  await waitUntil("the second start's output", () => readFileSync(output, "utf8").split("watching").length === 3);
+});
+
+test("two starts at once spawn one supervisor", async () => {
+  await freshMac();
+  const results = await Promise.all([startRunners(), startRunners()]);
+  assert.deepEqual(results, [
+    { ok: true, output: "" },
+    { ok: true, output: "" },
+  ]);
+  assert.equal(supervisors().length, 1);
+});
+
+test("the development app runs the runners only with ORVANE_DEV_RUNNERS=1", async () => {
+  await freshMac({ isPackaged: false });
+  process.env.ORVANE_DEV_RUNNERS = "1";
+  assert.deepEqual(await startRunners(), { ok: true, output: "" });
+  assert.equal(runnersRunning(), true);
+});
+
+test("no orvane on the tool path fails plainly", async () => {
+  const { mac } = await freshMac();
+  process.env.PATH = "/nonexistent";
+  const orvane = orvaneOf(mac);
+  writeFileSync(orvane.path, "");
+  chmodSync(orvane.path, 0o644);
+  const reason = "The Orvane command-line tool was not found.";
+  assert.deepEqual(await startRunners(), { ok: false, output: reason });
+  assert.equal(runnersProblem(), reason);
+});
+
+test("a supervisor that exits at once fails the start and comes back on the back-off schedule", async () => {
+  const clock = new ManualClock();
+  await freshMac({ clock, supervise: { exitAfterMs: 0, exit: 3 } });
+  const message = (seconds: number): string =>
+    `orvane supervise ended (exit 3); it starts again in ${seconds} seconds. Its output is in ~/.orvane/supervisor.app.log.`;
+  assert.deepEqual(await startRunners(), { ok: false, output: message(5) });
+  assert.equal(runnersProblem(), message(5));
+  assert.ok(logLines().includes(`runners: ${message(5)}`));
+
+  const delays: number[] = [];
+  for (let round = 0; round < 9; round += 1) {
+    await restartPending(clock);
+    delays.push(clock.pending()[0] ?? -1);
+    clock.fireNext();
+    await waitUntil("the next start", () => supervisors().length === round + 2);
+  }
+  assert.deepEqual(delays, [5, 10, 20, 40, 80, 160, 300, 300, 300].map((s) => s * 1000));
+  await restartPending(clock);
+  assert.equal(runnersProblem(), message(300));
+
+  // A stop cancels the pending restart.
+  await stopRunners();
+  assert.deepEqual(clock.pending(), []);
+});
+
+test("a long run resets the count: 5 s after 70 s of running, then 5 s and 10 s for quick exits", async () => {
+  const clock = new ManualClock();
+  await freshMac({ clock, supervise: [{ exitAfterMs: 300, exit: 1, times: 1 }, { exitAfterMs: 0, exit: 1 }] });
+  const started = startRunners();
+  await until(() => runnersRunning(), 10_000, "the spawn");
+  clock.advance(70_000);
+  assert.deepEqual(await started, { ok: true, output: "" });
+  const delays: number[] = [];
+  for (let round = 0; round < 3; round += 1) {
+    await restartPending(clock);
+    delays.push(clock.pending()[0] ?? -1);
+    clock.fireNext();
+    await waitUntil("the next start", () => supervisors().length === round + 2);
+  }
+  assert.deepEqual(delays, [5_000, 5_000, 10_000]);
+});
+
+test("exit status 75 starts it again at once and resets the quick-exit count", async () => {
+  const clock = new ManualClock();
+  await freshMac({
+    clock,
+    supervise: [
+      { exitAfterMs: 0, exit: 1, times: 2 },
+      { exitAfterMs: 200, exit: 75, times: 1 },
+      { exitAfterMs: 0, exit: 1 },
+    ],
+  });
+  await startRunners();
+  for (const delay of [5_000, 10_000]) {
+    await restartPending(clock);
+    assert.deepEqual(clock.pending(), [delay]);
+    clock.fireNext();
+  }
+  // The third run asks for the newer tool; the fourth follows with no delay.
+  await waitUntil("the start after 75", () => supervisors().length === 4);
+  await restartPending(clock);
+  assert.deepEqual(clock.pending(), [5_000]);
+  assert.ok(logLines().includes("runners: orvane supervise stopped for a newer CLI; starting it again"));
+});
+
+test("a supervisor that cannot be started keeps its start error as the problem and is retried", async () => {
+  const clock = new ManualClock();
+  const { mac } = await freshMac({ clock });
+  // An interpreter that does not exist: the start itself fails.
+  writeFileSync(orvaneOf(mac).path, "#!/nonexistent/interpreter\n");
+  const result = await startRunners();
+  assert.equal(result.ok, false);
+  assert.match(result.output, /^orvane supervise did not start: .*ENOENT/);
+  assert.equal(runnersProblem(), result.output);
+  assert.deepEqual(clock.pending(), [5_000]);
+});
+
+test("a supervisor that ignores SIGTERM has its runners' process groups stopped, then gets SIGKILL", async () => {
+  const { mac } = await freshMac({ supervise: { ignoreSigterm: true }, stopWaitMs: 600 });
+  writeRunnersFile(mac.configDir, [
+    { executor: "codex", organization: "org_1" },
+    { executor: "claude-code", organization: "org_1", enabled: false },
+  ]);
+  assert.equal((await startRunners()).ok, true);
+  const runnerCall = (): number | undefined => mac.calls("orvane").find((call) => call.argv[0] === "lane")?.pid;
+  await waitUntil("the runner", () => runnerCall() !== undefined);
+  const runner = runnerCall() ?? 0;
+  const [supervisor = 0] = supervisors();
+
+  await stopRunners();
+  assert.equal(runnersRunning(), false);
+  assert.equal(processAlive(supervisor), false);
+  assert.deepEqual(signalsTo(supervisor), [{ signal: "SIGTERM", ignored: true }]);
+  assert.ok(mac.calls("orvane").some((call) => call.argv.join(" ") === "supervise runners"));
+  // The runner's SIGTERM came from the app: the supervisor never got to stop it.
+  assert.deepEqual(signalsTo(runner), [{ signal: "SIGTERM", ignored: false }]);
+  await waitUntil("the runner to end", () => !processAlive(runner));
+  assert.ok(logLines().includes("runners: orvane supervise stopped (exit SIGKILL)"));
+});
+
+test("a stop while a start waits makes the start give up before spawning", async () => {
+  const { mac } = await freshMac();
+  mac.programs.setRules("launchctl", [{ match: { prefix: ["print"] }, waitMs: 300, exit: 113 }]);
+  const starting = startRunners();
+  await stopRunners();
+  assert.deepEqual(await starting, { ok: false, output: "Orvane is quitting." });
+  assert.equal(runnersProblem(), undefined);
+  assert.deepEqual(supervisors(), []);
+});
+
+test("concurrent stops share one job; a restart gives a new supervisor", async () => {
+  const { mac } = await freshMac();
+  await startRunners();
+  const [first] = supervisors();
+  const stops = [stopRunners(), stopRunners()];
+  assert.equal(stops[0], stops[1]);
+  await Promise.all(stops);
+  assert.deepEqual(await restartRunners(), { ok: true, output: "" });
+  const [, second = 0] = supervisors();
+  assert.ok(second !== first);
+  // Its signal handler must be in place before it is stopped, to be logged.
+  await waitUntil("the second supervisor's call", () => mac.calls("orvane").some((call) => call.pid === second));
+  assert.deepEqual(await restartRunners(), { ok: true, output: "" });
+  assert.equal(supervisors().length, 3);
+  assert.deepEqual(signalsTo(second), [{ signal: "SIGTERM", ignored: false }]);
+  assert.equal(runnersRunning(), true);
+});
+
+test("pausing writes the marker and stops; the next start resumes and deletes it", async () => {
+  const { mac, changes } = await freshMac();
+  await startRunners();
+  const before = changes();
+  await pauseRunners();
+  assert.equal(runnersRunning(), false);
+  assert.equal(runnersPaused(), true);
+  assert.equal(readFileSync(join(mac.userData, "runners-paused"), "utf8"), "");
+  assert.ok(logLines().includes("runners: paused by the person"));
+  assert.ok(changes() >= before + 2);
+  // A new app process sees the marker too.
+  resetRunnersForTest({ clock: fastClock(10) });
+  assert.equal(runnersPaused(), true);
+  assert.equal((await startRunners()).ok, true);
+  assert.equal(runnersPaused(), false);
+});
+
+test("a supervisor run from a terminal is left alone and reported", async () => {
+  const { mac } = await freshMac();
+  // Started by the test, as a person's shell would: its parent is alive.
+  const theirs = stranger(orvaneOf(mac).path, ["supervise"]);
+  await waitUntil("its pid file", () => existsSync(join(mac.configDir, "supervisor.pid")));
+  const reason = `Another orvane supervise (process ${theirs.pid}) runs this Mac's runners. Stop it, then choose Restart Runners.`;
+  assert.deepEqual(await startRunners(), { ok: false, output: reason });
+  assert.equal(runnersProblem(), reason);
+  assert.deepEqual(supervisors(), []);
+  assert.deepEqual(signalsTo(theirs.pid ?? 0), []);
+});
+
+test("a supervisor orphaned to launchd is stopped and replaced", async () => {
+  const { mac } = await freshMac();
+  const left = stranger(orvaneOf(mac).path, ["supervise"]);
+  await waitUntil("its pid file", () => existsSync(join(mac.configDir, "supervisor.pid")));
+  // As after the app that started it died: ps names launchd as its parent.
+  mac.programs.setProcesses({ [left.pid ?? 0]: { ppid: 1 } });
+  const leftEnd = ended(left);
+  assert.deepEqual(await startRunners(), { ok: true, output: "" });
+  assert.equal(await leftEnd, 0);
+  assert.deepEqual(signalsTo(left.pid ?? 0), [{ signal: "SIGTERM", ignored: false }]);
+  assert.ok(logLines().includes(`runners: stopping a supervisor left behind (pid ${left.pid})`));
+  assert.equal(supervisors().length, 1);
+  assert.equal(runnersRunning(), true);
+});
+
+test("a pid file naming no supervisor is ignored and never signals", async () => {
+  const { mac } = await freshMac();
+  mkdirSync(mac.configDir, { recursive: true });
+  // A process that inherited a dead supervisor's id, even one orphaned to launchd.
+  const unrelated = stranger("sleep", ["30"]);
+  mac.programs.setProcesses({ [unrelated.pid ?? 0]: { ppid: 1 } });
+  const gone = stranger("true", []);
+  await ended(gone);
+  const values = ["text", "0", "1", "-5", String(gone.pid), `${unrelated.pid}\n`];
+  for (const value of values) {
+    writeFileSync(join(mac.configDir, "supervisor.pid"), value);
+    assert.deepEqual(await startRunners(), { ok: true, output: "" }, JSON.stringify(value));
+    await stopRunners();
+  }
+  assert.equal(supervisors().length, values.length);
+  assert.equal(unrelated.exitCode, null);
+  assert.equal(unrelated.signalCode, null);
+});
+
+test("removeLoginService boots out a loaded job, waits for it to go and deletes its file", async () => {
+  const { mac } = await freshMac({ loaded: true });
+  mac.programs.setLaunchd({ bootoutDelayMs: 150 });
+  const agents = join(mac.home, "Library", "LaunchAgents");
+  const plist = join(agents, `${LABEL}.plist`);
+  mkdirSync(agents, { recursive: true });
+  writeFileSync(plist, "<plist/>");
+  assert.equal(await removeLoginService(), true);
+  const calls = mac.calls("launchctl").map((call) => call.argv);
+  assert.deepEqual(calls.slice(0, 2), [
+    ["print", TARGET],
+    ["bootout", TARGET],
+  ]);
+  assert.ok(calls.length > 3, "it waited for the job to go");
+  assert.deepEqual(mac.programs.loadedServices(), []);
+  assert.equal(existsSync(plist), false);
+  const lines = logLines();
+  assert.ok(lines.includes(`runners: removing the ${LABEL} login service`));
+  assert.ok(lines.includes("runners: the login service is removed; the app runs the runners now"));
+
+  // A file without a loaded job is removed too; with neither there is nothing to do.
+  writeFileSync(plist, "<plist/>");
+  assert.equal(await removeLoginService(), true);
+  assert.equal(existsSync(plist), false);
+  assert.equal(await removeLoginService(), false);
+  assert.equal(mac.calls("launchctl").filter((call) => call.argv[0] === "bootout").length, 1);
+});
+
+test("a start takes over from the login service before it spawns", async () => {
+  const { mac } = await freshMac({ loaded: true });
+  assert.deepEqual(await startRunners(), { ok: true, output: "" });
+  assert.deepEqual(mac.programs.loadedServices(), []);
+  await waitUntil("the supervisor's call", () => mac.calls("orvane").length === 1);
+  const order = mac.calls().map((call) => `${call.name} ${call.argv[0]}`);
+  assert.ok(order.indexOf("launchctl bootout") < order.indexOf("orvane supervise"));
+});
+
+test("supervisorEnv is the person's environment with the harness path and the parent's id", async () => {
+  const { mac } = await freshMac();
+  process.env.CLAUDECODE = "1";
+  try {
+    const env = supervisorEnv();
+    assert.equal(env.PATH, harnessPath());
+    assert.equal(env.ORVANE_SUPERVISOR_PARENT, String(process.pid));
+    assert.equal(env.ORVANE_DESKTOP_LOGIN_ALERTS, "1");
+    assert.equal(env.ORVANE_CONFIG_DIR, mac.configDir);
+    assert.equal(env.CLAUDECODE, undefined);
+  } finally {
+    delete process.env.CLAUDECODE;
+  }
+});
