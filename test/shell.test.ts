@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawnSync } from "node:child_process";
 import { installFakeDesktop } from "./fakes/desktop";
+import { installFakeCommand } from "./fakes/fake-command";
 import { setBuildSettings } from "../src/build-settings";
 import {
   OUTPUT_CAP,
@@ -109,25 +110,28 @@ test("a background process holding the output open delays the result by about on
 });
 
 test("onLine gets each non-blank line once, trimmed, whole across chunks, and the last line without a feed", async () => {
-  const chunky = script(
-    "chunky.sh",
-    [
-      'printf "  first line  \\r\\n\\r\\n   \\nhttps://sign-in.example/auth?code="',
-      "sleep 0.2",
-      'printf "abc123&state=xyz\\nsecond\\n"',
-      "sleep 0.2",
-      'printf "tail without feed"',
-    ].join("\n"),
-  );
+  // A sign-in tool that prints its address in two pieces, as a slow pipe delivers it.
+  const login = installFakeCommand(join(root, "kit-bin"), "login-tool", {
+    rules: [
+      {
+        chunks: [
+          { text: "  first line  \r\n\r\n   \nOpen https://sign-in.example/auth?code=" },
+          { text: "abc123&state=xyz\nsecond\n", delayMs: 150 },
+          { text: "tail without feed", stream: "stderr", delayMs: 150 },
+        ],
+      },
+    ],
+  });
   const lines: string[] = [];
-  const result = await run(chunky, [], { onLine: (line) => lines.push(line) });
+  const result = await run(login.path, ["login"], { onLine: (line) => lines.push(line) });
   assert.equal(result.ok, true);
   assert.deepEqual(lines, [
     "first line",
-    "https://sign-in.example/auth?code=abc123&state=xyz",
+    "Open https://sign-in.example/auth?code=abc123&state=xyz",
     "second",
     "tail without feed",
   ]);
+  assert.deepEqual(login.calls().map((call) => call.argv), [["login"]]);
 });
 
 test("ten MiB of output keeps about four MiB while onLine sees every line", async () => {
@@ -149,22 +153,34 @@ test("output that is not UTF-8 and text split inside a character decode without 
 });
 
 test("the person's environment drops platform and agent-session markers but keeps CODEX_HOME", async () => {
-  process.env.ELECTRON_RUN_AS_NODE = "1";
-  process.env.CODEX_HOME = "/codex-home";
-  process.env.CODEX_SANDBOX = "seatbelt";
-  process.env.CLAUDE_CODE_ENTRYPOINT = "cli";
-  process.env.CLAUDECODE = "1";
-  process.env.ORVANE_AGENT_SESSION = "s";
-  process.env.ORVANE_EXTERNAL_AGENT = "x";
-  process.env.ORVANE_CONFIG_DIR = "/config";
+  const markers = {
+    ELECTRON_RUN_AS_NODE: "1",
+    CODEX_SANDBOX: "seatbelt",
+    CLAUDE_CODE_ENTRYPOINT: "cli",
+    CLAUDECODE: "1",
+    ORVANE_AGENT_SESSION: "s",
+    ORVANE_EXTERNAL_AGENT: "x",
+  };
+  Object.assign(process.env, markers, { CODEX_HOME: "/codex-home", ORVANE_CONFIG_DIR: "/config" });
   const env = personEnv();
   assert.equal(env.CODEX_HOME, "/codex-home");
   assert.equal(env.ORVANE_CONFIG_DIR, "/config");
-  for (const name of ["ELECTRON_RUN_AS_NODE", "CODEX_SANDBOX", "CLAUDE_CODE_ENTRYPOINT", "CLAUDECODE", "ORVANE_AGENT_SESSION", "ORVANE_EXTERNAL_AGENT"]) {
-    assert.equal(env[name], undefined, name);
-  }
-  const seen = await run(script("env.sh", 'echo "$CODEX_HOME|$CODEX_SANDBOX|$CLAUDECODE|$PATH|$EXTRA"'), [], { env: { EXTRA: "given" } });
-  assert.equal(seen.output.trim(), `/codex-home|||${toolPath()}|given`);
+  for (const name of Object.keys(markers)) assert.equal(env[name], undefined, name);
+
+  const tool = installFakeCommand(join(root, "kit-bin"), "env-tool", {
+    rules: [{ stdout: "ok\n" }],
+    logEnv: [...Object.keys(markers), "CODEX_HOME", "ORVANE_CONFIG_DIR", "PATH", "EXTRA"],
+  });
+  const result = await run(tool.path, [], { env: { EXTRA: "given" } });
+  assert.deepEqual(result, { ok: true, output: "ok\n" });
+  const [call] = tool.calls();
+  assert.deepEqual(call?.env, {
+    ...Object.fromEntries(Object.keys(markers).map((name) => [name, null])),
+    CODEX_HOME: "/codex-home",
+    ORVANE_CONFIG_DIR: "/config",
+    PATH: toolPath(),
+    EXTRA: "given",
+  });
 });
 
 test("the tool path puts ~/.local/bin first, once, then the shell PATH and the usual folders", () => {
