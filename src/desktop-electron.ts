@@ -1,6 +1,6 @@
 // The desktop port over Electron. This is one of the two places allowed to load
 // Electron at run time (the other is the preload bridges).
-import { app } from "electron";
+import { app, Notification } from "electron";
 import { type Desktop } from "./desktop";
 
 export function electronDesktop(): Desktop {
@@ -20,5 +20,8 @@ export function electronDesktop(): Desktop {
     logsPath: () => app.getPath("logs"),
     setLogsPath: (path) => app.setAppLogsPath(path),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    notify: (title, body) => {
+      if (Notification.isSupported()) new Notification({ title, body }).show();
+    },
   };
 }

@@ -26,6 +26,8 @@ export interface Desktop {
   setLogsPath(path: string): void;
   /** Takes the single-instance lock; false when another copy holds it. */
   requestSingleInstanceLock(): boolean;
+  /** Shows a system notification where the system supports them; otherwise nothing. */
+  notify(title: string, body: string): void;
 }
 
 let current: Desktop | undefined;

@@ -22,6 +22,8 @@ export interface FakeDesktopOptions {
 export interface FakeDesktop extends Desktop {
   readonly root: string;
   lockRequests: number;
+  /** Notifications shown, in order. */
+  notifications: { title: string; body: string }[];
 }
 
 export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
@@ -34,6 +36,7 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
   const port: FakeDesktop = {
     root,
     lockRequests: 0,
+    notifications: [],
     appData,
     home,
     isPackaged: options.isPackaged ?? true,
@@ -57,6 +60,9 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
     requestSingleInstanceLock: () => {
       port.lockRequests += 1;
       return !options.lockHeld;
+    },
+    notify: (title, body) => {
+      port.notifications.push({ title, body });
     },
   };
   return port;

@@ -1,0 +1,310 @@
+import { test, after } from "node:test";
+import assert from "node:assert/strict";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { installFakeDesktop, type FakeDesktop } from "./fakes/desktop";
+import { shTool, startReader, writeTool } from "./fakes/sh-orvane";
+import { setBuildSettings, type Channel } from "../src/build-settings";
+import { localBin, setShellPath } from "../src/shell";
+import { resetRunnersForTest, startRunners, stopRunners, type RunnersClock } from "../src/runners";
+import {
+  CLICK_WAIT_MS,
+  accessNote,
+  kept,
+  link,
+  manageCli,
+  noteUpdateClick,
+  readCli,
+  resetCliState,
+  resetCliTiming,
+  restartSupervisor,
+  restoreCli,
+  setCliTiming,
+  staged,
+  stagedFolder,
+  takeUpdateClick,
+} from "../src/cli";
+
+const roots: string[] = [];
+after(async () => {
+  await stopRunners();
+  for (const root of roots) rmSync(root, { recursive: true, force: true });
+});
+
+const quickClock: RunnersClock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, Math.min(ms, 150)),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+interface Mac {
+  port: FakeDesktop;
+  state: string;
+  tool(version: string): Buffer;
+  /** Puts a tool at ~/.local/bin/orvane as a separate install would. */
+  separate(version: string): string;
+  logText(): string;
+}
+
+/** A fresh Mac with the app's inside copy (unless `inside` is empty); nothing read yet. */
+async function freshMac(options: { inside?: string; channel?: Channel } = {}): Promise<Mac> {
+  await stopRunners();
+  const root = mkdtempSync(join(tmpdir(), "orvane-cli-state-"));
+  roots.push(root);
+  const port = installFakeDesktop({ root });
+  setBuildSettings({ channel: options.channel ?? "stable", downloadsOrigin: "https://127.0.0.1:9" });
+  process.env.ORVANE_CONFIG_DIR = join(root, "config");
+  resetCliState();
+  resetCliTiming();
+  setCliTiming({ sleep: async () => undefined });
+  resetRunnersForTest({ clock: quickClock });
+  setShellPath(localBin());
+  const state = join(root, "state");
+  mkdirSync(state);
+  writeFileSync(join(state, "runners.json"), JSON.stringify({ runners: [{ enabled: true, running: true }] }));
+  const tool = (version: string): Buffer => shTool(version, { state });
+  const inside = options.inside ?? "1.4.0";
+  if (inside) {
+    mkdirSync(join(port.resourcesPath, "cli"), { recursive: true });
+    writeTool(join(port.resourcesPath, "cli", "orvane"), tool(inside));
+  }
+  return {
+    port,
+    state,
+    tool,
+    separate: (version) => {
+      mkdirSync(localBin(), { recursive: true });
+      return writeTool(link(), tool(version));
+    },
+    logText: () => {
+      try {
+        return readFileSync(join(port.logsPath(), "orvane.log"), "utf8");
+      } catch {
+        return "";
+      }
+    },
+  };
+}
+
+function count(text: string, part: string): number {
+  return text.split(part).length - 1;
+}
+
+function withEnv<T>(change: Record<string, string | undefined>, body: () => Promise<T>): Promise<T> {
+  const saved = Object.fromEntries(Object.keys(change).map((name) => [name, process.env[name]]));
+  const apply = (values: Record<string, string | undefined>): void => {
+    for (const [name, value] of Object.entries(values)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  };
+  apply(change);
+  return body().finally(() => apply(saved));
+}
+
+test("the first read installs the inside copy once, links it and puts it on the PATH", async () => {
+  const mac = await freshMac();
+  mkdirSync(stagedFolder(), { recursive: true });
+  writeFileSync(join(stagedFolder(), "update-state.json"), "{}");
+  setShellPath(undefined);
+  const records = await withEnv({ SHELL: "/bin/zsh", ZDOTDIR: undefined }, () => Promise.all([readCli(), readCli(), readCli()]));
+  for (const record of records) assert.deepEqual(record, { kind: "included", version: "1.4.0", canRestore: false });
+  assert.equal(readlinkSync(link()), staged());
+  assert.deepEqual(readdirSync(stagedFolder()).sort(), ["managed-by-orvane-app", "orvane"], "tidied, and no other copy");
+  assert.equal(count(mac.logText(), "cli: copied version 1.4.0 from the app\n"), 1, "one first install for three readers");
+  assert.equal(count(mac.logText(), "cli: linked ~/.local/bin/orvane to the app's copy\n"), 1);
+  assert.match(readFileSync(join(mac.port.home, ".zshrc"), "utf8"), /# Added by the Orvane app\nexport PATH='/);
+
+  const log = mac.logText();
+  assert.deepEqual(await readCli(), { kind: "included", version: "1.4.0", canRestore: false });
+  assert.equal(mac.logText(), log, "a later read changes nothing");
+});
+
+test("a separate install is never touched by a read", async () => {
+  for (const form of ["file", "symbolic link"]) {
+    const mac = await freshMac();
+    const target = form === "file" ? mac.separate("0.9.0") : writeTool(join(mac.port.root, "brew-orvane"), mac.tool("0.9.0"));
+    if (form !== "file") {
+      mkdirSync(localBin(), { recursive: true });
+      symlinkSync(target, link());
+    }
+    const before = lstatSync(link());
+    assert.deepEqual(await readCli(), { kind: "separate", version: "0.9.0", canRestore: false }, form);
+    const now = lstatSync(link());
+    assert.deepEqual([now.ino, now.mtimeMs, now.isSymbolicLink()], [before.ino, before.mtimeMs, before.isSymbolicLink()], form);
+    assert.equal(statSync(staged()).isFile(), true, `${form}: the app's copy is staged beside it`);
+  }
+});
+
+test("records without a staged copy: broken inside copy, other editions, no inside copy", async () => {
+  let mac = await freshMac({ inside: "garbled" });
+  writeTool(join(mac.port.resourcesPath, "cli", "orvane"), Buffer.from("#!/bin/sh\necho starting\n"));
+  const problem = "The command-line tool inside the app did not start.";
+  assert.deepEqual(await readCli(), { kind: "missing", version: "", canRestore: false, problem });
+  assert.match(mac.logText(), new RegExp(`cli: ${problem}\\n`));
+  assert.equal(existsSync(staged()), false);
+  assert.equal(existsSync(link()), false);
+
+  mac = await freshMac({ channel: "nightly", inside: "1.4.0" });
+  assert.deepEqual(await readCli(), { kind: "own", version: "1.4.0", canRestore: false });
+  assert.equal(existsSync(stagedFolder()), false, "an isolated edition stages nothing");
+  assert.equal(existsSync(link()), false, "and links nothing");
+  mac = await freshMac({ channel: "local", inside: "" });
+  assert.deepEqual(await readCli(), { kind: "missing", version: "", canRestore: false });
+
+  mac = await freshMac({ inside: "" });
+  assert.deepEqual(await readCli(), { kind: "missing", version: "", canRestore: false });
+  mac.separate("0.9.0");
+  writeFileSync(kept(), "held");
+  assert.deepEqual(await readCli(), { kind: "own", version: "0.9.0", canRestore: false });
+  assert.equal(existsSync(stagedFolder()), false);
+});
+
+test("handing the command to the app and back, with the runners restarted and the command always there", async () => {
+  for (const form of ["file", "symbolic link"]) {
+    const mac = await freshMac();
+    let target = join(mac.port.root, "brew-orvane");
+    if (form === "file") target = mac.separate("0.9.0");
+    else {
+      writeTool(target, mac.tool("0.9.0"));
+      mkdirSync(localBin(), { recursive: true });
+      symlinkSync(target, link());
+    }
+    assert.equal((await readCli()).kind, "separate");
+    assert.equal((await startRunners()).ok, true);
+    const lines: string[] = [];
+    const reader = await startReader(link(), mac.port.root);
+    try {
+      assert.equal(await manageCli((line) => lines.push(line)), "The app's copy is in use. 1 of 1 runners are running.", form);
+      assert.deepEqual(await readCli(), { kind: "included", version: "1.4.0", canRestore: true }, form);
+      assert.equal(lstatSync(kept()).isSymbolicLink(), form !== "file", `${form}: held aside as it stood`);
+      assert.equal(readFileSync(kept(), "utf8"), mac.tool("0.9.0").toString());
+      assert.equal(await manageCli(() => undefined), "The app already manages it.");
+
+      assert.equal(await restoreCli((line) => lines.push(line)), "The separate install is in use again. 1 of 1 runners are running.", form);
+    } finally {
+      const { failures } = await reader.stop();
+      assert.equal(failures, "", `${form}: the command was there all along`);
+    }
+    assert.deepEqual(await readCli(), { kind: "separate", version: "0.9.0", canRestore: false }, form);
+    if (form === "file") assert.equal(lstatSync(link()).isFile(), true);
+    else assert.equal(readlinkSync(link()), target);
+    assert.deepEqual(readdirSync(localBin()), ["orvane"]);
+    assert.equal(lines.filter((line) => line === "Restarting this Mac's runners…").length, 2, form);
+    assert.match(mac.logText(), /cli: the app now manages ~\/\.local\/bin\/orvane; separate install kept\n/);
+    assert.match(mac.logText(), /cli: separate install put back\n/);
+  }
+});
+
+test("an app copy that does not start from ~/.local/bin leaves the separate install where it was", async () => {
+  for (const form of ["file", "symbolic link", "nothing"]) {
+    const mac = await freshMac();
+    await readCli();
+    rmSync(link());
+    const target = writeTool(join(mac.port.root, "brew-orvane"), mac.tool("0.9.0"));
+    if (form === "file") mac.separate("0.9.0");
+    if (form === "symbolic link") symlinkSync(target, link());
+    const before = form === "nothing" ? undefined : lstatSync(link());
+    writeTool(staged(), Buffer.from("#!/bin/sh\nexit 1\n"));
+
+    await assert.rejects(manageCli(() => undefined), { message: "The app's copy did not start from ~/.local/bin." }, form);
+    assert.deepEqual(readdirSync(localBin()), before ? ["orvane"] : [], `${form}: no link, temporary link or held copy is left`);
+    if (form === "file") assert.equal(lstatSync(link()).ino, before?.ino, "the very same file");
+    if (form === "symbolic link") assert.equal(readlinkSync(link()), target, "a link to the same place");
+  }
+});
+
+test("the refusals of handing over and back", async () => {
+  const mac = await freshMac({ inside: "" });
+  await assert.rejects(manageCli(() => undefined), { message: "The app has no copy to use." });
+  await assert.rejects(restoreCli(() => undefined), { message: "No separate install was kept." });
+  mac.separate("0.9.0");
+  writeFileSync(kept(), "held");
+  await assert.rejects(restoreCli(() => undefined), { message: "~/.local/bin/orvane is not the app's copy any more." });
+  assert.equal(readFileSync(kept(), "utf8"), "held");
+});
+
+test("the access note names the folder macOS kept from the supervisor since the restart", async () => {
+  const mac = await freshMac({ inside: "" });
+  const restartAt = Date.parse("2026-12-09T10:11:12.700Z");
+  setCliTiming({ now: () => restartAt });
+  const logFile = join(process.env.ORVANE_CONFIG_DIR ?? "", "supervisor.log");
+  mkdirSync(join(logFile, ".."), { recursive: true });
+  const documents = join(mac.port.home, "Documents", "work", "repo");
+  writeFileSync(logFile, `2026-12-09T10:11:12Z runner: could not read ${documents}\n`);
+  assert.equal(accessNote(), undefined, "nothing before this process restarted the supervisor");
+  await restartSupervisor();
+
+  const note = (place: string): string =>
+    `Some earlier sessions could not be reopened because macOS does not let Orvane read ${place}. Keep checkouts outside Documents, Desktop and Downloads.`;
+  const cases: [string, string[], string | undefined][] = [
+    ["a path under the home folder, stamped in the second of the restart", [`2026-12-09T10:11:12Z runner: could not read ${documents}`], note("your Documents folder")],
+    ["a line from before the restart", [`2026-12-09T10:11:11Z runner: could not read ${documents}`], undefined],
+    ["a path elsewhere, up to a semicolon", ["2026-12-09T10:20:00Z could not read /Volumes/Work/repo; skipped"], note("/Volumes/Work/repo")],
+    ["no path", ["2026-12-09T10:20:00Z could not read the session folder"], note("a folder")],
+    [
+      "the last fitting line wins",
+      [
+        `2026-12-09T10:20:00Z could not read ${join(mac.port.home, "Desktop", "a")}`,
+        `2026-12-09T10:21:00Z could not read ${join(mac.port.home, "Downloads", "b")} (operation not permitted)`,
+        "2026-12-09T10:22:00Z resumed 3 sessions",
+        "2026-12-09 10:23:00 could not read /elsewhere",
+      ],
+      note("your Downloads folder"),
+    ],
+    ["a fitting line before the last 400,000 characters", [`2026-12-09T10:20:00Z could not read ${documents}`, "x".repeat(400_001)], undefined],
+  ];
+  for (const [name, lines, want] of cases) {
+    writeFileSync(logFile, `${lines.join("\n")}\n`);
+    assert.equal(accessNote(), want, name);
+  }
+  rmSync(logFile);
+  assert.equal(accessNote(), undefined, "no log, no note");
+});
+
+test("the click note counts once, and only within five minutes", async () => {
+  const mac = await freshMac({ inside: "" });
+  const now = 1_800_000_000_000;
+  setCliTiming({ now: () => now });
+  const file = join(mac.port.userDataPath(), "update-after-restart.json");
+  noteUpdateClick("https://os.orvane.example/chats/1", true);
+  assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), {
+    until: now + CLICK_WAIT_MS,
+    from: mac.port.version,
+    page: "https://os.orvane.example/chats/1",
+    dark: true,
+  });
+  assert.deepEqual(takeUpdateClick(), { from: mac.port.version, page: "https://os.orvane.example/chats/1", dark: true });
+  assert.equal(existsSync(file), false);
+  assert.equal(takeUpdateClick(), undefined);
+
+  noteUpdateClick(undefined, false);
+  assert.deepEqual(takeUpdateClick(), { from: mac.port.version, dark: false });
+
+  const cases: [string, string, object | undefined][] = [
+    ["written more than five minutes ago", JSON.stringify({ until: now - 1, from: "1.0.0" }), undefined],
+    ["more than five minutes ahead", JSON.stringify({ until: now + CLICK_WAIT_MS + 1, from: "1.0.0" }), undefined],
+    ["exactly five minutes ahead", JSON.stringify({ until: now + CLICK_WAIT_MS }), { dark: false }],
+    ["fields of the wrong kind", JSON.stringify({ until: now + 1000, from: 5, page: null, dark: "yes" }), { dark: false }],
+    ["a time as text", JSON.stringify({ until: String(now + 1000) }), undefined],
+    ["not JSON", "{", undefined],
+  ];
+  for (const [name, text, want] of cases) {
+    writeFileSync(file, text);
+    assert.deepEqual(takeUpdateClick(), want, name);
+    assert.equal(existsSync(file), false, `${name}: the note is deleted`);
+  }
+});
