@@ -6,11 +6,17 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { ORVANE_DEVIN_OAUTH_CLIENT_ID } from "../packages/auth/src/oauth-client-registration";
+import { devinOAuthClientId } from "../packages/auth/src/oauth-client-registration";
+import { buildSettings } from "./build-settings";
 import { personEnv, toolPath } from "./shell";
 import { type Connection, devinConnection } from "./tool-connection";
 
 export const DEVIN_PROBE_MS = 30_000;
+
+/** The Devin OAuth client id of this build; its OS host is a build setting shared with the service. */
+export function ORVANE_DEVIN_OAUTH_CLIENT_ID(): string {
+  return devinOAuthClientId(buildSettings().devinOAuthHost);
+}
 /** How long a killed Devin whose helper still holds its log open may delay the answer. */
 const CLOSE_GRACE_MS = 1_000;
 
@@ -74,7 +80,11 @@ function watchDevin(
     let decided = false;
     let done = false;
     let grace: NodeJS.Timeout | undefined;
-    const stop = (): void => killGroup(child);
+    // A caller may keep the stop function long after the answer; by then the
+    // process id may belong to someone else.
+    const stop = (): void => {
+      if (!done) killGroup(child);
+    };
     const limit = setTimeout(stop, timeoutMs);
     const log = child.stderr ? createInterface({ input: child.stderr, crlfDelay: Infinity }) : undefined;
 

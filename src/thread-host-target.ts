@@ -121,7 +121,7 @@ const ASSET_NAME = /^[A-Za-z0-9_.-]+$/;
  * its releases page. Only https addresses come back: the result is opened in
  * the person's browser and part of it comes from a web answer.
  */
-export async function threadHostDownloadUrl(chip: string): Promise<string> {
+export async function threadHostDownloadUrl(chip: string, timeoutMs: number = RELEASE_LOOKUP_MS): Promise<string> {
   const spec = THREAD_HOST_DESKTOP_SPEC;
   const fallback = httpsOnly(spec.downloadUrl);
   const repo = REPO.exec(spec.installerReleaseRepo ?? "");
@@ -130,7 +130,7 @@ export async function threadHostDownloadUrl(chip: string): Promise<string> {
   const { githubApiOrigin, githubWebOrigin } = buildSettings();
   try {
     const answer = await fetchWithLimits(`${githubApiOrigin}/repos/${owner}/${name}/releases/latest`, {
-      timeoutMs: RELEASE_LOOKUP_MS,
+      timeoutMs,
       headers: { Accept: "application/vnd.github+json", "User-Agent": "Orvane-Desktop" },
     });
     const release: unknown = JSON.parse(await answer.text());

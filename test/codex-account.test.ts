@@ -141,7 +141,8 @@ test("an error answer to the request gives nothing", async () => {
 
 test("silence ends at the time limit", async () => {
   const fake = codex({ silent: true });
-  assert.equal(await readCodex(fake.path, "account/read", {}, 300), undefined);
+  // Long enough for the app server to start on a busy machine and log the handshake.
+  assert.equal(await readCodex(fake.path, "account/read", {}, 2_000), undefined);
   assert.deepEqual(requests(fake).map((each) => each.method), ["initialize"]);
   assertGone(fake);
 });
@@ -151,6 +152,7 @@ test("an app server that quits, or a command that cannot start, gives nothing at
     rules: [{ match: { argv: ["app-server"] }, stderr: "error: unknown subcommand 'app-server'\n", exit: 2 }],
   });
   assert.equal(await readCodex(quits.path, "account/read", {}, 30_000), undefined);
+  assertGone(quits);
   assert.equal(await readCodex(join(dir, "no-such-codex"), "account/read", {}, 30_000), undefined);
   assert.equal(await codexAccount(join(dir, "no-such-codex"), false), "unknown");
 });

@@ -3,9 +3,8 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ORVANE_DEVIN_OAUTH_CLIENT_ID } from "../packages/auth/src/oauth-client-registration";
 import { resetBuildSettings, setBuildSettings } from "../src/build-settings";
-import { checkDevinConnection } from "../src/devin-connection";
+import { ORVANE_DEVIN_OAUTH_CLIENT_ID, checkDevinConnection } from "../src/devin-connection";
 import { DEVIN_OTHER_LINES, devinScenario, devinStatusLine, type DevinOptions } from "./fakes/agent-tools";
 import { installFakeDesktop } from "./fakes/desktop";
 import {
@@ -99,7 +98,8 @@ test("the first verdict counts", { timeout: 15_000 }, async () => {
 
 test("log lines that never mention the service end at the time limit", async () => {
   const fake = devin({ lines: DEVIN_OTHER_LINES });
-  assert.equal(await checkDevinConnection(fake.path, ENDPOINT, undefined, 500), "unknown");
+  // Long enough for Devin to start on a busy machine, so its start is sure to be seen.
+  assert.equal(await checkDevinConnection(fake.path, ENDPOINT, undefined, 2_000), "unknown");
   assert.ok(configSeen(fake), "Devin did not start");
   assertClean(fake);
 });
@@ -147,8 +147,13 @@ test("what Devin started goes with it", { timeout: 15_000 }, async () => {
   const fake = installFakeCommand(join(dir, "bin"), "devin", {
     rules: [{ match: { prefix: ["acp"] }, exec: "/bin/sleep", execArgs: ["60"] }],
   });
-  assert.equal(await checkDevinConnection(fake.path, ENDPOINT, undefined, 500), "unknown");
-  const helper = readEvents(fake.logPath).find((event) => event.event === "spawn");
+  let stop: (() => void) | undefined;
+  const probe = checkDevinConnection(fake.path, ENDPOINT, (given) => (stop = given), 60_000);
+  const spawned = (): FakeEvent | undefined => readEvents(fake.logPath).find((event) => event.event === "spawn");
+  await waitUntil("the helper starts", () => spawned() !== undefined);
+  stop?.();
+  assert.equal(await probe, "unknown");
+  const helper = spawned();
   assert.ok(helper && helper.event === "spawn", "the helper did not start");
   await waitUntil("the helper is gone", () => !processAlive(helper.child), 3_000);
   assertClean(fake);

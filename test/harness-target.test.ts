@@ -347,6 +347,25 @@ test("the harness path puts each app's copy under its host id first", () => {
   assert.ok(existsSync(join(fresh, "opencode")));
 });
 
+test("clearing the harness folder never reaches into the folders its links point to", () => {
+  const opencode = app("OpenCode.app", { "opencode-cli": EMPTY });
+  const resources = join(opencode, "Contents", "Resources");
+  const copy = join(resources, "opencode-cli");
+  harnessPath();
+  const links = harnessCommandFolder();
+  // An entry of a host's name that links to a folder is replaced, not emptied.
+  rmSync(join(links, "opencode"));
+  symlinkSync(resources, join(links, "opencode"));
+  symlinkSync(opencode, join(links, "stray"));
+  harnessPath();
+  assert.equal(readlinkSync(join(links, "opencode")), copy);
+  assert.ok(existsSync(copy), "replacing the link emptied the folder it pointed to");
+  removeHarnessFolder();
+  assert.equal(existsSync(links), false);
+  assert.ok(existsSync(copy), "removing the harness folder emptied a folder a link pointed to");
+  assert.ok(existsSync(join(opencode, "Contents", "Info.plist")));
+});
+
 test("the harness folder goes when the process exits, and what it links to stays", () => {
   const opencode = app("OpenCode.app", { "opencode-cli": EMPTY });
   const script = [

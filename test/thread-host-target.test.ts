@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { buildSettings, resetBuildSettings, setBuildSettings, type ThreadHostConfig } from "../src/build-settings";
 import {
   loadConfig,
+  RELEASE_LOOKUP_MS,
   resolveThreadHostDesktopSpec,
   THREAD_HOST_DESKTOP_SPEC,
   threadHostDownloadUrl,
@@ -16,6 +17,8 @@ const RELEASES = "https://github.test/acme/t3code/releases";
 const WEB = "https://github.test";
 
 interface Answer {
+  /** Keep the request open and never answer. */
+  hang?: boolean;
   status: number;
   body?: unknown;
   headers?: Record<string, string>;
@@ -29,6 +32,7 @@ let asked: string[] = [];
 before(async () => {
   server = createServer((request, response) => {
     asked.push(request.url ?? "");
+    if (answer.hang) return;
     response.writeHead(answer.status, { "Content-Type": "application/json", ...answer.headers });
     response.end(answer.body === undefined ? "" : JSON.stringify(answer.body));
   });
@@ -36,7 +40,10 @@ before(async () => {
   api = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
-after(() => new Promise<void>((done) => server.close(() => done())));
+after(() => {
+  server.closeAllConnections();
+  return new Promise<void>((done) => server.close(() => done()));
+});
 
 function host(change: Partial<ThreadHostConfig> = {}): ThreadHostConfig {
   const base = buildSettings().threadHost;
@@ -126,4 +133,12 @@ test("only https addresses come back", async () => {
   assert.equal(await threadHostDownloadUrl("ia32"), "");
   setBuildSettings({ threadHost: undefined });
   assert.equal(await threadHostDownloadUrl("arm64"), "");
+});
+
+test("a GitHub that never answers gives the releases page at the time limit", async () => {
+  assert.equal(RELEASE_LOOKUP_MS, 5_000);
+  answer = { status: 200, hang: true };
+  assert.equal(await threadHostDownloadUrl("arm64", 200), RELEASES);
+  assert.deepEqual(asked, ["/repos/acme/t3code/releases/latest"]);
+  server.closeAllConnections();
 });

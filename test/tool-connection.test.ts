@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
 import { resetBuildSettings, setBuildSettings } from "../src/build-settings";
+import { CONNECT_URL, sharedConnectUrl } from "../src/cli-profiles";
 import {
   antigravityConnection,
   checkedOrvaneAccount,
@@ -78,6 +79,21 @@ test("the account connector label is the build's", () => {
   setBuildSettings({ claudeAccountLabel: "claude.example" });
   assert.equal(claudeAiConnection(`claude.ai Orvane: ${ENDPOINT} - ✔ Connected`), "absent");
   assert.equal(claudeAiConnection(`claude.example Orvane: ${ENDPOINT} - ✔ Connected`), "signed-in");
+});
+
+test("a developer's connector override reaches only the shared-connector question", (t) => {
+  const saved = process.env.ORVANE_CONNECT_MCP_URL;
+  t.after(() => {
+    if (saved === undefined) delete process.env.ORVANE_CONNECT_MCP_URL;
+    else process.env.ORVANE_CONNECT_MCP_URL = saved;
+  });
+  process.env.ORVANE_CONNECT_MCP_URL = "  ";
+  assert.equal(sharedConnectUrl(), ENDPOINT);
+  process.env.ORVANE_CONNECT_MCP_URL = " https://connect.dev.test/mcp ";
+  assert.equal(sharedConnectUrl(), "https://connect.dev.test/mcp");
+  assert.equal(CONNECT_URL(), ENDPOINT);
+  assert.equal(claudePluginConnection(claudeBlock("✔ connected", "https://connect.dev.test/mcp")), "unknown");
+  assert.equal(claudePluginConnection(claudeBlock("✔ connected")), "signed-in");
 });
 
 test("OpenCode server list", () => {
