@@ -19,15 +19,26 @@ await build({
 const preloads = existsSync("src/preload")
   ? readdirSync("src/preload").filter((f) => f.endsWith(".ts")).map((f) => join("src/preload", f))
   : [];
+// What a sandboxed preload's own `require` can load; anything else it asks
+// for at run time would fail there, so the build refuses it.
+const SANDBOX_MODULES = new Set(["electron", "events", "timers", "url"]);
 if (preloads.length > 0) {
-  await build({
+  const { metafile } = await build({
     ...common,
     entryPoints: preloads,
     outdir: "dist/preload",
     platform: "node",
     format: "cjs",
     external: ["electron"],
+    metafile: true,
   });
+  const refused = Object.entries(metafile.outputs).flatMap(([output, { imports }]) =>
+    imports.filter((each) => each.external && !SANDBOX_MODULES.has(each.path)).map((each) => `${output} requires ${each.path}`),
+  );
+  if (refused.length > 0) {
+    console.error(`A preload must load in a sandboxed page, where only electron, events, timers and url can be required: ${refused.join("; ")}.`);
+    process.exit(1);
+  }
 }
 
 const pages = existsSync("src/pages")

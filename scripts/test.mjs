@@ -1,8 +1,8 @@
 // Runs every test file by name: Node 20 does not expand globs, and a run that
-// finds no file must fail rather than pass on nothing.
+// finds no file or passes no test must fail rather than pass on nothing.
 import { readdirSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 
 function testFiles(dir) {
   const found = [];
@@ -22,8 +22,25 @@ if (files.length === 0) {
 }
 
 const env = { ...process.env, NODE_EXTRA_CA_CERTS: resolve("test", "fakes", "tls", "ca.pem") };
-const result = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=4", ...files], {
-  stdio: "inherit",
-  env,
+const child = spawn(
+  process.execPath,
+  ["--import", "tsx", "--test", "--test-concurrency=4", "--test-reporter=tap", ...files],
+  { stdio: ["ignore", "pipe", "inherit"], env },
+);
+
+// The report goes through as it comes; its closing "# pass N" line tells
+// whether anything passed at all.
+let tail = "";
+child.stdout.on("data", (chunk) => {
+  process.stdout.write(chunk);
+  tail = (tail + chunk.toString("utf8")).slice(-4096);
 });
-process.exit(result.status ?? 1);
+child.on("close", (code) => {
+  if (code !== 0) process.exit(code ?? 1);
+  const passed = /^# pass (\d+)$/m.exec(tail);
+  if (!passed || Number(passed[1]) === 0) {
+    console.error("No test passed: nothing was tested.");
+    process.exit(1);
+  }
+  process.exit(0);
+});

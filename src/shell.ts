@@ -103,6 +103,7 @@ function execute(command: string, args: readonly string[], options: Execution): 
     let killTimer: NodeJS.Timeout | undefined;
     let limitTimer: NodeJS.Timeout | undefined;
     let graceTimer: NodeJS.Timeout | undefined;
+    const splitters: { end(): void }[] = [];
 
     let child: ChildProcess;
     try {
@@ -121,6 +122,10 @@ function execute(command: string, args: readonly string[], options: Execution): 
       finished = true;
       clearTimeout(limitTimer);
       clearTimeout(graceTimer);
+      clearTimeout(killTimer);
+      // A last line without a feed still reaches onLine when the pipes were
+      // let go while open; after a normal close this delivers nothing.
+      for (const splitter of splitters) splitter.end();
       resolve({ ok: ok && !stopped, output, stdout });
     };
 
@@ -133,6 +138,7 @@ function execute(command: string, args: readonly string[], options: Execution): 
       if (!stream) return;
       const decoder = new StringDecoder("utf8");
       const lines = options.onLine ? lineSplitter(options.onLine) : undefined;
+      if (lines) splitters.push(lines);
       const take = (text: string): void => {
         if (text === "") return;
         // Whole chunks only, so a chunk that crosses the cap is kept entire.

@@ -1,6 +1,6 @@
 import { test, before } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync, symlinkSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawnSync } from "node:child_process";
@@ -100,13 +100,34 @@ test("the stop function ends the command with ok false even when it exits 0 on t
 });
 
 test("a background process holding the output open delays the result by about one second only", async () => {
-  const leaver = script("leaver.sh", "sleep 30 & echo left; exit 0");
+  const marker = join(root, "background.pid");
+  // The last line has no feed: it must still reach onLine although the pipes never close.
+  const leaver = script("leaver.sh", `sleep 30 & echo $! >> "${marker}"; echo left; printf 'no feed'; exit 0`);
+  const lines: string[] = [];
   const started = Date.now();
-  const result = await run(leaver, []);
-  const elapsed = Date.now() - started;
-  assert.deepEqual(result, { ok: true, output: "left\n" });
-  assert.ok(elapsed >= 900 && elapsed < 5_000, `${elapsed} ms`);
-  spawnSync("pkill", ["-f", "sleep 30"]);
+  try {
+    const result = await run(leaver, [], { onLine: (line) => lines.push(line) });
+    const elapsed = Date.now() - started;
+    assert.deepEqual(result, { ok: true, output: "left\nno feed" });
+    assert.deepEqual(lines, ["left", "no feed"]);
+    assert.ok(elapsed >= 900 && elapsed < 5_000, `${elapsed} ms`);
+
+    // A time limit that strikes after the exit leaves no timer behind once the result is in.
+    const timers = (): number => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
+    const before = timers();
+    const late = await run(leaver, [], { timeoutMs: 300 });
+    assert.equal(late.ok, false);
+    assert.ok(late.output.endsWith(TIMEOUT_NOTE));
+    assert.ok(timers() <= before, "the kill timer was disarmed with the result");
+  } finally {
+    for (const pid of readFileSync(marker, "utf8").split("\n").filter(Boolean)) {
+      try {
+        process.kill(Number(pid), "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+  }
 });
 
 test("onLine gets each non-blank line once, trimmed, whole across chunks, and the last line without a feed", async () => {
