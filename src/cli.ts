@@ -30,7 +30,7 @@ import { isolatedDesktop } from "./channel";
 import { desktop } from "./desktop";
 import { fetchWithLimits, type HttpAnswer } from "./http";
 import { log } from "./log";
-import { restartRunners, runnersRunning } from "./runners";
+import { restartRunners, runnersRunning, supervisedRunners } from "./runners";
 import { lastLine, localBin, loginShell, run, shellHasLocalBin, type CommandResult } from "./shell";
 import { newerTool, sameRelease } from "./version";
 
@@ -413,22 +413,17 @@ interface RunnerCounts {
 async function runnersUp(): Promise<RunnerCounts | undefined> {
   const result = await run(link(), ["supervise", "runners"], { timeoutMs: RUNNERS_TIMEOUT_MS });
   if (!result.ok) return undefined;
-  try {
-    const parsed: unknown = JSON.parse(result.output);
-    const runners = (parsed as { runners?: unknown } | null)?.runners;
-    if (!Array.isArray(runners)) return undefined;
-    let enabled = 0;
-    let running = 0;
-    for (const runner of runners as unknown[]) {
-      const entry = (runner ?? {}) as { enabled?: unknown; running?: unknown };
-      if (entry.enabled === false) continue;
-      enabled += 1;
-      if (entry.running === true) running += 1;
-    }
-    return { enabled, running };
-  } catch {
-    return undefined;
+  const runners = supervisedRunners(result.output);
+  if (!runners) return undefined;
+  let enabled = 0;
+  let running = 0;
+  for (const runner of runners) {
+    const entry = (runner ?? {}) as { enabled?: unknown; running?: unknown };
+    if (entry.enabled === false) continue;
+    enabled += 1;
+    if (entry.running === true) running += 1;
   }
+  return { enabled, running };
 }
 
 export async function restartSupervisor(): Promise<CommandResult> {
@@ -558,22 +553,33 @@ export async function fetchRelease(version: string): Promise<Uint8Array> {
   return readChecked(answer, expected);
 }
 
-/** The whole body, hashed as it arrives; one buffer when the length is declared. */
+/** Above this a declared length is not trusted with one allocation up front. */
+const PREALLOCATE_LIMIT = 512 * 1024 * 1024;
+
+/** The whole body, hashed as it arrives; one buffer when the declared length holds. */
 async function readChecked(answer: HttpAnswer, expected: string): Promise<Uint8Array> {
   const hash = createHash("sha256");
   const declared = Number(answer.headers.get("content-length") ?? "");
-  const sized = Number.isSafeInteger(declared) && declared >= 0 ? Buffer.allocUnsafe(declared) : undefined;
+  // A compressed answer declares its encoded length and arrives longer once
+  // decoded: from the first byte that does not fit, the pieces are kept apart.
+  let sized =
+    Number.isSafeInteger(declared) && declared >= 0 && declared <= PREALLOCATE_LIMIT ? Buffer.allocUnsafe(declared) : undefined;
   const parts: Uint8Array[] = [];
   let length = 0;
   for await (const chunk of answer.chunks()) {
     hash.update(chunk);
-    if (sized && length + chunk.length <= sized.length) sized.set(chunk, length);
-    else parts.push(chunk);
+    if (sized && length + chunk.length <= sized.length) {
+      sized.set(chunk, length);
+    } else {
+      if (sized) parts.push(sized.subarray(0, length));
+      sized = undefined;
+      parts.push(chunk);
+    }
     length += chunk.length;
   }
   if (hash.digest("hex") !== expected) throw new Error("The download did not match its checksum");
-  if (sized && length === sized.length && parts.length === 0) return sized;
-  return Buffer.concat(sized ? [sized.subarray(0, Math.min(length, sized.length)), ...parts] : parts);
+  if (sized) return length === sized.length ? sized : sized.subarray(0, length);
+  return Buffer.concat(parts);
 }
 
 /** Runs one update or rollback at a time; callers join the one in flight. */

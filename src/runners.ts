@@ -329,14 +329,18 @@ async function stopRunnerProcesses(): Promise<void> {
   if (!orvane) return;
   const listed = await run(orvane, superviseRunnersArgs(), { timeoutMs: RUNNER_LIST_TIMEOUT_MS });
   if (!listed.ok) return;
-  const runners = runnerList(listed.output);
-  for (const runner of runners) {
+  for (const runner of supervisedRunners(listed.output) ?? []) {
     const pid = isRecord(runner) ? runner.pid : undefined;
-    if (typeof pid === "number" && Number.isInteger(pid) && pid > 1) signal(-pid, "SIGTERM");
+    // A stale entry naming the app itself must not take the app's own group down.
+    if (typeof pid === "number" && Number.isInteger(pid) && pid > 1 && pid !== process.pid) signal(-pid, "SIGTERM");
   }
 }
 
-function runnerList(output: string): unknown[] {
+/**
+ * The `runners` list of what `orvane supervise runners` printed; the output
+ * carries the tool's standard error too, so a notice around the JSON is skipped.
+ */
+export function supervisedRunners(output: string): unknown[] | undefined {
   const candidates = [output, output.slice(output.indexOf("{"), output.lastIndexOf("}") + 1)];
   for (const candidate of candidates) {
     try {
@@ -347,7 +351,7 @@ function runnerList(output: string): unknown[] {
       // Not JSON: try the next reading.
     }
   }
-  return [];
+  return undefined;
 }
 
 interface OtherSupervisor {

@@ -19,6 +19,7 @@ import { installFakeDesktop, type FakeDesktop } from "./fakes/desktop";
 import { shTool, startReader, writeTool } from "./fakes/sh-orvane";
 import { setBuildSettings, type Channel } from "../src/build-settings";
 import { localBin, setShellPath } from "../src/shell";
+import { resetSystemPrograms, setSystemPrograms } from "../src/system-programs";
 import { resetRunnersForTest, startRunners, stopRunners, type RunnersClock } from "../src/runners";
 import {
   CLICK_WAIT_MS,
@@ -41,6 +42,7 @@ import {
 const roots: string[] = [];
 after(async () => {
   await stopRunners();
+  resetSystemPrograms();
   for (const root of roots) rmSync(root, { recursive: true, force: true });
 });
 
@@ -71,6 +73,8 @@ async function freshMac(options: { inside?: string; channel?: Channel } = {}): P
   resetCliTiming();
   setCliTiming({ sleep: async () => undefined });
   resetRunnersForTest({ clock: quickClock });
+  // No login service on this Mac; the real launchd is never asked.
+  setSystemPrograms({ launchctl: writeTool(join(root, "launchctl"), Buffer.from("#!/bin/sh\nexit 113\n")) });
   setShellPath(localBin());
   const state = join(root, "state");
   mkdirSync(state);

@@ -1,16 +1,21 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:https";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import { installFakeDesktop, type FakeDesktop } from "./fakes/desktop";
-import { startDownloadsHost, type DownloadsHost, type Fault, type SumsForm, REDIRECT_PREFIX } from "./fakes/downloads-host";
+import { startDownloadsHost, sha256, type DownloadsHost, type Fault, type SumsForm, REDIRECT_PREFIX } from "./fakes/downloads-host";
 import { shTool, startReader, writeTool } from "./fakes/sh-orvane";
 import { setBuildSettings } from "../src/build-settings";
 import { localBin, setShellPath } from "../src/shell";
+import { resetSystemPrograms, setSystemPrograms } from "../src/system-programs";
 import { resetRunnersForTest, runnersRunning, startRunners, stopRunners, type RunnersClock } from "../src/runners";
 import {
   cliProgress,
+  fetchRelease,
   goBackCli,
   link,
   lookForCliUpdate,
@@ -46,6 +51,7 @@ before(async () => {
 
 after(async () => {
   await stopRunners();
+  resetSystemPrograms();
   await host.close();
   for (const root of roots) rmSync(root, { recursive: true, force: true });
 });
@@ -73,6 +79,8 @@ async function freshMac(options: { arch?: string; inside?: string } = {}): Promi
   resetCliTiming();
   setCliTiming({ sleep: async () => undefined });
   resetRunnersForTest({ clock: quickClock });
+  // No login service on this Mac; the real launchd is never asked.
+  setSystemPrograms({ launchctl: writeTool(join(root, "launchctl"), Buffer.from("#!/bin/sh\nexit 113\n")) });
   setShellPath(localBin());
   const state = join(root, "state");
   mkdirSync(state);
@@ -195,6 +203,31 @@ test("a bad download or a bad tool changes nothing and leaves no file behind", a
   }
 });
 
+test("a release that arrives compressed is kept byte for byte", async () => {
+  await freshMac();
+  const asset = Buffer.concat([shTool("1.5.0"), Buffer.from(`# ${"padding ".repeat(20_000)}\n`)]);
+  const files = new Map([
+    ["/releases/1.5.0/SHA256SUMS", Buffer.from(`${sha256(asset)}  ${ASSET}\n`)],
+    [`/releases/1.5.0/${ASSET}`, asset],
+  ]);
+  // As a host that compresses for clients that accept it: the declared length is the encoded one.
+  const tls = join(__dirname, "fakes", "tls");
+  const server = createServer({ key: readFileSync(join(tls, "key.pem")), cert: readFileSync(join(tls, "ca.pem")) }, (request, response) => {
+    const body = files.get(request.url ?? "");
+    if (!body) return void response.writeHead(404).end();
+    const encoded = gzipSync(body);
+    response.writeHead(200, { "Content-Encoding": "gzip", "Content-Length": String(encoded.length) }).end(encoded);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  try {
+    setBuildSettings({ downloadsOrigin: `https://127.0.0.1:${(server.address() as AddressInfo).port}` });
+    assert.deepEqual(Buffer.from(await fetchRelease("1.5.0")), asset);
+  } finally {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
 test("the release list must name a version of three digit runs", async () => {
   const mac = await freshMac();
   await publish(mac, "1.5.0");
@@ -248,7 +281,9 @@ test("the newest version being the one inside the app is copied from the app, wi
 
 test("an update restarts running runners and reports each step", async () => {
   const mac = await freshMac();
-  mac.setRunners([{ enabled: true, running: true }, { enabled: false }]);
+  // A notice beside the list, as the tool may print on standard error (read with it).
+  const list = JSON.stringify({ runners: [{ enabled: true, running: true }, { enabled: false }], duties: [] });
+  writeFileSync(join(mac.state, "runners.json"), `A newer orvane is available.\n${list}\n`);
   assert.equal((await startRunners()).ok, true);
   await publish(mac, "1.5.0");
   const seen: (string | undefined)[] = [];

@@ -335,6 +335,41 @@ test("a supervisor that ignores SIGTERM has its runners' process groups stopped,
   assert.ok(logLines().includes("runners: orvane supervise stopped (exit SIGKILL)"));
 });
 
+test("a stop gives the supervisor 30 seconds to end before it is forced", async () => {
+  const clock = new ManualClock();
+  const { mac } = await freshMac({ clock, supervise: { ignoreSigterm: true, runners: false } });
+  const started = startRunners();
+  await until(() => runnersRunning(), 10_000, "the spawn");
+  clock.advance(2_000);
+  assert.deepEqual(await started, { ok: true, output: "" });
+  const [supervisor = 0] = supervisors();
+  // Its output comes once it has set itself up to ignore SIGTERM.
+  const output = join(mac.configDir, "supervisor.app.log");
+  await waitUntil("the supervisor's output", () => readFileSync(output, "utf8").includes("orvane supervise: watching"));
+
+  const stopAt = clock.now();
+  let stopped = false;
+  const stopping = stopRunners().then(() => {
+    stopped = true;
+  });
+  // The runners are looked up just before the SIGKILL, once the grace is over.
+  const forcing = (): boolean => mac.calls("orvane").some((call) => call.argv.join(" ") === "supervise runners");
+  while (!forcing()) {
+    await until(() => clock.pending().length > 0 || forcing(), 10_000, "the next probe");
+    if (forcing()) break;
+    assert.equal(processAlive(supervisor), true);
+    clock.fireNext();
+  }
+  assert.equal(clock.now() - stopAt, 30_000);
+  while (!stopped) {
+    clock.fireNext();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  await stopping;
+  assert.equal(processAlive(supervisor), false);
+  assert.deepEqual(signalsTo(supervisor), [{ signal: "SIGTERM", ignored: true }]);
+});
+
 test("a stop while a start waits makes the start give up before spawning", async () => {
   const { mac } = await freshMac();
   mac.programs.setRules("launchctl", [{ match: { prefix: ["print"] }, waitMs: 300, exit: 113 }]);
