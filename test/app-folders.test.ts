@@ -5,15 +5,14 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   readlinkSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { tempFolder } from "./fakes/temp";
 import { installFakeDesktop } from "./fakes/desktop";
 import { resetBuildSettings, setBuildSettings, type Channel } from "../src/build-settings";
 import { configDir, moveAppFolders, moveInto, openedBy, setUpFolders, userDataFolder } from "../src/app-folders";
@@ -27,7 +26,7 @@ afterEach(() => {
 });
 
 function tempRoot(): string {
-  return mkdtempSync(join(tmpdir(), "orvane-folders-"));
+  return tempFolder("orvane-folders-");
 }
 
 /** Writes files (relative path to content) under a folder, making parents. */

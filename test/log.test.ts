@@ -1,19 +1,19 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { tempFolder } from "./fakes/temp";
 import { installFakeDesktop } from "./fakes/desktop";
 import { log } from "../src/log";
 
 function logsIn(folder: string): string {
-  const port = installFakeDesktop({ root: mkdtempSync(join(tmpdir(), "orvane-log-")) });
+  const port = installFakeDesktop({ root: tempFolder("orvane-log-") });
   port.setLogsPath(folder);
   return folder;
 }
 
 test("each line is an ISO time in UTC, a space, the text and a line feed, in a folder made on demand", () => {
-  const folder = logsIn(join(mkdtempSync(join(tmpdir(), "orvane-log-")), "deep", "logs"));
+  const folder = logsIn(join(tempFolder("orvane-log-"), "deep", "logs"));
   log("start: version 1.2.3");
   log("quit: asked by a TERM signal");
   const text = readFileSync(join(folder, "orvane.log"), "utf8");
@@ -30,7 +30,7 @@ test("each line is an ISO time in UTC, a space, the text and a line feed, in a f
 });
 
 test("rotation happens above one decimal million bytes, replacing the older generation", () => {
-  const folder = logsIn(mkdtempSync(join(tmpdir(), "orvane-log-")));
+  const folder = logsIn(tempFolder("orvane-log-"));
   const file = join(folder, "orvane.log");
   const old = join(folder, "orvane.log.old");
 
@@ -47,7 +47,7 @@ test("rotation happens above one decimal million bytes, replacing the older gene
 });
 
 test("a log that cannot be written is lost without raising", () => {
-  const root = mkdtempSync(join(tmpdir(), "orvane-log-"));
+  const root = tempFolder("orvane-log-");
   const blocker = join(root, "a-file");
   writeFileSync(blocker, "not a folder");
   const folder = logsIn(join(blocker, "logs"));

@@ -1,9 +1,9 @@
 import { afterEach, test } from "node:test";
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { tempFolder } from "./fakes/temp";
 import { startExitGuard } from "../src/quit-guard";
 import { resetSystemPrograms, setSystemPrograms } from "../src/system-programs";
 
@@ -40,7 +40,7 @@ async function waitFor(what: string, check: () => boolean, limitMs = 10_000): Pr
 
 /** A stand-in for ps in a folder whose name no shell could take pasted in. */
 function fakePs(body: string): { ps: string; calls: string } {
-  const folder = join(mkdtempSync(join(tmpdir(), "orvane-guard-")), "it's a $(folder) `here`");
+  const folder = join(tempFolder("orvane-guard-"), "it's a $(folder) `here`");
   mkdirSync(folder);
   const ps = join(folder, "ps");
   const calls = join(folder, "calls");

@@ -1,14 +1,14 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { tempFolder } from "./fakes/temp";
 import { installFakeDesktop } from "./fakes/desktop";
 import { saveSettings, settings } from "../src/setup";
 
 /** A fresh user-data folder (not yet created) with its logs folder inside. */
 function freshUserData(): { userData: string; file: string; logFile: string } {
-  const root = mkdtempSync(join(tmpdir(), "orvane-settings-"));
+  const root = tempFolder("orvane-settings-");
   const port = installFakeDesktop({ root });
   const userData = join(root, "user data");
   port.setUserDataPath(userData);
@@ -102,7 +102,7 @@ test("a write failure is raised and leaves no temporary sibling", () => {
   assert.deepEqual(readdirSync(userData), ["settings.json"], "the temporary sibling is removed");
 
   // A user-data folder that cannot be made.
-  const root = mkdtempSync(join(tmpdir(), "orvane-settings-"));
+  const root = tempFolder("orvane-settings-");
   writeFileSync(join(root, "a-file"), "");
   installFakeDesktop({ root }).setUserDataPath(join(root, "a-file", "user data"));
   assert.throws(() => saveSettings({ host: "lost" }), /ENOTDIR|EEXIST/);

@@ -1,8 +1,8 @@
 import { test, before } from "node:test";
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync, symlinkSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
+import { tempFolder } from "./fakes/temp";
 import { spawnSync } from "node:child_process";
 import { installFakeDesktop } from "./fakes/desktop";
 import { installFakeCommand } from "./fakes/fake-command";
@@ -24,7 +24,7 @@ import {
   toolPath,
 } from "../src/shell";
 
-const root = mkdtempSync(join(tmpdir(), "orvane-shell-"));
+const root = tempFolder("orvane-shell-");
 const port = installFakeDesktop({ root });
 
 function script(name: string, body: string): string {

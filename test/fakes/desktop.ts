@@ -1,8 +1,7 @@
 // In-memory stand-in for the desktop port: a Mac (or not), packaged (or not),
 // with its per-person folders inside a temporary directory.
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { tempFolder } from "./temp";
 import { type Desktop, useDesktop } from "../../src/desktop";
 
 export interface FakeDesktopOptions {
@@ -27,7 +26,7 @@ export interface FakeDesktop extends Desktop {
 }
 
 export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
-  const root = options.root ?? mkdtempSync(join(tmpdir(), "orvane-desktop-"));
+  const root = options.root ?? tempFolder("orvane-desktop-");
   const home = options.home ?? join(root, "home");
   const appData = options.appData ?? join(home, "Library", "Application Support");
   let name = "Electron";
