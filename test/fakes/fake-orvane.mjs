@@ -1,5 +1,6 @@
 // The stateful answers of the fake `orvane` command-line tool (the rules that
-// pick them are built by fake-orvane.ts). Like the real tool it keeps its state
+// pick them are built by fake-orvane.ts, which also hands over in `data.scope`
+// the scope options and in `data.parentEnv` the supervisor's parent variable). Like the real tool it keeps its state
 // in the config folder, ORVANE_CONFIG_DIR or ~/.orvane, shared with the app:
 //   workspaces.json          saved sign-ins (the real tool's format is its own;
 //                            this is the simplest one that serves `auth status`)
@@ -75,7 +76,7 @@ function workspaces(dir) {
 
 /** The workspace a call works in: "--workspace", else ORVANE_WORKSPACE when not empty, else the current one. */
 function workspaceOf(ctx, state) {
-  return flag(ctx.fullArgv, "--workspace") || ctx.env.ORVANE_WORKSPACE || state.current;
+  return flag(ctx.fullArgv, ctx.data.scope.workspace) || ctx.env.ORVANE_WORKSPACE || state.current;
 }
 
 function signedInAs(ctx) {
@@ -138,7 +139,7 @@ export function login(ctx) {
   if (options.wait) return { chunks, wait: true };
   if (options.fail) return { chunks: [...chunks, { text: `${options.fail}\n`, stream: "stderr" }], exit: 1 };
   const state = workspaces(dir);
-  const name = flag(ctx.argv, "--workspace") ?? options.workspace ?? state.current ?? "acme";
+  const name = flag(ctx.argv, ctx.data.scope.workspace) ?? options.workspace ?? state.current ?? "acme";
   const earlier = state.workspaces.find((each) => each.name === name);
   const org = options.organization ?? earlier?.org ?? `org_${name}`;
   const shared = options.shared ?? false;
@@ -184,14 +185,14 @@ function lineToLog(dir, text) {
 // `orvane lane serve` process (a group of its own) per enabled runner and runs
 // until stopped. On SIGTERM it stops its runners, removes its files and exits
 // with status 0; `with` can make it ignore SIGTERM, or end by itself after a
-// while with a chosen status (75 asks the app for an immediate restart).
+// while with a chosen status (the reload status asks the app for an immediate restart).
 export function supervise(ctx) {
   const options = ctx.with;
   const dir = configDir(ctx.env);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const pidFile = join(dir, "supervisor.pid");
   writeFileSync(pidFile, `${ctx.pid}\n`);
-  lineToLog(dir, `supervisor: started (pid ${ctx.pid}, parent ${ctx.env.ORVANE_SUPERVISOR_PARENT || "none"})`);
+  lineToLog(dir, `supervisor: started (pid ${ctx.pid}, parent ${ctx.env[ctx.data.parentEnv] || "none"})`);
   const self = isAbsolute(ctx.invokedAs) ? ctx.invokedAs : ctx.command;
   const records = join(dir, "supervisor", "runners");
   const started = [];
@@ -200,8 +201,8 @@ export function supervise(ctx) {
       if (typeof entry !== "object" || entry === null || entry.enabled === false) continue;
       const key = runnerKey(entry);
       const args = ["lane", "serve", "--executor", String(entry.executor ?? "?"), "--coordinated"];
-      if (entry.workspace) args.push("--workspace", String(entry.workspace));
-      if (entry.organization) args.push("--organization", String(entry.organization));
+      if (entry.workspace) args.push(ctx.data.scope.workspace, String(entry.workspace));
+      if (entry.organization) args.push(ctx.data.scope.organization, String(entry.organization));
       if (entry.repo) args.push("--repo", String(entry.repo));
       const child = spawn(self, args, {
         detached: true,
@@ -245,7 +246,7 @@ export function laneServe(ctx) {
   const dir = configDir(ctx.env);
   const key =
     ctx.env.ORVANE_RUNNER_KEY ||
-    runnerKey({ executor: flag(ctx.argv, "--executor"), organization: flag(ctx.fullArgv, "--organization"), workspace: flag(ctx.fullArgv, "--workspace") });
+    runnerKey({ executor: flag(ctx.argv, "--executor"), organization: flag(ctx.fullArgv, ctx.data.scope.organization), workspace: flag(ctx.fullArgv, ctx.data.scope.workspace) });
   const folder = join(dir, "dispatchers", key);
   mkdirSync(folder, { recursive: true });
   writeJson(join(folder, "health-source.json"), { cliVersion: ctx.data.version, startedAt: new Date().toISOString(), pid: ctx.pid });
@@ -262,8 +263,8 @@ export function laneInstall(ctx) {
   const dir = configDir(ctx.env);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const { object, runners } = runnersFile(dir);
-  const organization = flag(ctx.fullArgv, "--organization") ?? "";
-  const workspace = flag(ctx.fullArgv, "--workspace");
+  const organization = flag(ctx.fullArgv, ctx.data.scope.organization) ?? "";
+  const workspace = flag(ctx.fullArgv, ctx.data.scope.workspace);
   const repo = flag(ctx.argv, "--repo");
   const rules = flag(ctx.argv, "--rules");
   const at = runners.findIndex((each) => each?.executor === executor && (each?.organization ?? "") === organization);

@@ -92,7 +92,7 @@ test("orvane supervise runs under run() until its stop function ends it, with it
   }
 });
 
-test("supervise can ask for a reload with status 75 once, and can ignore SIGTERM", async () => {
+test("supervise can ask for a reload once, and can ignore SIGTERM", async () => {
   const mac = await fakeMac({
     orvane: { supervise: [{ exitAfterMs: 50, exit: SUPERVISOR_RELOAD_EXIT_CODE, times: 1 }, { ignoreSigterm: true }] },
   });
@@ -103,7 +103,7 @@ test("supervise can ask for a reload with status 75 once, and can ignore SIGTERM
       return { child, ended };
     };
     const first = start();
-    assert.deepEqual(await first.ended, [75, null]);
+    assert.deepEqual(await first.ended, [SUPERVISOR_RELOAD_EXIT_CODE, null]);
     assert.ok(!existsSync(join(mac.configDir, "supervisor.pid")));
 
     const second = start();

@@ -6,27 +6,52 @@
 //   const orvane = installFakeOrvane(bin, {
 //     version: "1.3.0",
 //     signedIn: { workspace: "acme" },
-//     supervise: [{ exitAfterMs: 100, exit: 75, times: 1 }, {}],
+//     supervise: [{ exitAfterMs: 100, exit: SUPERVISOR_RELOAD_EXIT_CODE, times: 1 }, {}],
 //   }, { configDir });
 import { createHash } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildSettings } from "../../src/build-settings";
-import { type FakeCommand, type FakeRule, type FakeScenario, installFakeCommand } from "./fake-command";
+import {
+  DESKTOP_APP_ENV,
+  DESKTOP_LOGIN_ALERTS_ENV,
+  DESKTOP_RECONNECT_ENV,
+  ORGANIZATION_OPTION,
+  STORED_LOGIN_ENV,
+  SUPERVISOR_PARENT_ENV,
+  WORKSPACE_OPTION,
+  agentAddArgs,
+  agentRemoveArgs,
+  agentSignInsArgs,
+  agentStatusArgs,
+  agentVerifyArgs,
+  appSignInArgs,
+  authStatusArgs,
+  codeArgs,
+  dispatcherHealthArgs,
+  enrollArgs,
+  laneRoutingArgs,
+  laneServeArgs,
+  loginArgs,
+  mcpDiscoverArgs,
+  sessionReportingOnArgs,
+  sessionReportingShowArgs,
+  superviseArgs,
+  superviseRunnersArgs,
+  syncOpenCodeArgs,
+  versionArgs,
+} from "../../src/orvane-commands";
+import { type ArgPattern, type FakeCommand, type FakeRule, type FakeScenario, installFakeCommand } from "./fake-command";
 
 export const FAKE_ORVANE_HANDLERS = join(__dirname, "fake-orvane.mjs");
 
 /** Environment variables each call records, beside any the options add. */
 export const ORVANE_LOG_ENV = [
-  "ORVANE_WORKSPACE",
-  "ORVANE_ORGANIZATION",
-  "ORVANE_MCP_URL",
-  "ORVANE_MCP_BEARER_TOKEN",
-  "ORVANE_MCP_API_KEY",
-  "ORVANE_DESKTOP_APP",
-  "ORVANE_DESKTOP_RECONNECT",
-  "ORVANE_SUPERVISOR_PARENT",
-  "ORVANE_DESKTOP_LOGIN_ALERTS",
+  ...Object.keys(STORED_LOGIN_ENV),
+  DESKTOP_APP_ENV,
+  DESKTOP_RECONNECT_ENV,
+  SUPERVISOR_PARENT_ENV,
+  DESKTOP_LOGIN_ALERTS_ENV,
   "ORVANE_CONFIG_DIR",
   "HOME",
   "PATH",
@@ -60,6 +85,7 @@ export interface FakeSignIn {
 export interface FakeSupervise {
   /** End by itself after this long, with `exit`; otherwise run until stopped. */
   exitAfterMs?: number;
+  /** SUPERVISOR_RELOAD_EXIT_CODE asks the app for an immediate restart. */
   exit?: number;
   ignoreSigterm?: boolean;
   /** Exit status when stopped with SIGTERM; default 0. */
@@ -106,8 +132,24 @@ export interface FakeOrvane extends FakeCommand {
 
 const BANNER = "Orvane command-line tool";
 
-function handled(name: string, match: FakeRule["match"], handler: string, extra: Partial<FakeRule> = {}): FakeRule {
+function handled(name: string, match: ArgPattern, handler: string, extra: Partial<FakeRule> = {}): FakeRule {
   return { name, match, handler, ...extra };
+}
+
+// Given to an argument builder, stands for a value the app fills in.
+const ANY = "\u0000";
+
+/**
+ * Matches calls built like one of `forms`. An argument that is ANY stands for
+ * any number of words (none included); ANY inside an argument, for any text.
+ */
+function built(...forms: string[][]): ArgPattern {
+  const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const form = (args: string[]) =>
+    args
+      .map((arg, index) => (arg === ANY ? "(?: [\\s\\S]*)?" : `${index ? " " : ""}${arg.split(ANY).map(escape).join("[\\s\\S]*")}`))
+      .join("");
+  return { regex: `^(?:${forms.map(form).join("|")})$` };
 }
 
 /** The scenario that answers every call the app makes on the tool. */
@@ -115,48 +157,52 @@ export function orvaneScenario(options: FakeOrvaneOptions = {}): FakeScenario {
   const version = options.version ?? "1.3.0";
   const starts = options.supervise === undefined ? [{}] : Array.isArray(options.supervise) ? options.supervise : [options.supervise];
   const enroll = options.enroll ?? {};
+  const enrollMatch = built(enrollArgs(ANY));
   const pending: FakeRule[] =
     (enroll.pendingCalls ?? 0) > 0
       ? [
           {
             name: "agent enroll (waiting)",
-            match: { prefix: ["agent", "enroll", "--agent-harness"] },
+            match: enrollMatch,
             times: enroll.pendingCalls,
             stdout: `Enrollment is waiting for owner approval.\nDecide at ${enroll.address ?? "https://os.orvane.example/approvals/fake-approval"}.\n`,
             exit: 1,
           },
         ]
       : [];
+  // Without "--install" this is a runner the supervisor started, not a call of the app.
+  const laneServe = laneServeArgs({ executor: ANY, selectors: [], repo: ANY }).slice(0, 2);
   const rules: FakeRule[] = [
     ...(options.rules ?? []),
-    { name: "--version", match: { argv: ["--version"] }, stdout: `${BANNER}\n${version}\n` },
+    { name: "--version", match: { argv: versionArgs() }, stdout: `${BANNER}\n${version}\n` },
+    handled("supervise runners", { argv: superviseRunnersArgs() }, "superviseRunners"),
     ...starts.map((start, index) => {
       const { times, ...rest } = start;
-      return handled(`supervise ${index}`, { argv: ["supervise"] }, "supervise", { with: rest, ...(times === undefined ? {} : { times }) });
+      return handled(`supervise ${index}`, { argv: superviseArgs() }, "supervise", { with: rest, ...(times === undefined ? {} : { times }) });
     }),
-    handled("supervise runners", { argv: ["supervise", "runners"] }, "superviseRunners"),
-    handled("auth status", { argv: ["auth", "status", "--json"] }, "authStatus"),
-    handled("login", { regex: "^login( --workspace \\S+)?$" }, "login"),
-    handled("app-sign-in", { prefix: ["auth", "--", "app-sign-in"] }, "appSignIn"),
-    handled("agent status", { argv: ["setup", "agents", "--status", "--json"] }, "agentStatus"),
-    handled("agent sign-ins", { prefix: ["setup", "agents", "--sign-ins", "--json"] }, "agentSignIns"),
-    handled("agent verify", { regex: "^setup agents --[a-z-]+ --verify$" }, "agentVerify"),
-    handled("agent remove", { regex: "^setup agents --remove --[a-z-]+ --yes$" }, "agentRemove"),
-    handled("agent add", { regex: "^setup agents --[a-z-]+ --yes$" }, "agentAdd"),
-    handled("session reporting", { prefix: ["setup", "agents", "context", "session-reporting", "--state"] }, "sessionReporting"),
-    { name: "sync-opencode", match: { argv: ["setup", "agents", "sync-opencode", "--json"] }, stdout: `${JSON.stringify({ ok: true })}\n` },
-    handled("lane routing", { argv: ["lane", "routing", "--json"] }, "routing"),
+    handled("auth status", { argv: authStatusArgs() }, "authStatus"),
+    handled("login", built(loginArgs(), loginArgs(ANY)), "login"),
+    handled("app-sign-in", built(appSignInArgs(ANY, ANY)), "appSignIn"),
+    handled("agent status", { argv: agentStatusArgs() }, "agentStatus"),
+    handled("agent sign-ins", { prefix: agentSignInsArgs() }, "agentSignIns"),
+    handled("agent verify", built(agentVerifyArgs(ANY)), "agentVerify"),
+    // Before the add, whose pattern a removal matches too.
+    handled("agent remove", built(agentRemoveArgs(ANY)), "agentRemove"),
+    handled("agent add", built(agentAddArgs(ANY)), "agentAdd"),
+    handled("session reporting", built(sessionReportingShowArgs(), sessionReportingOnArgs([ANY], ANY)), "sessionReporting"),
+    { name: "sync-opencode", match: { argv: syncOpenCodeArgs() }, stdout: `${JSON.stringify({ ok: true })}\n` },
+    handled("lane routing", { argv: laneRoutingArgs() }, "routing"),
     ...pending,
     enroll.fail
-      ? { name: "agent enroll", match: { prefix: ["agent", "enroll", "--agent-harness"] }, stderr: `${enroll.fail}\n`, exit: 1 }
-      : { name: "agent enroll", match: { prefix: ["agent", "enroll", "--agent-harness"] }, stdout: "Enrolled this Mac’s runner.\n" },
-    handled("lane serve --install", { regex: "^lane serve .*--install( |$)" }, "laneInstall"),
-    handled("lane serve", { prefix: ["lane", "serve"] }, "laneServe"),
-    handled("mcp discover", { argv: ["mcp", "call", "server/discover"] }, "discover"),
-    handled("code", { regex: "^code [\\s\\S]* --json$" }, "code"),
+      ? { name: "agent enroll", match: enrollMatch, stderr: `${enroll.fail}\n`, exit: 1 }
+      : { name: "agent enroll", match: enrollMatch, stdout: "Enrolled this Mac’s runner.\n" },
+    handled("lane serve --install", built(laneServeArgs({ executor: ANY, selectors: [ANY], repo: ANY })), "laneInstall"),
+    handled("lane serve", { prefix: laneServe }, "laneServe"),
+    handled("mcp discover", { argv: mcpDiscoverArgs() }, "discover"),
+    handled("code", built(codeArgs(ANY)), "code"),
     {
       name: "dispatcher health",
-      match: { argv: ["work", "dispatcher-health-list", "--input", "{}", "--json"] },
+      match: { argv: dispatcherHealthArgs() },
       stdout: `${JSON.stringify({ data: options.healthReports ?? [] })}\n`,
     },
   ];
@@ -165,7 +211,7 @@ export function orvaneScenario(options: FakeOrvaneOptions = {}): FakeScenario {
     rules,
     fallback: { name: "unknown", stderr: "orvane: unknown command. Run orvane --help.\n", exit: 2 },
     logEnv: [...ORVANE_LOG_ENV, ...(options.logEnv ?? [])],
-    leadingOptions: ["--workspace", "--organization"],
+    leadingOptions: [WORKSPACE_OPTION, ORGANIZATION_OPTION],
     handlers: FAKE_ORVANE_HANDLERS,
     data: {
       version,
@@ -185,6 +231,8 @@ export function orvaneScenario(options: FakeOrvaneOptions = {}): FakeScenario {
       connectUrl: settings.connectUrl,
       osDomain: settings.osDomain,
       osHost: settings.defaultOsHost,
+      scope: { workspace: WORKSPACE_OPTION, organization: ORGANIZATION_OPTION },
+      parentEnv: SUPERVISOR_PARENT_ENV,
     },
   };
 }

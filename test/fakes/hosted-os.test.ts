@@ -92,5 +92,5 @@ test("signed out, pages go to the login page; the sign-in pages read the app's k
 test("the log keeps what tells the app's views apart", async () => {
   const agent = `Mozilla/5.0${userAgentSuffix("0.1.117")}${OAUTH_USER_AGENT_SUFFIX}`;
   await get("/install", { "User-Agent": agent });
-  assert.equal(os.asked("/install").at(-1)?.headers["user-agent"], "Mozilla/5.0 OrvaneDesktop/0.1.117 OrvaneDesktopOAuth/1");
+  assert.equal(os.asked("/install").at(-1)?.headers["user-agent"], agent);
 });

@@ -5,20 +5,45 @@
 // marks, the "Message…" chat form and the Get help event listener. Tests set
 // its answers through `state` and read what it was asked in `requests`.
 //
-// Paths and marks are spelled out here rather than imported from the app, so
-// a wrong name on the app's side shows as a failed test.
+// It serves the paths, keys and marks that the app names in os-interface, so
+// the two cannot drift apart; that module's own test holds them to the
+// service's names.
 //
 // Where the real pages are free in form, the simplest form is used: a signed-
-// out page request is a 302 to "/login"; a sent chat is a plain form post to
-// "/chat"; the login page posts its token to "/login/finish", which signs in
-// and sets the cookie "orvane_session"; Get help reports are posted to
-// "/fake/get-help" so tests can read them.
+// out page request is a 302 to the login page; a sent chat is a plain form
+// post to the chat page; the login page posts its token to "<login>/finish",
+// which signs in and sets the cookie "orvane_session"; Get help reports are
+// posted to "/fake/get-help" so tests can read them.
 import { randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
+import {
+  ACCOUNT_SETTINGS_PATH,
+  CHAT_PATH,
+  COMPUTERS_PATH,
+  DESKTOP_OAUTH_PATH,
+  DESKTOP_SIGN_IN_PATH,
+  GET_HELP_EVENT,
+  INSTALL_PATH,
+  LOGIN_PATH,
+  LOGIN_TOKEN_FRAGMENT,
+  MESSAGE_LABEL_PREFIX,
+  ROOT_PATH,
+  SESSION_STATUS_PATH,
+  SIDEBAR_ATTRIBUTE,
+  SIDEBAR_COLLAPSED,
+  SIDEBAR_EXPANDED,
+  SIDEBAR_FOOTER_MARK,
+  SIDEBAR_MARK,
+  SIDEBAR_MOBILE_ATTRIBUTE,
+  SIDEBAR_STATE_ATTRIBUTE,
+  SIGN_IN_CHANNEL_QUERY,
+  SIGN_IN_KEY_QUERY,
+  workItemPath,
+} from "../../src/os-interface";
 
 export type SessionAnswer = "signed-in" | "signed-out" | "renewal-required" | "failing" | "hang";
 
@@ -27,8 +52,8 @@ export interface HostedOsState {
   user: { email?: string; name?: string };
   /** The status code of a "failing" session answer. */
   failStatus: number;
-  /** The desktop sidebar's `data-state`, or no sidebar at all. */
-  sidebar: "expanded" | "collapsed" | "none";
+  /** The desktop sidebar's state mark, or no sidebar at all. */
+  sidebar: typeof SIDEBAR_EXPANDED | typeof SIDEBAR_COLLAPSED | "none";
   chatField: "ready" | "read-only" | "missing";
   /** The chat form appears this long after the page loaded (0: in the page itself). */
   chatFieldDelayMs: number;
@@ -74,7 +99,7 @@ function defaultState(): HostedOsState {
     session: "signed-in",
     user: { email: "ada@example.com", name: "Ada Lovelace" },
     failStatus: 500,
-    sidebar: "expanded",
+    sidebar: SIDEBAR_EXPANDED,
     chatField: "ready",
     chatFieldDelayMs: 0,
     sendButton: "follows-input",
@@ -89,26 +114,31 @@ function defaultState(): HostedOsState {
 const escape = (text: string): string =>
   text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
+const LOGIN_FINISH_PATH = `${LOGIN_PATH}/finish`;
+const GET_HELP_REPORTS_PATH = "/fake/get-help";
+
 // The mobile copy comes first, as a page may render it, so that a search that
-// ignores `data-mobile` finds the wrong sidebar.
+// ignores the mobile mark finds the wrong sidebar.
 function sidebarHtml(state: HostedOsState): string {
   if (state.sidebar === "none") return "";
-  const collapsed = state.sidebar === "collapsed";
+  const collapsed = state.sidebar === SIDEBAR_COLLAPSED;
+  const mark = (value: string) => `${SIDEBAR_ATTRIBUTE}="${value}"`;
+  const trigger = `[${mark("trigger")}]`;
   return `
-<div data-sidebar="sidebar" data-mobile="true" data-state="collapsed" class="mobile">
-  <div data-sidebar="footer">Mobile footer</div>
+<div ${mark(SIDEBAR_MARK)} ${SIDEBAR_MOBILE_ATTRIBUTE}="true" ${SIDEBAR_STATE_ATTRIBUTE}="${SIDEBAR_COLLAPSED}" class="mobile">
+  <div ${mark(SIDEBAR_FOOTER_MARK)}>Mobile footer</div>
 </div>
-<div data-sidebar="sidebar" data-state="${state.sidebar}" class="sidebar" style="width:${collapsed ? 48 : 256}px">
-  <nav><a href="/chat">Chats</a> <a href="/computers">Computers</a></nav>
-  <button type="button" data-sidebar="trigger">Toggle sidebar</button>
-  <div data-sidebar="footer" style="padding:8px 12px">Account</div>
+<div ${mark(SIDEBAR_MARK)} ${SIDEBAR_STATE_ATTRIBUTE}="${state.sidebar}" class="sidebar" style="width:${collapsed ? 48 : 256}px">
+  <nav><a href="${CHAT_PATH}">Chats</a> <a href="${COMPUTERS_PATH}">Computers</a></nav>
+  <button type="button" ${mark("trigger")}>Toggle sidebar</button>
+  <div ${mark(SIDEBAR_FOOTER_MARK)} style="padding:8px 12px">Account</div>
 </div>
 <script>
-  document.querySelector('[data-sidebar="trigger"]').addEventListener("click", () => {
-    const bar = document.querySelector('.sidebar');
-    const next = bar.dataset.state === "collapsed" ? "expanded" : "collapsed";
-    bar.dataset.state = next;
-    bar.style.width = next === "collapsed" ? "48px" : "256px";
+  document.querySelector(${JSON.stringify(trigger)}).addEventListener("click", () => {
+    const bar = document.querySelector(".sidebar");
+    const collapsed = bar.getAttribute(${JSON.stringify(SIDEBAR_STATE_ATTRIBUTE)}) === ${JSON.stringify(SIDEBAR_COLLAPSED)};
+    bar.setAttribute(${JSON.stringify(SIDEBAR_STATE_ATTRIBUTE)}, collapsed ? ${JSON.stringify(SIDEBAR_EXPANDED)} : ${JSON.stringify(SIDEBAR_COLLAPSED)});
+    bar.style.width = collapsed ? "256px" : "48px";
   });
 </script>`;
 }
@@ -116,8 +146,8 @@ function sidebarHtml(state: HostedOsState): string {
 function chatHtml(state: HostedOsState): string {
   if (state.chatField === "missing") return "<p>Chats are not available.</p>";
   const form = `
-<form id="chat" method="post" action="/chat">
-  <textarea name="message" aria-label="Message Orvane" placeholder="Message…"${state.chatField === "read-only" ? " readonly" : ""}></textarea>
+<form id="chat" method="post" action="${CHAT_PATH}">
+  <textarea name="message" aria-label="${escape(MESSAGE_LABEL_PREFIX)} Orvane" placeholder="${escape(MESSAGE_LABEL_PREFIX)}…"${state.chatField === "read-only" ? " readonly" : ""}></textarea>
   <button type="submit" disabled>Send</button>
 </form>`;
   const wire =
@@ -144,11 +174,11 @@ function page(state: HostedOsState, title: string, content: string): string {
 ${sidebarHtml(state)}
 <main><h1>${escape(title)}</h1>${content}</main>
 <script>
-  window.addEventListener("orvane:get-help", (event) => {
+  window.addEventListener(${JSON.stringify(GET_HELP_EVENT)}, (event) => {
     const detail = event.detail;
     if (!${state.handleGetHelp} || !detail || detail.handled) return;
     detail.handled = true;
-    fetch("/fake/get-help", { method: "POST", body: JSON.stringify(detail) });
+    fetch(${JSON.stringify(GET_HELP_REPORTS_PATH)}, { method: "POST", body: JSON.stringify(detail) });
   });
 </script>
 </body></html>`;
@@ -158,22 +188,29 @@ const LOGIN_PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Sign in</title></head><body>
 <h1>Sign in to Orvane</h1>
 <script>
-  const token = new URLSearchParams(location.hash.slice(1)).get("desktop-sign-in");
+  const token = new URLSearchParams(location.hash.slice(1)).get(${JSON.stringify(LOGIN_TOKEN_FRAGMENT)});
   if (token) {
-    fetch("/login/finish", { method: "POST", body: new URLSearchParams({ token }) })
-      .then((answer) => { if (answer.ok) location.replace("/chat"); });
+    fetch(${JSON.stringify(LOGIN_FINISH_PATH)}, { method: "POST", body: new URLSearchParams({ token }) })
+      .then((answer) => { if (answer.ok) location.replace(${JSON.stringify(CHAT_PATH)}); });
   }
 </script>
 </body></html>`;
 
+const PAGE_TITLES = new Map([
+  [ROOT_PATH, "Home"],
+  [CHAT_PATH, "Chat"],
+  [INSTALL_PATH, "Install"],
+  [COMPUTERS_PATH, "Computers"],
+  [ACCOUNT_SETTINGS_PATH, "Settings"],
+]);
+
+/** Whether `path` is `prefix` followed by one more path segment. */
+const oneBelow = (path: string, prefix: string): boolean => path.startsWith(prefix) && /^[^/]+$/.test(path.slice(prefix.length));
+
 function pageTitle(path: string): string | undefined {
-  if (path === "/") return "Home";
-  if (path === "/chat") return "Chat";
-  if (path === "/install") return "Install";
-  if (path === "/computers") return "Computers";
-  if (/^\/work\/items\/[^/]+$/.test(path)) return "Work item";
-  if (path === "/account/settings" || /^\/account\/settings\/[^/]+$/.test(path)) return "Settings";
-  return undefined;
+  if (oneBelow(path, workItemPath(""))) return "Work item";
+  if (oneBelow(path, `${ACCOUNT_SETTINGS_PATH}/`)) return "Settings";
+  return PAGE_TITLES.get(path);
 }
 
 function sessionBody(state: HostedOsState): unknown {
@@ -215,7 +252,7 @@ export async function startHostedOs(options: { https?: boolean } = {}): Promise<
     const query = Object.fromEntries(url.searchParams);
     requests.push({ method, path, query, headers: { ...request.headers }, body });
 
-    if (path === "/auth/session-broker/status") {
+    if (path === SESSION_STATUS_PATH) {
       if (state.session === "hang") return;
       if (state.session === "failing") {
         send(response, state.failStatus, "application/json", JSON.stringify({ error: "unavailable" }));
@@ -224,9 +261,9 @@ export async function startHostedOs(options: { https?: boolean } = {}): Promise<
       send(response, 200, "application/json", JSON.stringify(sessionBody(state)));
       return;
     }
-    if (path === "/auth/desktop/sign-in") {
-      const key = url.searchParams.get("key") ?? "";
-      const channel = url.searchParams.get("channel") ?? undefined;
+    if (path === DESKTOP_SIGN_IN_PATH) {
+      const key = url.searchParams.get(SIGN_IN_KEY_QUERY) ?? "";
+      const channel = url.searchParams.get(SIGN_IN_CHANNEL_QUERY) ?? undefined;
       if (!state.signInCode || !key) {
         html(response, page(state, "Signing in", "<p>Finish signing in.</p>"));
         return;
@@ -240,11 +277,11 @@ export async function startHostedOs(options: { https?: boolean } = {}): Promise<
       );
       return;
     }
-    if (path === "/login" && method === "GET") {
+    if (path === LOGIN_PATH && method === "GET") {
       html(response, LOGIN_PAGE);
       return;
     }
-    if (path === "/login/finish" && method === "POST") {
+    if (path === LOGIN_FINISH_PATH && method === "POST") {
       const token = new URLSearchParams(body).get("token") ?? "";
       state.tokens.push(token);
       if (state.acceptTokens && !state.acceptTokens.includes(token)) {
@@ -255,11 +292,11 @@ export async function startHostedOs(options: { https?: boolean } = {}): Promise<
       send(response, 200, "text/plain", "signed in", { "Set-Cookie": `orvane_session=${randomUUID()}; Path=/; HttpOnly` });
       return;
     }
-    if (path === "/oauth/desktop") {
+    if (path === DESKTOP_OAUTH_PATH) {
       html(response, page(state, "Connecting your account", "<p>Continue in your browser.</p>"));
       return;
     }
-    if (path === "/fake/get-help" && method === "POST") {
+    if (path === GET_HELP_REPORTS_PATH && method === "POST") {
       try {
         state.helpReports.push(JSON.parse(body));
       } catch {
@@ -275,14 +312,14 @@ export async function startHostedOs(options: { https?: boolean } = {}): Promise<
       return;
     }
     if (state.session === "signed-out") {
-      response.writeHead(302, { Location: "/login" }).end();
+      response.writeHead(302, { Location: LOGIN_PATH }).end();
       return;
     }
-    if (path === "/chat" && method === "POST") {
+    if (path === CHAT_PATH && method === "POST") {
       const message = new URLSearchParams(body).get("message");
       if (message !== null) state.messages.push(message);
     }
-    html(response, page(state, title, path === "/chat" ? chatHtml(state) : ""));
+    html(response, page(state, title, path === CHAT_PATH ? chatHtml(state) : ""));
   };
 
   const handler = (request: IncomingMessage, response: ServerResponse): void => void serve(request, response);
