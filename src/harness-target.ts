@@ -2,24 +2,14 @@
 // catalogue, their Mac apps and where each app carries its own copy of the
 // tool, and the search path under which the command-line tool and the runner
 // supervisor find every app's copy under the tool's plain name.
-import {
-  accessSync,
-  constants as fsConstants,
-  existsSync,
-  mkdtempSync,
-  readdirSync,
-  realpathSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-} from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { CONNECT_URL } from "./cli-profiles";
 import { codexConnection } from "./codex-account";
 import { desktop } from "./desktop";
 import { checkDevinConnection } from "./devin-connection";
-import { findCommand, run, toolPath } from "./shell";
+import { findCommand, isExecutableFile, run, toolPath } from "./shell";
 import { program } from "./system-programs";
 import { THREAD_HOST_DESKTOP_SPEC } from "./thread-host-target";
 import {
@@ -352,15 +342,6 @@ export function desktopAppPath(app: AppKey): string | undefined {
 
 export function desktopAppVersion(app: AppKey): string {
   return table[app]?.version ?? "";
-}
-
-function isExecutableFile(path: string): boolean {
-  try {
-    accessSync(path, fsConstants.X_OK);
-    return statSync(path).isFile();
-  } catch {
-    return false;
-  }
 }
 
 function realPath(path: string): string | undefined {

@@ -30,7 +30,8 @@ export function runnersPath(): string {
   return join(configDir(), "supervisor-runners.json");
 }
 
-function runnerList(fileText: string): unknown[] | undefined {
+/** The whole file and its `runners` list, or undefined when it is not such a file. */
+function parseRunnersFile(fileText: string): { file: Record<string, unknown>; runners: unknown[] } | undefined {
   let parsed: unknown;
   try {
     parsed = JSON.parse(fileText);
@@ -38,7 +39,7 @@ function runnerList(fileText: string): unknown[] | undefined {
     return undefined;
   }
   if (!isRecord(parsed) || !Array.isArray(parsed.runners)) return undefined;
-  return parsed.runners;
+  return { file: parsed, runners: parsed.runners };
 }
 
 function entryOf(raw: unknown, index: number): RunnerEntry {
@@ -65,7 +66,7 @@ export function readRunners(): RunnerEntry[] {
   } catch {
     return [];
   }
-  return (runnerList(fileText) ?? []).map(entryOf);
+  return (parseRunnersFile(fileText)?.runners ?? []).map(entryOf);
 }
 
 /** The runner that serves this Mac: the first enabled Codex one, else the first enabled one. */
@@ -80,13 +81,8 @@ export function servingRunner(entries: readonly RunnerEntry[]): RunnerEntry | un
  * when the text is not JSON, has no `runners` list or no object at that index.
  */
 export function editRunners(fileText: string, index: number, key: string, value: RunnerValue): string | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(fileText);
-  } catch {
-    return undefined;
-  }
-  if (!isRecord(parsed) || !Array.isArray(parsed.runners)) return undefined;
+  const parsed = parseRunnersFile(fileText);
+  if (!parsed) return undefined;
   if (!Number.isInteger(index) || index < 0) return undefined;
   const entry: unknown = parsed.runners[index];
   if (!isRecord(entry)) return undefined;
@@ -97,7 +93,7 @@ export function editRunners(fileText: string, index: number, key: string, value:
     // member, not the entry's prototype.
     Object.defineProperty(entry, key, { value, writable: true, enumerable: true, configurable: true });
   }
-  return `${JSON.stringify(parsed, null, "\t")}\n`;
+  return `${JSON.stringify(parsed.file, null, "\t")}\n`;
 }
 
 /**

@@ -245,7 +245,8 @@ export function toolPath(): string {
   return kept.join(":");
 }
 
-function isExecutableFile(path: string): boolean {
+/** A regular file the person may execute. */
+export function isExecutableFile(path: string): boolean {
   try {
     accessSync(path, fsConstants.X_OK);
     return statSync(path).isFile();

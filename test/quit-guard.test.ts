@@ -4,6 +4,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tempFolder } from "./fakes/temp";
+import { processAlive, waitUntil } from "./fakes/fake-command";
 import { startExitGuard } from "../src/quit-guard";
 import { resetSystemPrograms, setSystemPrograms } from "../src/system-programs";
 
@@ -19,23 +20,6 @@ function sleeper(): ChildProcess {
   const child = spawn("sleep", ["30"], { stdio: "ignore" });
   started.push(child);
   return child;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function waitFor(what: string, check: () => boolean, limitMs = 10_000): Promise<void> {
-  const until = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 /** A stand-in for ps in a folder whose name no shell could take pasted in. */
@@ -70,11 +54,11 @@ test("a process whose start time changed is left alone", async () => {
   const child = sleeper();
   const guard = startExitGuard(child.pid ?? 0, 1);
   assert.ok(guard);
-  await waitFor("the guard to end", () => !alive(guard));
+  await waitUntil("the guard to end", () => !processAlive(guard));
   assert.equal(callsOf(calls).length, 2, "it looked twice");
   assert.equal(child.exitCode, null);
   assert.equal(child.signalCode, null);
-  assert.ok(alive(child.pid ?? 0));
+  assert.ok(processAlive(child.pid ?? 0));
 });
 
 test("a process that is already gone ends the guard at once", async () => {
@@ -85,7 +69,7 @@ test("a process that is already gone ends the guard at once", async () => {
   const guard = startExitGuard(gone.pid ?? 0, 30);
   assert.ok(guard);
   // Far sooner than the 30 seconds it would sleep for a live process.
-  await waitFor("the guard to end", () => !alive(guard), 10_000);
+  await waitUntil("the guard to end", () => !processAlive(guard), 10_000);
   assert.equal(callsOf(calls).length, 1, "it looked once and did not sleep");
 });
 

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { tempFolder } from "./fakes/temp";
 import { spawnSync } from "node:child_process";
 import { installFakeDesktop } from "./fakes/desktop";
-import { installFakeCommand } from "./fakes/fake-command";
+import { installFakeCommand, processAlive } from "./fakes/fake-command";
 import { setBuildSettings } from "../src/build-settings";
 import {
   OUTPUT_CAP,
@@ -34,15 +34,6 @@ function script(name: string, body: string): string {
   writeFileSync(path, `#!/bin/sh\n${body}\n`);
   chmodSync(path, 0o755);
   return path;
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 before(() => setShellPath(undefined));
@@ -81,7 +72,7 @@ test("the time limit stops the command, notes it, and kills one that ignores the
   assert.ok(elapsed >= 2_200, `kill signal came after the 2-second wait (${elapsed} ms)`);
   const pid = Number(spawnSync("cat", [marker]).stdout.toString());
   await new Promise((r) => setTimeout(r, 100));
-  assert.equal(alive(pid), false);
+  assert.equal(processAlive(pid), false);
 
   const polite = await run(script("polite.sh", "sleep 5"), [], { timeoutMs: 200 });
   assert.equal(polite.ok, false);
