@@ -24,6 +24,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { dirname, join, sep } from "node:path";
+import { isRecord } from "../packages/api-contract/src/utils/is-record";
 import { configDir } from "./app-folders";
 import { buildSettings } from "./build-settings";
 import { isolatedDesktop } from "./channel";
@@ -31,7 +32,7 @@ import { desktop } from "./desktop";
 import { fetchWithLimits, type HttpAnswer } from "./http";
 import { log } from "./log";
 import { restartRunners, runnersRunning, supervisedRunners } from "./runners";
-import { lastLine, localBin, loginShell, run, shellHasLocalBin, type CommandResult } from "./shell";
+import { lastLine, localBin, loginShell, messageOf, run, shellHasLocalBin, type CommandResult } from "./shell";
 import { newerTool, sameRelease } from "./version";
 
 export const MARKER = "managed-by-orvane-app";
@@ -759,16 +760,12 @@ export function takeUpdateClick(): UpdateClick | undefined {
       // Nothing more to do about a note that cannot be deleted.
     }
   }
-  if (typeof note !== "object" || note === null) return undefined;
-  const { until, from, page, dark } = note as Record<string, unknown>;
+  if (!isRecord(note)) return undefined;
+  const { until, from, page, dark } = note;
   const left = typeof until === "number" ? until - timing.now() : NaN;
   if (!(left > 0 && left <= CLICK_WAIT_MS)) return undefined;
   const click: UpdateClick = { dark: dark === true };
   if (typeof from === "string") click.from = from;
   if (typeof page === "string") click.page = page;
   return click;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

@@ -3,6 +3,7 @@
 // signed in to its maker's account and whether it reaches the connector.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
+import { isRecord } from "../packages/api-contract/src/utils/is-record";
 import { CONNECT_URL } from "./cli-profiles";
 import { desktop } from "./desktop";
 import { killGroup } from "./devin-connection";
@@ -26,7 +27,7 @@ const INITIALIZE = {
 type Message = Record<string, unknown>;
 
 function record(value: unknown): Message | undefined {
-  return value !== null && typeof value === "object" && !Array.isArray(value) ? (value as Message) : undefined;
+  return isRecord(value) ? value : undefined;
 }
 
 function message(line: string): Message | undefined {

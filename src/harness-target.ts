@@ -5,6 +5,7 @@
 import { existsSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
+import { isRecord } from "../packages/api-contract/src/utils/is-record";
 import { CONNECT_URL } from "./cli-profiles";
 import { codexConnection } from "./codex-account";
 import { desktop } from "./desktop";
@@ -73,7 +74,7 @@ async function devinHasOrvane(command: string): Promise<boolean> {
     const servers: unknown = JSON.parse(output);
     return (
       Array.isArray(servers) &&
-      servers.some((each: unknown) => each !== null && typeof each === "object" && (each as { name?: unknown }).name === "orvane")
+      servers.some((each: unknown) => isRecord(each) && each.name === "orvane")
     );
   } catch {
     return false;

@@ -15,8 +15,6 @@ export interface HttpOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
-  /** Another fetch with the same contract (a browser session's, which carries its cookies). */
-  fetch?: typeof fetch;
 }
 
 /** A success answer whose body is still bound by the exchange's time limit. */
@@ -55,10 +53,9 @@ function failure(url: string, options: HttpOptions, limit: AbortSignal, error: u
 export async function fetchWithLimits(url: string, options: HttpOptions): Promise<HttpAnswer> {
   const limit = AbortSignal.timeout(options.timeoutMs);
   const signal = options.signal ? AbortSignal.any([limit, options.signal]) : limit;
-  const request = options.fetch ?? fetch;
   let response: Response;
   try {
-    response = await request(url, {
+    response = await fetch(url, {
       method: options.method ?? "GET",
       headers: { ...NO_CACHE, ...options.headers },
       // A copy gives fetch the plain ArrayBuffer-backed view its types ask for.

@@ -14,7 +14,7 @@ import { desktop } from "./desktop";
 import { harnessPath } from "./harness-target";
 import { log } from "./log";
 import { superviseArgs, superviseRunnersArgs, supervisorMarkerEnv } from "./orvane-commands";
-import { findOrvane, personEnv, run, type CommandResult } from "./shell";
+import { findOrvane, messageOf, personEnv, run, type CommandResult } from "./shell";
 import { program } from "./system-programs";
 
 /** How long a stopped supervisor gets to end by itself. */
@@ -72,10 +72,6 @@ function changed(): void {
   } catch (error) {
     log(`runners: the change listener failed: ${messageOf(error)}`);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function fail(reason: string): CommandResult {

@@ -13,6 +13,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
+import { isRecord } from "../packages/api-contract/src/utils/is-record";
 import { desktop } from "./desktop";
 import { log } from "./log";
 
@@ -88,8 +89,8 @@ function readSettingsFile(file: string): ReadResult {
   } catch {
     return { kind: "damaged" };
   }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return { kind: "damaged" };
-  return { kind: "record", record: value as SettingsRecord };
+  if (!isRecord(value)) return { kind: "damaged" };
+  return { kind: "record", record: value };
 }
 
 /** Keeps the first damaged file for a person to look at; later ones are only logged. */

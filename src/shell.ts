@@ -195,7 +195,8 @@ function execute(command: string, args: readonly string[], options: Execution): 
   });
 }
 
-function messageOf(error: unknown): string {
+/** The message of a thrown value, for sentences that report it. */
+export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 

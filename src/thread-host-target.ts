@@ -2,6 +2,7 @@
 // build. Its description, where it keeps its files and commands, and where to
 // download it from.
 import { join } from "node:path";
+import { isRecord } from "../packages/api-contract/src/utils/is-record";
 import { buildSettings, type ThreadHostConfig } from "./build-settings";
 import { desktop } from "./desktop";
 import { fetchWithLimits } from "./http";
@@ -58,50 +59,28 @@ function current(): ThreadHostDesktopSpec {
   return resolved.spec;
 }
 
-export const THREAD_HOST_DESKTOP_SPEC: Readonly<ThreadHostDesktopSpec> = {
-  get name() {
-    return current().name;
-  },
-  get file() {
-    return current().file;
-  },
-  get altFiles() {
-    return current().altFiles;
-  },
-  get bundle() {
-    return current().bundle;
-  },
-  get binary() {
-    return current().binary;
-  },
-  get homeFolder() {
-    return current().homeFolder;
-  },
-  get homeCommands() {
-    return current().homeCommands;
-  },
-  get pathCommands() {
-    return current().pathCommands;
-  },
-  get downloadUrl() {
-    return current().downloadUrl;
-  },
-  get installerReleaseRepo() {
-    return current().installerReleaseRepo;
-  },
-  get say() {
-    return current().say;
-  },
-  get signInSay() {
-    return current().signInSay;
-  },
-  get folder() {
-    return current().folder;
-  },
-  get commands() {
-    return current().commands;
-  },
-};
+const SPEC_FIELDS: readonly (keyof ThreadHostDesktopSpec)[] = [
+  "name",
+  "file",
+  "altFiles",
+  "bundle",
+  "binary",
+  "homeFolder",
+  "homeCommands",
+  "pathCommands",
+  "downloadUrl",
+  "installerReleaseRepo",
+  "say",
+  "signInSay",
+  "folder",
+  "commands",
+];
+
+/** The thread-host description; each field reads the current resolution. */
+export const THREAD_HOST_DESKTOP_SPEC = Object.defineProperties(
+  {},
+  Object.fromEntries(SPEC_FIELDS.map((field) => [field, { get: () => current()[field], enumerable: true }])),
+) as Readonly<ThreadHostDesktopSpec>;
 
 /** The address itself when it is an https address, else the empty text: it is opened in the browser. */
 export function httpsOnly(address: string): string {
@@ -134,12 +113,12 @@ export async function threadHostDownloadUrl(chip: string, timeoutMs: number = RE
       headers: { Accept: "application/vnd.github+json", "User-Agent": "Orvane-Desktop" },
     });
     const release: unknown = JSON.parse(await answer.text());
-    if (release === null || typeof release !== "object") return fallback;
-    const { tag_name: tag, assets } = release as { tag_name?: unknown; assets?: unknown };
+    if (!isRecord(release)) return fallback;
+    const { tag_name: tag, assets } = release;
     if (typeof tag !== "string" || !RELEASE_TAG.test(tag) || !Array.isArray(assets)) return fallback;
     const suffix = `-${chip}.dmg`;
     const asset = assets
-      .map((each: unknown) => (each !== null && typeof each === "object" ? (each as { name?: unknown }).name : undefined))
+      .map((each: unknown) => (isRecord(each) ? each.name : undefined))
       .find((each): each is string => typeof each === "string" && ASSET_NAME.test(each) && each.endsWith(suffix));
     if (asset === undefined) return fallback;
     const address = httpsOnly(`${githubWebOrigin}/${owner}/${name}/releases/download/${tag}/${asset}`);

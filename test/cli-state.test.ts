@@ -15,12 +15,13 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { installFakeDesktop, type FakeDesktop } from "./fakes/desktop";
-import { shTool, startReader, writeTool } from "./fakes/sh-orvane";
-import { setBuildSettings, type Channel } from "../src/build-settings";
+import { type FakeDesktop } from "./fakes/desktop";
+import { cliMac } from "./fakes/cli-mac";
+import { startReader, writeTool } from "./fakes/sh-orvane";
+import { type Channel } from "../src/build-settings";
 import { localBin, setShellPath } from "../src/shell";
-import { resetSystemPrograms, setSystemPrograms } from "../src/system-programs";
-import { resetRunnersForTest, startRunners, stopRunners, type RunnersClock } from "../src/runners";
+import { resetSystemPrograms } from "../src/system-programs";
+import { startRunners, stopRunners } from "../src/runners";
 import {
   CLICK_WAIT_MS,
   accessNote,
@@ -29,8 +30,6 @@ import {
   manageCli,
   noteUpdateClick,
   readCli,
-  resetCliState,
-  resetCliTiming,
   restartSupervisor,
   restoreCli,
   setCliTiming,
@@ -46,12 +45,6 @@ after(async () => {
   for (const root of roots) rmSync(root, { recursive: true, force: true });
 });
 
-const quickClock: RunnersClock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, Math.min(ms, 150)),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 interface Mac {
   port: FakeDesktop;
   state: string;
@@ -63,23 +56,10 @@ interface Mac {
 
 /** A fresh Mac with the app's inside copy (unless `inside` is empty); nothing read yet. */
 async function freshMac(options: { inside?: string; channel?: Channel } = {}): Promise<Mac> {
-  await stopRunners();
   const root = mkdtempSync(join(tmpdir(), "orvane-cli-state-"));
   roots.push(root);
-  const port = installFakeDesktop({ root });
-  setBuildSettings({ channel: options.channel ?? "stable", downloadsOrigin: "https://127.0.0.1:9" });
-  process.env.ORVANE_CONFIG_DIR = join(root, "config");
-  resetCliState();
-  resetCliTiming();
-  setCliTiming({ sleep: async () => undefined });
-  resetRunnersForTest({ clock: quickClock });
-  // No login service on this Mac; the real launchd is never asked.
-  setSystemPrograms({ launchctl: writeTool(join(root, "launchctl"), Buffer.from("#!/bin/sh\nexit 113\n")) });
-  setShellPath(localBin());
-  const state = join(root, "state");
-  mkdirSync(state);
+  const { port, state, tool } = await cliMac(root, { channel: options.channel, downloadsOrigin: "https://127.0.0.1:9" });
   writeFileSync(join(state, "runners.json"), JSON.stringify({ runners: [{ enabled: true, running: true }] }));
-  const tool = (version: string): Buffer => shTool(version, { state });
   const inside = options.inside ?? "1.4.0";
   if (inside) {
     mkdirSync(join(port.resourcesPath, "cli"), { recursive: true });

@@ -6,13 +6,13 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
-import { installFakeDesktop, type FakeDesktop } from "./fakes/desktop";
+import { type FakeDesktop } from "./fakes/desktop";
 import { startDownloadsHost, sha256, type DownloadsHost, type Fault, type SumsForm, REDIRECT_PREFIX } from "./fakes/downloads-host";
+import { cliMac } from "./fakes/cli-mac";
 import { shTool, startReader, writeTool } from "./fakes/sh-orvane";
 import { setBuildSettings } from "../src/build-settings";
-import { localBin, setShellPath } from "../src/shell";
-import { resetSystemPrograms, setSystemPrograms } from "../src/system-programs";
-import { resetRunnersForTest, runnersRunning, startRunners, stopRunners, type RunnersClock } from "../src/runners";
+import { resetSystemPrograms } from "../src/system-programs";
+import { runnersRunning, startRunners, stopRunners } from "../src/runners";
 import {
   cliProgress,
   fetchRelease,
@@ -23,7 +23,6 @@ import {
   other,
   readCli,
   resetCliState,
-  resetCliTiming,
   restartSupervisor,
   setCliTiming,
   staged,
@@ -37,13 +36,6 @@ const DOWN_TITLE = "Orvane runners are down on this Mac";
 
 let host: DownloadsHost;
 const roots: string[] = [];
-
-/** The supervisor's waits of seconds, shortened; its order of events is kept. */
-const quickClock: RunnersClock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, Math.min(ms, 150)),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 before(async () => {
   host = await startDownloadsHost();
@@ -69,22 +61,9 @@ interface Mac {
  * staged copy installed and linked by a first read; nothing asked of the host yet.
  */
 async function freshMac(options: { arch?: string; inside?: string } = {}): Promise<Mac> {
-  await stopRunners();
   const root = mkdtempSync(join(tmpdir(), "orvane-cli-update-"));
   roots.push(root);
-  const port = installFakeDesktop({ root, arch: options.arch });
-  setBuildSettings({ channel: "stable", downloadsOrigin: host.origin });
-  process.env.ORVANE_CONFIG_DIR = join(root, "config");
-  resetCliState();
-  resetCliTiming();
-  setCliTiming({ sleep: async () => undefined });
-  resetRunnersForTest({ clock: quickClock });
-  // No login service on this Mac; the real launchd is never asked.
-  setSystemPrograms({ launchctl: writeTool(join(root, "launchctl"), Buffer.from("#!/bin/sh\nexit 113\n")) });
-  setShellPath(localBin());
-  const state = join(root, "state");
-  mkdirSync(state);
-  const tool = (version: string): Buffer => shTool(version, { state });
+  const { port, state, tool } = await cliMac(root, { downloadsOrigin: host.origin, arch: options.arch });
   mkdirSync(join(port.resourcesPath, "cli"), { recursive: true });
   writeTool(join(port.resourcesPath, "cli", "orvane"), tool(options.inside ?? "1.4.0"));
   const record = await readCli();

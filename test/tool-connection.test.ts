@@ -2,6 +2,7 @@ import { afterEach, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
 import { resetBuildSettings, setBuildSettings } from "../src/build-settings";
 import { CONNECT_URL, sharedConnectUrl } from "../src/cli-profiles";
+import { claudeStatusBlock } from "./fakes/agent-tools";
 import {
   antigravityConnection,
   checkedOrvaneAccount,
@@ -22,15 +23,7 @@ beforeEach(() => setBuildSettings({ connectUrl: ENDPOINT, claudeAccountLabel: "c
 afterEach(() => resetBuildSettings());
 
 function claudeBlock(status: string, url = ENDPOINT): string {
-  return [
-    "plugin:orvane:orvane:",
-    "  Scope: User config (available in all your projects)",
-    `  Status: ${status}`,
-    "  Type: http",
-    `  URL: ${url}`,
-    "",
-    'To remove this server, run: claude mcp remove "plugin:orvane:orvane" -s user',
-  ].join("\n");
+  return claudeStatusBlock(status, url);
 }
 
 test("Claude plugin status block", () => {
