@@ -7,9 +7,9 @@ import { join } from "node:path";
 import { randomFillSync } from "node:crypto";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { installFakeDesktop } from "../test/fakes/desktop";
-import { resetBuildSettings, setBuildSettings } from "../src/build-settings";
-import { fetchRelease } from "../src/cli";
+import { fakeDesktop } from "../test/fakes/desktop";
+import { testBase } from "../test/fakes/base";
+import { createServices } from "../src/main";
 
 const SIZE = 100 * 1024 * 1024;
 const ROUNDS = 3;
@@ -44,12 +44,12 @@ function sha256sumMs(file: string): number {
 
 export async function bench(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "orvane-cli-bench-"));
-  installFakeDesktop({ root, arch: "arm64" });
+  const port = fakeDesktop({ root, arch: "arm64" });
   const file = join(root, "asset");
   writeFileSync(file, randomFillSync(Buffer.alloc(SIZE)));
   const host = await startHost(file);
   try {
-    setBuildSettings({ channel: "stable", downloadsOrigin: host.origin });
+    const { cli } = createServices(testBase(port, { build: { channel: "stable", downloadsOrigin: host.origin } }), port);
     let fetchMs = 0;
     let sumMs = 0;
     let rssGrowth = 0;
@@ -65,7 +65,7 @@ export async function bench(): Promise<void> {
       };
       const sampler = setInterval(sample, 5);
       const started = process.hrtime.bigint();
-      const bytes = await fetchRelease(VERSION);
+      const bytes = await cli.fetchRelease(VERSION);
       fetchMs += Number(process.hrtime.bigint() - started) / 1e6;
       clearInterval(sampler);
       sample();
@@ -73,14 +73,15 @@ export async function bench(): Promise<void> {
     }
     const ratio = fetchMs / sumMs;
     console.log(
-      `fetchRelease of ${SIZE / MB} MB ×${ROUNDS}: ${fetchMs.toFixed(0)} ms; sha256sum of the same file: ${sumMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)}`,
+      `command-line tool download of ${SIZE / MB} MB ×${ROUNDS}: ${fetchMs.toFixed(0)} ms beside sha256sum's ${sumMs.toFixed(0)} ms of the same file, ` +
+        `ratio ${ratio.toFixed(2)} [goal ≤ 4]`,
     );
     console.log(
-      `memory growth during a fetchRelease of ${SIZE / MB} MB: resident set +${(rssGrowth / MB).toFixed(0)} MB, buffers +${(bufferGrowth / MB).toFixed(0)} MB`,
+      `command-line tool download memory for ${SIZE / MB} MB: resident set +${(rssGrowth / MB).toFixed(0)} MB, ` +
+        `buffers +${(bufferGrowth / MB).toFixed(0)} MB, ratio ${(bufferGrowth / SIZE).toFixed(2)} to the asset [goal ≤ 1.5: one copy]`,
     );
   } finally {
     host.child.disconnect();
-    resetBuildSettings();
     rmSync(root, { recursive: true, force: true });
   }
 }

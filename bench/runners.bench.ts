@@ -3,12 +3,12 @@
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { installFakeDesktop } from "../test/fakes/desktop";
-import { ManualClock, until } from "../test/fakes/clocks";
-import { resetBuildSettings, setBuildSettings } from "../src/build-settings";
-import { resetSystemPrograms, setSystemPrograms } from "../src/system-programs";
-import { setShellPath } from "../src/shell";
-import { resetRunnersForTest, runnersRunning, startRunners, stopRunners } from "../src/runners";
+import { fakeDesktop } from "../test/fakes/desktop";
+import { testBase } from "../test/fakes/base";
+import { ManualClock } from "../test/fakes/clocks";
+import { waitUntil } from "../test/fakes/kit";
+import { systemClock } from "../src/clock";
+import { createServices } from "../src/main";
 import { runnersPath, setRunnerField } from "../src/runners-file";
 
 const TEN_MINUTES_MS = 10 * 60_000;
@@ -19,7 +19,7 @@ function script(path: string, body: string): void {
 }
 
 async function crashLoop(root: string): Promise<void> {
-  const port = installFakeDesktop({ root, isMac: true, isPackaged: true });
+  const port = fakeDesktop({ root, isMac: true, isPackaged: true });
   const bin = join(port.home, ".local", "bin");
   const starts = join(root, "starts");
   mkdirSync(bin, { recursive: true });
@@ -29,20 +29,22 @@ async function crashLoop(root: string): Promise<void> {
   script(join(root, "launchctl"), "exit 113");
 
   const clock = new ManualClock();
-  resetRunnersForTest({ clock });
+  const base = testBase(port, { build: { channel: "stable" }, programs: { launchctl: join(root, "launchctl") }, clock });
+  const { runners } = createServices(base, port, { shell: { shellPath: "/usr/bin:/bin", clock: systemClock } });
+  const { startRunners, stopRunners, runnersRunning } = runners;
   let ended = false;
   await startRunners();
   while (!ended) {
     // Move time only while nothing real is under way: no supervisor running,
     // and the restart it asked for already scheduled.
-    await until(() => !runnersRunning() && clock.pending().length > 0, 10_000, "the restart to be scheduled");
+    await waitUntil("the restart to be scheduled", () => !runnersRunning() && clock.pending().length > 0, 10_000);
     const next = clock.pending()[0] ?? 0;
     if (clock.now() + next > TEN_MINUTES_MS) ended = true;
     else clock.fireNext();
   }
   await stopRunners();
   const count = readdirSync(starts).length;
-  console.log(`crash loop: started ${count} times in 10 simulated minutes (the back-off allows 7 or 8)`);
+  console.log(`supervisor crash loop: ${count} starts in 10 simulated minutes [goal: 7 or 8, as the back-off allows]`);
 }
 
 function realisticRunners(): string {
@@ -59,8 +61,8 @@ function realisticRunners(): string {
   return `${JSON.stringify({ version: 3, runners, duties: { serve: true, dispatch: ["codex"] } }, null, 2)}\n`;
 }
 
-function editCost(): void {
-  const path = runnersPath();
+function editCost(configFolder: string): void {
+  const path = runnersPath(configFolder);
   mkdirSync(join(path, ".."), { recursive: true });
   writeFileSync(path, realisticRunners());
   const rounds = 2_000;
@@ -70,10 +72,10 @@ function editCost(): void {
     return Number(process.hrtime.bigint() - started) / rounds;
   };
   const bare = time(() => writeFileSync(path, readFileSync(path, "utf8")));
-  const edit = time((round) => setRunnerField(round % 6, "enabled", round % 2 === 0));
+  const edit = time((round) => setRunnerField(configFolder, round % 6, "enabled", round % 2 === 0));
   console.log(
-    `runners file edit: ${(edit / 1000).toFixed(1)} µs per setRunnerField, ` +
-      `${(bare / 1000).toFixed(1)} µs per bare read+write (${(edit / bare).toFixed(2)}×)`,
+    `runners file edit: ${(edit / 1000).toFixed(1)} µs per setRunnerField beside ${(bare / 1000).toFixed(1)} µs per bare read and write, ` +
+      `ratio ${(edit / bare).toFixed(2)} [goal ≤ 5]`,
   );
 }
 
@@ -81,17 +83,10 @@ export async function bench(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "orvane-runners-bench-"));
   const configBefore = process.env.ORVANE_CONFIG_DIR;
   process.env.ORVANE_CONFIG_DIR = join(root, "config");
-  setBuildSettings({ channel: "stable" });
-  setSystemPrograms({ launchctl: join(root, "launchctl") });
-  setShellPath("/usr/bin:/bin");
   try {
     await crashLoop(root);
-    editCost();
+    editCost(join(root, "config"));
   } finally {
-    resetRunnersForTest();
-    resetBuildSettings();
-    resetSystemPrograms();
-    setShellPath(undefined);
     if (configBefore === undefined) delete process.env.ORVANE_CONFIG_DIR;
     else process.env.ORVANE_CONFIG_DIR = configBefore;
     rmSync(root, { recursive: true, force: true });

@@ -1,11 +1,9 @@
 // The command runner beside a bare spawn of the same command, and its memory
 // on a command that prints far more than it keeps.
 import { spawn } from "node:child_process";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { installFakeDesktop } from "../test/fakes/desktop";
-import { OUTPUT_CAP, run } from "../src/shell";
+import { fakeDesktop } from "../test/fakes/desktop";
+import { testBase } from "../test/fakes/base";
+import { OUTPUT_CAP, createShell } from "../src/shell";
 
 const RUNS = 200;
 
@@ -25,7 +23,7 @@ async function timeRuns(each: () => Promise<unknown>): Promise<number> {
 }
 
 export async function bench(): Promise<void> {
-  installFakeDesktop({ root: mkdtempSync(join(tmpdir(), "orvane-bench-")) });
+  const { run } = createShell(testBase(fakeDesktop()));
   const command = "/bin/echo";
   // Interleave two rounds of each so machine noise falls on both sides.
   let runMs = 0;
@@ -35,7 +33,9 @@ export async function bench(): Promise<void> {
     runMs += await timeRuns(() => run(command, ["hi"]));
   }
   const ratio = runMs / spawnMs;
-  console.log(`run of ${command} ×${RUNS * 2}: ${runMs.toFixed(0)} ms; bare spawn: ${spawnMs.toFixed(0)} ms; ratio ${ratio.toFixed(2)} (goal ≤ 1.15)`);
+  console.log(
+    `command run of ${command} ×${RUNS * 2}: ${runMs.toFixed(0)} ms beside a bare spawn's ${spawnMs.toFixed(0)} ms, ratio ${ratio.toFixed(2)} [goal ≤ 1.15]`,
+  );
 
   const lines = 10 * 1024 * 16;
   global.gc?.();
@@ -51,7 +51,7 @@ export async function bench(): Promise<void> {
   const growth = peak - before;
   const cap = OUTPUT_CAP;
   console.log(
-    `run printing 10 MiB: memory growth ${(growth / 1048576).toFixed(1)} MiB = ${(growth / cap).toFixed(2)} × the 4 MiB cap (goal ≤ 3); ` +
-      `${seen} of ${lines} lines reached onLine; ${result.output.length} characters kept`,
+    `command run memory printing 10 MiB: growth ${(growth / 1048576).toFixed(1)} MiB, ratio ${(growth / cap).toFixed(2)} to the 4 MiB cap ` +
+      `(${seen} of ${lines} lines reached onLine, ${result.output.length} characters kept) [goal ≤ 3]`,
   );
 }

@@ -2,32 +2,34 @@
 // layouts of the app left behind.
 import { lstatSync, mkdirSync, readdirSync, readlinkSync, renameSync, rmdirSync, rmSync, symlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { desktop } from "./desktop";
+import type { Channel } from "./build-settings";
 import { desktopName, isolatedDesktop } from "./channel";
-import { log } from "./log";
+import type { DesktopBase } from "./desktop";
+import { messageOf } from "./errors";
+import { exists } from "./files";
+import type { Log } from "./log";
 
 /** The stable build's user-data folder. */
 export function userDataFolder(appData: string, packaged: boolean): string {
   return packaged ? join(appData, "Orvane") : join(appData, "Orvane", "dev");
 }
 
-/** The folder shared with the `orvane` tool and the runner supervisor. */
-export function configDir(): string {
+/** The folder shared with the `orvane` tool and the runner supervisor; the environment is read at each call. */
+export function configDir(home: string): string {
   const fromEnv = process.env.ORVANE_CONFIG_DIR;
-  return fromEnv ? fromEnv : join(desktop().home, ".orvane");
+  return fromEnv ? fromEnv : join(home, ".orvane");
 }
 
 /**
- * Sets the app's name, user-data folder and logs folder. Runs while the main
- * module loads, before the single-instance lock, so each channel's build has
- * its own lock and data.
+ * Sets the app's name, user-data folder and logs folder. Runs first of all,
+ * before the single-instance lock, so each channel's build has its own lock
+ * and data.
  */
-export function setUpFolders(): void {
-  const port = desktop();
-  const isolated = isolatedDesktop();
+export function setUpFolders(port: DesktopBase, channel: Channel, log: Log): void {
+  const isolated = isolatedDesktop(channel);
   const lines = isolated ? [] : moveAppFolders(port.appData, port.home, port.isPackaged);
-  port.setName(port.isPackaged ? desktopName() : "Orvane Dev");
-  const userData = isolated ? join(port.appData, desktopName()) : userDataFolder(port.appData, port.isPackaged);
+  port.setName(port.isPackaged ? desktopName(channel) : "Orvane Dev");
+  const userData = isolated ? join(port.appData, desktopName(channel)) : userDataFolder(port.appData, port.isPackaged);
   port.setUserDataPath(userData);
   port.setLogsPath(join(userData, "logs"));
   // Logged only now, so the lines land in the new logs folder.
@@ -44,7 +46,7 @@ export function moveAppFolders(appData: string, home: string, packaged: boolean)
     try {
       work();
     } catch (error) {
-      add(`${label} failed: ${error instanceof Error ? error.message : String(error)}`);
+      add(`${label} failed: ${messageOf(error)}`);
     }
   };
   const userData = userDataFolder(appData, packaged);
@@ -152,16 +154,6 @@ export function openedBy(profileFolder: string): number | undefined {
     return pid;
   } catch {
     return undefined;
-  }
-}
-
-/** A dangling symbolic link counts: the path itself is there. */
-function exists(path: string): boolean {
-  try {
-    lstatSync(path);
-    return true;
-  } catch {
-    return false;
   }
 }
 

@@ -1,6 +1,9 @@
 // Values that a build decides: its channel, the hosts it talks to, the outside
-// vendors' pages. The defaults are this nightly build's placeholders; a release
-// build replaces them, and tests set their own through `setBuildSettings`.
+// vendors' pages. They are fixed when the app is built: the build bundles
+// `BUILD_SETTINGS` with the values of its own settings file laid over the
+// defaults below (this nightly build's placeholders), and nothing changes them
+// while the app runs. Tests make records of their own with `buildSettingsWith`
+// and hand them to the services they build.
 
 export type Channel = "stable" | "nightly" | "local";
 
@@ -21,10 +24,8 @@ export interface ThreadHostConfig {
 
 export interface BuildSettings {
   channel: Channel;
-  /** The registrable domain of the hosted OS; workspace hosts are one label below it. */
-  osDomain: string;
-  /** The OS host shown when the settings hold none, or one that is not an OS host. */
-  defaultOsHost: string;
+  /** The service's own registrable domain; the OS domain is "os." followed by it. */
+  serviceDomain: string;
   /** HTTPS origin of the downloads host (tool releases and the desktop feed). */
   downloadsOrigin: string;
   /** The service's MCP connector endpoint. */
@@ -44,10 +45,9 @@ export interface BuildSettings {
   vendorPages: Record<string, string>;
 }
 
-const NIGHTLY_BUILD: BuildSettings = {
+export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   channel: "nightly",
-  osDomain: "orvane.example",
-  defaultOsHost: "os.orvane.example",
+  serviceDomain: "orvane.example",
   downloadsOrigin: "https://downloads.orvane.example",
   connectUrl: "https://connect.orvane.example/mcp",
   claudeAccountLabel: "claude.ai",
@@ -77,19 +77,29 @@ const NIGHTLY_BUILD: BuildSettings = {
     cursor: "https://cursor.com/downloads",
     antigravity: "https://antigravity.google/download",
   },
-};
+});
 
-let current: BuildSettings = NIGHTLY_BUILD;
+// The build replaces this name with its settings record; from source (tests,
+// tools) it is not defined and the defaults hold.
+declare const ORVANE_BUILD_SETTINGS: Partial<BuildSettings> | undefined;
 
-export function buildSettings(): BuildSettings {
-  return current;
+/** This build's settings. */
+export const BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
+  ...DEFAULT_BUILD_SETTINGS,
+  ...(typeof ORVANE_BUILD_SETTINGS === "undefined" ? {} : ORVANE_BUILD_SETTINGS),
+});
+
+/** The defaults with some values changed: the settings of another build, or of a test. */
+export function buildSettingsWith(change: Partial<BuildSettings>): BuildSettings {
+  return { ...DEFAULT_BUILD_SETTINGS, ...change };
 }
 
-/** Lays values over this build's settings; tests use it to point at their fakes. */
-export function setBuildSettings(change: Partial<BuildSettings>): void {
-  current = { ...current, ...change };
+/** The OS domain: "os." and the service domain. Organizations' OS hosts are one label below it. */
+export function osDomain(build: BuildSettings): string {
+  return `os.${build.serviceDomain}`;
 }
 
-export function resetBuildSettings(): void {
-  current = NIGHTLY_BUILD;
+/** The OS host shown when the settings hold none, or one that is not an OS host. */
+export function defaultOsHost(build: BuildSettings): string {
+  return osDomain(build);
 }

@@ -1,10 +1,10 @@
 // The rules on the command-line tool's saved sign-ins, and the connector
 // endpoint they are measured against.
-import { buildSettings } from "./build-settings";
+import type { BuildSettings } from "./build-settings";
 
 /** The service's MCP connector endpoint, as this build knows it. */
-export function CONNECT_URL(): string {
-  return buildSettings().connectUrl;
+export function CONNECT_URL(build: Pick<BuildSettings, "connectUrl">): string {
+  return build.connectUrl;
 }
 
 /**
@@ -12,7 +12,7 @@ export function CONNECT_URL(): string {
  * this one question honours `ORVANE_CONNECT_MCP_URL`, so a developer can point
  * the tool at another connector without the app adding that one to agents.
  */
-export function sharedConnectUrl(): string {
+export function sharedConnectUrl(build: Pick<BuildSettings, "connectUrl">): string {
   const override = process.env.ORVANE_CONNECT_MCP_URL?.trim();
-  return override ? override : CONNECT_URL();
+  return override ? override : CONNECT_URL(build);
 }

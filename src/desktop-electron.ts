@@ -1,9 +1,17 @@
 // The desktop port over Electron. This is one of the two places allowed to load
 // Electron at run time (the other is the preload bridges).
 import { app, Notification } from "electron";
-import { type Desktop } from "./desktop";
+import type { DesktopBase, DesktopUi } from "./desktop";
 
-export function electronDesktop(): Desktop {
+function electronUi(): DesktopUi {
+  return {
+    notify: (title, body) => {
+      if (Notification.isSupported()) new Notification({ title, body }).show();
+    },
+  };
+}
+
+export function electronDesktop(): DesktopBase {
   return {
     appData: app.getPath("appData"),
     home: app.getPath("home"),
@@ -20,8 +28,7 @@ export function electronDesktop(): Desktop {
     logsPath: () => app.getPath("logs"),
     setLogsPath: (path) => app.setAppLogsPath(path),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
-    notify: (title, body) => {
-      if (Notification.isSupported()) new Notification({ title, body }).show();
-    },
+    quit: () => app.quit(),
+    whenReady: () => app.whenReady().then(electronUi),
   };
 }

@@ -1,8 +1,12 @@
 // The desktop port: the one typed surface through which the app reaches the
-// platform (Electron on a Mac, an in-memory fake in tests). It grows with what
-// the app needs; nothing outside the adapter imports Electron at run time.
+// platform (Electron on a Mac, an in-memory fake in tests). It comes in two
+// phases. `DesktopBase` is what exists while the app loads: folders, names,
+// the single-instance lock. `DesktopUi` exists only once the platform is
+// ready, and only `whenReady` gives it, so no module can open a window or a
+// message box too early. Nothing outside the adapter imports Electron at run
+// time.
 
-export interface Desktop {
+export interface DesktopBase {
   /** The person's Application Support folder on macOS. */
   readonly appData: string;
   readonly home: string;
@@ -26,18 +30,14 @@ export interface Desktop {
   setLogsPath(path: string): void;
   /** Takes the single-instance lock; false when another copy holds it. */
   requestSingleInstanceLock(): boolean;
+  /** Asks the platform to quit; the app's quit events follow. */
+  quit(): void;
+  /** Resolves once the platform is ready for windows, with what it then offers. */
+  whenReady(): Promise<DesktopUi>;
+}
+
+/** What the platform offers once it is ready. */
+export interface DesktopUi {
   /** Shows a system notification where the system supports them; otherwise nothing. */
   notify(title: string, body: string): void;
-}
-
-let current: Desktop | undefined;
-
-/** Sets the port; the entry does it once, tests once per scenario. */
-export function useDesktop(port: Desktop): void {
-  current = port;
-}
-
-export function desktop(): Desktop {
-  if (!current) throw new Error("the desktop port is used before it was set");
-  return current;
 }

@@ -2,26 +2,33 @@
 // folder, with one older generation kept beside it.
 import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { desktop } from "./desktop";
 
 /** Decimal, not MiB: the live file ends just past this before it rotates. */
 export const LOG_ROTATE_BYTES = 1_000_000;
 
-export function logFile(): string {
-  return join(desktop().logsPath(), "orvane.log");
+/** Appends one line to the app log; never fails and never raises. */
+export type Log = (line: string) => void;
+
+export function logFile(logsFolder: string): string {
+  return join(logsFolder, "orvane.log");
 }
 
-/** Appends one line; a line that cannot be written is lost, never raised. */
-export function log(line: string): void {
-  try {
-    const folder = desktop().logsPath();
-    const file = join(folder, "orvane.log");
-    mkdirSync(folder, { recursive: true });
-    if (sizeOf(file) > LOG_ROTATE_BYTES) renameSync(file, `${file}.old`);
-    appendFileSync(file, `${new Date().toISOString()} ${line}\n`);
-  } catch {
-    // Logging must never fail the caller.
-  }
+/**
+ * The app log in whatever the logs folder is at the moment of each line: the
+ * folder is set while the app starts, after the log may already be handed out.
+ */
+export function createLog(logsFolder: () => string, now: () => number = Date.now): Log {
+  return (line) => {
+    try {
+      const folder = logsFolder();
+      const file = logFile(folder);
+      mkdirSync(folder, { recursive: true });
+      if (sizeOf(file) > LOG_ROTATE_BYTES) renameSync(file, `${file}.old`);
+      appendFileSync(file, `${new Date(now()).toISOString()} ${line}\n`);
+    } catch {
+      // Logging must never fail the caller.
+    }
+  };
 }
 
 function sizeOf(file: string): number {

@@ -1,8 +1,83 @@
-// The app's entry on macOS: set the desktop port, then each module's set-up in
-// order. Kept short on purpose; every module owns its own wiring.
-import { electronDesktop } from "./desktop-electron";
-import { useDesktop } from "./desktop";
+// The composition root and the start-up sequence. Each stateful service is
+// made here, once, from what it needs; everything else reaches it through
+// what it was given. The platform comes in as a port, so the same sequence
+// runs on a Mac under Electron and on the simulated Mac of the tests.
 import { setUpFolders } from "./app-folders";
+import { createAppLocator, type AppLocator } from "./app-locator";
+import type { Base } from "./base";
+import { BUILD_SETTINGS, type BuildSettings } from "./build-settings";
+import { createCli, type Cli, type CliOptions } from "./cli";
+import { systemClock, type Clock } from "./clock";
+import type { DesktopBase, DesktopUi } from "./desktop";
+import { createHarness, type Harness } from "./harness-target";
+import { createLog } from "./log";
+import { createRunners, type Runners, type RunnersOptions } from "./runners";
+import { createSettings, type SettingsFile } from "./settings";
+import { createShell, type Shell, type ShellOptions } from "./shell";
+import { SYSTEM_PROGRAMS, type SystemPrograms } from "./system-programs";
+import { createCatalogue, type Catalogue } from "./tool-catalogue";
 
-useDesktop(electronDesktop());
-setUpFolders();
+/** The app's services, each with one owner: this set. */
+export interface Services {
+  readonly base: Base;
+  readonly ui: DesktopUi;
+  readonly settings: SettingsFile;
+  readonly shell: Shell;
+  readonly catalogue: Catalogue;
+  readonly apps: AppLocator;
+  readonly harness: Harness;
+  readonly runners: Runners;
+  readonly cli: Cli;
+}
+
+/** What a set of services may be given beyond the base; tests shorten waits and preset the shell PATH. */
+export interface ServiceOptions {
+  shell?: ShellOptions;
+  runners?: RunnersOptions;
+  cli?: CliOptions;
+}
+
+/** Builds every service from the base, in the order they depend on each other. */
+export function createServices(base: Base, ui: DesktopUi, options: ServiceOptions = {}): Services {
+  const settings = createSettings(base);
+  const shell = createShell(base, options.shell);
+  const catalogue = createCatalogue(base.build, base.desktop.home);
+  const apps = createAppLocator({ ...base, shell, catalogue });
+  const harness = createHarness({ home: base.desktop.home, shell, catalogue, apps });
+  const runners = createRunners({ ...base, shell, harness }, options.runners);
+  const cli = createCli({ ...base, ui, shell, runners }, options.cli);
+  return { base, ui, settings, shell, catalogue, apps, harness, runners, cli };
+}
+
+export interface MainOptions {
+  build?: BuildSettings;
+  programs?: SystemPrograms;
+  clock?: Clock;
+}
+
+/**
+ * The app's life from its first line: folders, the single-instance lock, then
+ * once the platform is ready the services and the start-up sequence. Gives
+ * the services, or nothing when another copy runs.
+ */
+export async function main(desktop: DesktopBase, options: MainOptions = {}): Promise<Services | undefined> {
+  const clock = options.clock ?? systemClock;
+  const log = createLog(() => desktop.logsPath(), () => clock.now());
+  const base: Base = {
+    desktop,
+    build: options.build ?? BUILD_SETTINGS,
+    programs: options.programs ?? SYSTEM_PROGRAMS,
+    clock,
+    log,
+  };
+
+  setUpFolders(desktop, base.build.channel, log);
+  if (!desktop.requestSingleInstanceLock()) {
+    desktop.quit();
+    return undefined;
+  }
+  const ui = await desktop.whenReady();
+  const services = createServices(base, ui);
+  log(`start: version ${desktop.version}`);
+  return services;
+}

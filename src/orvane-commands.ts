@@ -2,7 +2,7 @@
 // place: each builder gives the arguments of one command, without the scope
 // arguments, which callers put first where they apply. The environment names
 // the tool reads from the app live here too.
-export { SUPERVISOR_RELOAD_EXIT_CODE } from "../packages/api-contract/src/utils/desktop-shell";
+export { SUPERVISOR_RELOAD_EXIT_CODE } from "@orvane/api-contract/utils/desktop-shell";
 
 /**
  * The tool works from its saved sign-ins only when none of these holds a

@@ -1,7 +1,7 @@
 // The exit guard: a detached shell that kills the app if a quit hangs, even
 // when the app's own thread no longer runs.
 import { spawn } from "node:child_process";
-import { program } from "./system-programs";
+import type { SystemPrograms } from "./system-programs";
 
 // Values come in as positional arguments, never pasted into the text. The
 // start time tells the same process apart from a later one given the same pid.
@@ -18,15 +18,15 @@ exit 0
  * Starts the guard for `pid` and does not wait for it. Gives the guard's own
  * process id, or undefined when nothing was started.
  */
-export function startExitGuard(pid: number, seconds: number): number | undefined {
+export function startExitGuard(programs: SystemPrograms, pid: number, seconds: number): number | undefined {
   if (!Number.isSafeInteger(pid) || pid <= 1) return undefined;
   // A delay `sleep` cannot read would make it fail at once and the kill come early.
   const delay = String(seconds);
   if (!/^\d+(?:\.\d+)?$/.test(delay)) return undefined;
   try {
     const guard = spawn(
-      program("sh"),
-      ["-c", GUARD_SCRIPT, "orvane-exit-guard", String(pid), delay, program("ps")],
+      programs.sh,
+      ["-c", GUARD_SCRIPT, "orvane-exit-guard", String(pid), delay, programs.ps],
       { detached: true, stdio: "ignore", cwd: "/" },
     );
     guard.on("error", () => {

@@ -1,10 +1,10 @@
 // The runners file: the list of runners this Mac's supervisor runs. The
 // command-line tool creates it and adds entries; the app reads it and edits
 // single members of single entries, keeping everything else as it was.
-import { chmodSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { isRecord } from "../packages/api-contract/src/utils/is-record";
-import { configDir } from "./app-folders";
+import { isRecord } from "@orvane/api-contract/utils/is-record";
+import { writeAtomic } from "./files";
 
 export interface RunnerEntry {
   /** Position in the file's list, from 0; it names the entry in every edit. */
@@ -26,8 +26,16 @@ function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
-export function runnersPath(): string {
-  return join(configDir(), "supervisor-runners.json");
+/** The member as text when it is a text, a number or a boolean; an object or array has no text. */
+function asText(value: unknown): string | undefined {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
+  return undefined;
+}
+
+/** The runners file in the config folder shared with the command-line tool. */
+export function runnersPath(configFolder: string): string {
+  return join(configFolder, "supervisor-runners.json");
 }
 
 /** The whole file and its `runners` list, or undefined when it is not such a file. */
@@ -46,8 +54,8 @@ function entryOf(raw: unknown, index: number): RunnerEntry {
   const member = isRecord(raw) ? raw : {};
   const entry: RunnerEntry = {
     index,
-    executor: member.executor === undefined ? "?" : String(member.executor),
-    organization: member.organization === undefined ? "" : String(member.organization),
+    executor: asText(member.executor) ?? "?",
+    organization: asText(member.organization) ?? "",
     enabled: member.enabled !== false,
   };
   const optional = ["workspace", "repo", "rules", "machineName", "machineWriteMode"] as const;
@@ -59,10 +67,10 @@ function entryOf(raw: unknown, index: number): RunnerEntry {
 }
 
 /** The file's entries; a missing or broken file is an empty list. */
-export function readRunners(): RunnerEntry[] {
+export function readRunners(configFolder: string): RunnerEntry[] {
   let fileText: string;
   try {
-    fileText = readFileSync(runnersPath(), "utf8");
+    fileText = readFileSync(runnersPath(configFolder), "utf8");
   } catch {
     return [];
   }
@@ -96,36 +104,46 @@ export function editRunners(fileText: string, index: number, key: string, value:
   return `${JSON.stringify(parsed.file, null, "\t")}\n`;
 }
 
+class StaleText extends Error {}
+
+/** How often an edit is made again on text that changed under it before it is written anyway. */
+const EDIT_ATTEMPTS = 3;
+
 /**
  * Changes one member of one entry on disk. The file is replaced in one rename
  * so the supervisor never reads a partial file; throws with a sentence to show
  * when the edit cannot be made, leaving the file as it was.
  */
-export function setRunnerField(index: number, key: string, value: RunnerValue): void {
-  const path = runnersPath();
-  const tmp = `${path}.tmp`;
+export function setRunnerField(configFolder: string, index: number, key: string, value: RunnerValue): void {
+  const path = runnersPath(configFolder);
   const edit = (current: string): string => {
     const next = editRunners(current, index, key, value);
     if (next === undefined) throw new Error(`Could not change ${path}. Edit it by hand.`);
     return next;
   };
   let current = readFileSync(path, "utf8");
-  let next = edit(current);
-  try {
-    // The command-line tool writes this file too: read it once more right
-    // before the rename and redo the edit on what is there now, so an entry it
-    // added a moment ago is kept.
-    for (let attempt = 0; ; attempt += 1) {
-      writeFileSync(tmp, next, { mode: 0o600 });
-      chmodSync(tmp, 0o600);
-      const latest = readFileSync(path, "utf8");
-      if (latest === current || attempt >= 2) break;
-      current = latest;
-      next = edit(current);
+  // The command-line tool writes this file too: read it once more right
+  // before the rename and redo the edit on what is there now, so an entry it
+  // added a moment ago is kept.
+  for (let attempt = 1; ; attempt += 1) {
+    const next = edit(current);
+    const last = attempt >= EDIT_ATTEMPTS;
+    try {
+      writeAtomic(path, next, {
+        mode: 0o600,
+        temporary: `${path}.tmp`,
+        beforeRename: () => {
+          if (last) return;
+          const latest = readFileSync(path, "utf8");
+          if (latest !== current) {
+            current = latest;
+            throw new StaleText();
+          }
+        },
+      });
+      return;
+    } catch (error) {
+      if (!(error instanceof StaleText)) throw error;
     }
-    renameSync(tmp, path);
-  } catch (error) {
-    rmSync(tmp, { force: true });
-    throw error;
   }
 }

@@ -1,5 +1,6 @@
 // The macOS programs the app calls by absolute path. Every caller looks its
-// program up here, so tests can point each one at a stand-in.
+// program up in the table it was given, so tests can point each one at a
+// stand-in.
 
 export const SYSTEM_PROGRAMS = {
   mdfind: "/usr/bin/mdfind",
@@ -16,17 +17,5 @@ export const SYSTEM_PROGRAMS = {
 
 export type SystemProgram = keyof typeof SYSTEM_PROGRAMS;
 
-let table: Record<SystemProgram, string> = { ...SYSTEM_PROGRAMS };
-
-export function program(name: SystemProgram): string {
-  return table[name];
-}
-
-/** Points some programs elsewhere (tests: at fakes in a temporary bin folder). */
-export function setSystemPrograms(change: Partial<Record<SystemProgram, string>>): void {
-  table = { ...table, ...change };
-}
-
-export function resetSystemPrograms(): void {
-  table = { ...SYSTEM_PROGRAMS };
-}
+/** Where each program is: the real paths on a Mac, stand-ins in tests. */
+export type SystemPrograms = Readonly<Record<SystemProgram, string>>;

@@ -2,12 +2,11 @@
 // build. Its description, where it keeps its files and commands, and where to
 // download it from.
 import { join } from "node:path";
-import { isRecord } from "../packages/api-contract/src/utils/is-record";
-import { buildSettings, type ThreadHostConfig } from "./build-settings";
-import { desktop } from "./desktop";
+import { isRecord } from "@orvane/api-contract/utils/is-record";
+import type { BuildSettings, ThreadHostConfig } from "./build-settings";
 import { fetchWithLimits } from "./http";
 
-export interface ThreadHostDesktopSpec extends ThreadHostConfig {
+export interface ThreadHostDescription extends ThreadHostConfig {
   /** The thread host's folder in the home folder. */
   folder: string;
   /** Absolute paths of its commands in the home folder, then bare names to search for. */
@@ -30,57 +29,18 @@ const DEFAULT_THREAD_HOST: ThreadHostConfig = {
 
 export const RELEASE_LOOKUP_MS = 5_000;
 
-export function loadConfig(): ThreadHostConfig {
-  return buildSettings().threadHost ?? DEFAULT_THREAD_HOST;
+export function loadConfig(build: BuildSettings): ThreadHostConfig {
+  return build.threadHost ?? DEFAULT_THREAD_HOST;
 }
 
-export function resolveThreadHostDesktopSpec(
-  config: ThreadHostConfig = loadConfig(),
-  home: string = desktop().home,
-): ThreadHostDesktopSpec {
+/** The description with its home-folder paths filled in; made once at start, as the home folder is fixed then. */
+export function resolveThreadHostDesktopSpec(config: ThreadHostConfig, home: string): ThreadHostDescription {
   return {
     ...config,
     folder: join(home, config.homeFolder),
     commands: [...config.homeCommands.map((path) => join(home, path)), ...config.pathCommands],
   };
 }
-
-let resolved: { config: ThreadHostConfig; home: string; spec: ThreadHostDesktopSpec } | undefined;
-
-// Resolved on first use rather than at load, since the home folder is known
-// only once the desktop port is set; a build's settings do not change later,
-// tests' do, and then it is resolved again.
-function current(): ThreadHostDesktopSpec {
-  const config = loadConfig();
-  const home = desktop().home;
-  if (!resolved || resolved.config !== config || resolved.home !== home) {
-    resolved = { config, home, spec: resolveThreadHostDesktopSpec(config, home) };
-  }
-  return resolved.spec;
-}
-
-const SPEC_FIELDS: readonly (keyof ThreadHostDesktopSpec)[] = [
-  "name",
-  "file",
-  "altFiles",
-  "bundle",
-  "binary",
-  "homeFolder",
-  "homeCommands",
-  "pathCommands",
-  "downloadUrl",
-  "installerReleaseRepo",
-  "say",
-  "signInSay",
-  "folder",
-  "commands",
-];
-
-/** The thread-host description; each field reads the current resolution. */
-export const THREAD_HOST_DESKTOP_SPEC = Object.defineProperties(
-  {},
-  Object.fromEntries(SPEC_FIELDS.map((field) => [field, { get: () => current()[field], enumerable: true }])),
-) as Readonly<ThreadHostDesktopSpec>;
 
 /** The address itself when it is an https address, else the empty text: it is opened in the browser. */
 export function httpsOnly(address: string): string {
@@ -100,13 +60,17 @@ const ASSET_NAME = /^[A-Za-z0-9_.-]+$/;
  * its releases page. Only https addresses come back: the result is opened in
  * the person's browser and part of it comes from a web answer.
  */
-export async function threadHostDownloadUrl(chip: string, timeoutMs: number = RELEASE_LOOKUP_MS): Promise<string> {
-  const spec = THREAD_HOST_DESKTOP_SPEC;
+export async function threadHostDownloadUrl(
+  spec: ThreadHostDescription,
+  build: Pick<BuildSettings, "githubApiOrigin" | "githubWebOrigin">,
+  chip: string,
+  timeoutMs: number = RELEASE_LOOKUP_MS,
+): Promise<string> {
   const fallback = httpsOnly(spec.downloadUrl);
   const repo = REPO.exec(spec.installerReleaseRepo ?? "");
   if (!repo || (chip !== "arm64" && chip !== "x64")) return fallback;
   const [, owner = "", name = ""] = repo;
-  const { githubApiOrigin, githubWebOrigin } = buildSettings();
+  const { githubApiOrigin, githubWebOrigin } = build;
   try {
     const answer = await fetchWithLimits(`${githubApiOrigin}/repos/${owner}/${name}/releases/latest`, {
       timeoutMs,

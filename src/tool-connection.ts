@@ -2,8 +2,6 @@
 // status block, a server table, a log line) into one connection word, so the
 // rest of the checklist never parses a tool's output. Pure functions: odd
 // input gives "unknown" (or no verdict), never an error.
-import { buildSettings } from "./build-settings";
-import { CONNECT_URL } from "./cli-profiles";
 
 /** What a reading can tell about a tool's sign-in to the connector. */
 export type Connection = "signed-in" | "signed-out" | "unknown";
@@ -48,9 +46,9 @@ const ORVANE_WORD = /(?<![\w-])orvane(?![\w-])/;
 // Terminals may print the warning sign with an emoji presentation selector.
 const CLAUDE_STATUS = /^\s*Status:[ \t]*(?:[✔✓✗✘⚠]\uFE0F?\s*)?(.*)$/;
 
-export function claudePluginConnection(output: string): Connection {
+export function claudePluginConnection(output: string, connectUrl: string): Connection {
   const all = lines(withoutColour(output));
-  const about = `URL: ${CONNECT_URL()}`;
+  const about = `URL: ${connectUrl}`;
   if (!all.some((line) => line.trim() === about)) return "unknown";
   const status = all.map((line) => CLAUDE_STATUS.exec(line)).find((match) => match)?.[1]?.trim().toLowerCase();
   if (status === "needs authentication" || status === "not connected") return "signed-out";
@@ -58,10 +56,11 @@ export function claudePluginConnection(output: string): Connection {
   return "unknown";
 }
 
-export function claudeAiConnection(output: string): AccountConnectorConnection {
-  const label = buildSettings().claudeAccountLabel.toLowerCase();
-  const url = new RegExp(`${escapeRegExp(CONNECT_URL())}(?=[ \\t)]|$)`);
-  const line = lines(withoutColour(output)).find((each) => each.toLowerCase().includes(label) && url.test(each));
+/** `label` is what Claude Code prints before connectors of the person's Claude web account. */
+export function claudeAiConnection(output: string, connectUrl: string, label: string): AccountConnectorConnection {
+  const lowerLabel = label.toLowerCase();
+  const url = new RegExp(`${escapeRegExp(connectUrl)}(?=[ \\t)]|$)`);
+  const line = lines(withoutColour(output)).find((each) => each.toLowerCase().includes(lowerLabel) && url.test(each));
   if (line === undefined) return "absent";
   const cut = line.lastIndexOf(" - ");
   const status = (cut === -1 ? line : line.slice(cut + 3)).trim().toLowerCase();
@@ -73,8 +72,8 @@ export function claudeAiConnection(output: string): AccountConnectorConnection {
 }
 
 /** The connector is reachable twice in Claude Code: through the plugin and through the account. */
-export function duplicateClaudeConnection(output: string): boolean {
-  return claudeAiConnection(output) !== "absent";
+export function duplicateClaudeConnection(output: string, connectUrl: string, label: string): boolean {
+  return claudeAiConnection(output, connectUrl, label) !== "absent";
 }
 
 const OPENCODE_LINE = /^[ \t]*(?:●[ \t]*)?[✓✗⚠○]\uFE0F?[ \t]*orvane[ \t]+(.*)$/;

@@ -12,15 +12,15 @@ import {
   writeFileSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
-import { tempFolder } from "./fakes/temp";
-import { installFakeDesktop } from "./fakes/desktop";
-import { resetBuildSettings, setBuildSettings, type Channel } from "../src/build-settings";
+import { tempFolder } from "./fakes/kit";
+import { fakeDesktop } from "./fakes/desktop";
+import type { Channel } from "../src/build-settings";
+import { createLog } from "../src/log";
 import { configDir, moveAppFolders, moveInto, openedBy, setUpFolders, userDataFolder } from "../src/app-folders";
 
 const savedConfigDir = process.env.ORVANE_CONFIG_DIR;
 
 afterEach(() => {
-  resetBuildSettings();
   if (savedConfigDir === undefined) delete process.env.ORVANE_CONFIG_DIR;
   else process.env.ORVANE_CONFIG_DIR = savedConfigDir;
 });
@@ -39,11 +39,11 @@ function plant(folder: string, files: Record<string, string>): void {
 
 function mac(channel: Channel, isPackaged: boolean) {
   const root = tempRoot();
-  setBuildSettings({ channel });
-  const port = installFakeDesktop({ root, isPackaged });
+  const port = fakeDesktop({ root, isPackaged });
   const { appData, home } = port;
   return {
     port,
+    setUp: () => setUpFolders(port, channel, createLog(() => port.logsPath())),
     appData,
     home,
     userData: userDataFolder(appData, isPackaged),
@@ -68,13 +68,13 @@ test("user-data and config folders", () => {
   assert.equal(userDataFolder("/A", true), join("/A", "Orvane"));
   assert.equal(userDataFolder("/A", false), join("/A", "Orvane", "dev"));
 
-  const port = installFakeDesktop({ root: tempRoot() });
+  const home = fakeDesktop({ root: tempRoot() }).home;
   delete process.env.ORVANE_CONFIG_DIR;
-  assert.equal(configDir(), join(port.home, ".orvane"));
+  assert.equal(configDir(home), join(home, ".orvane"));
   process.env.ORVANE_CONFIG_DIR = "";
-  assert.equal(configDir(), join(port.home, ".orvane"), "the empty text counts as unset");
+  assert.equal(configDir(home), join(home, ".orvane"), "the empty text counts as unset");
   process.env.ORVANE_CONFIG_DIR = "/elsewhere/config";
-  assert.equal(configDir(), "/elsewhere/config", "read at each call");
+  assert.equal(configDir(home), "/elsewhere/config", "read at each call");
 });
 
 test("moveInto renames a folder whole, or moves only the entries the target lacks", () => {
@@ -262,7 +262,7 @@ test("run from source: the old source folders move under Orvane/dev and nothing 
 test("folder set-up names the app, sets its folders and logs the moves in the new logs folder", () => {
   const stable = mac("stable", true);
   plant(stable.oldData, { "settings.json": "{}" });
-  setUpFolders();
+  stable.setUp();
   assert.equal(stable.port.name(), "Orvane");
   assert.equal(stable.port.userDataPath(), stable.userData);
   assert.equal(stable.port.logsPath(), join(stable.userData, "logs"));
@@ -270,7 +270,7 @@ test("folder set-up names the app, sets its folders and logs the moves in the ne
   assert.equal(logged.split(`folders: moved ${stable.oldData} to ${stable.userData}\n`).length, 2, "logged once");
 
   const source = mac("stable", false);
-  setUpFolders();
+  source.setUp();
   assert.equal(source.port.name(), "Orvane Dev");
   assert.equal(source.port.userDataPath(), join(source.appData, "Orvane", "dev"));
 });
@@ -283,7 +283,7 @@ test("an isolated build moves nothing and logs no folders line", () => {
     const w = mac(channel, true);
     plant(w.oldData, { "settings.json": "{}" });
     plant(w.oldLogs, { "orvane.log": "" });
-    setUpFolders();
+    w.setUp();
     assert.equal(w.port.name(), name);
     assert.equal(w.port.userDataPath(), join(w.appData, name));
     assert.equal(w.port.logsPath(), join(w.appData, name, "logs"));

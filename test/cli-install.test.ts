@@ -1,11 +1,10 @@
-import { test, after } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import {
   existsSync,
   lstatSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   readlinkSync,
@@ -14,38 +13,51 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { installFakeDesktop, type FakeDesktop } from "./fakes/desktop";
+import { fakeDesktop, type FakeDesktop } from "./fakes/desktop";
+import { testBase } from "./fakes/base";
+import { tempFolder, withEnv } from "./fakes/kit";
 import { shTool, startReader, writeTool } from "./fakes/sh-orvane";
-import { setShellPath, localBin } from "../src/shell";
-import {
-  MARKER,
-  addPathLine,
-  bundled,
-  install,
-  link,
-  linkExists,
-  linkToApp,
-  linkedToApp,
-  other,
-  staged,
-  stagedFolder,
-  tidy,
-  versionOf,
-} from "../src/cli";
+import { createShell, type Shell } from "../src/shell";
+import * as files from "../src/cli-files";
+import { MARKER } from "../src/cli-files";
+import { addPathLine as addPathLineFor } from "../src/path-line";
+import type { Log } from "../src/log";
 
-const roots: string[] = [];
-after(() => {
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
-});
+interface Scene {
+  port: FakeDesktop;
+  shell: Shell;
+  places: files.CliPlaces;
+  log: Log;
+}
+
+let scene: Scene;
 
 function freshMac(options: { home?: string } = {}): FakeDesktop {
-  const root = mkdtempSync(join(tmpdir(), "orvane-cli-"));
-  roots.push(root);
-  setShellPath(undefined);
-  return installFakeDesktop({ root, home: options.home ? join(root, options.home) : undefined });
+  const root = tempFolder("orvane-cli-");
+  const port = fakeDesktop({ root, home: options.home ? join(root, options.home) : undefined });
+  const base = testBase(port);
+  const shell = createShell(base);
+  scene = { port, shell, places: files.cliPlaces(port, shell.localBin()), log: base.log };
+  return port;
 }
+
+function setShellPath(path: string | undefined): void {
+  scene.shell = createShell(testBase(scene.port), { shellPath: path });
+}
+const localBin = (): string => scene.shell.localBin();
+const link = (): string => scene.places.link;
+const staged = (): string => scene.places.staged;
+const other = (): string => scene.places.other;
+const stagedFolder = (): string => scene.places.stagedFolder;
+const versionOf = (path: string): Promise<string> => files.versionOf(scene.shell.run, path);
+const install = (bytes: Uint8Array, want: string): Promise<void> => files.install(scene.places, scene.shell.run, bytes, want);
+const linkExists = (): boolean => files.linkExists(scene.places);
+const linkedToApp = (): boolean => files.linkedToApp(scene.places);
+const linkToApp = (): void => files.linkToApp(scene.places);
+const tidy = (): void => files.tidy(scene.places);
+const bundled = (): string | undefined => files.bundled(scene.places);
+const addPathLine = (): void => addPathLineFor(scene.shell, scene.port.home, scene.log);
 
 function tool(version: string, exit = 0): Buffer {
   return shTool(version, { exit });
@@ -225,23 +237,6 @@ const SHELL_CASES: ShellCase[] = [
 
 const HOMES = ["home", "o'brien's home", `back\\slash "and" $dollar`];
 
-function withEnv<T>(change: Record<string, string | undefined>, body: () => T): T {
-  const saved: Record<string, string | undefined> = {};
-  for (const [name, value] of Object.entries(change)) {
-    saved[name] = process.env[name];
-    if (value === undefined) delete process.env[name];
-    else process.env[name] = value;
-  }
-  try {
-    return body();
-  } finally {
-    for (const [name, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-  }
-}
-
 function installed(shell: string): boolean {
   return spawnSync("sh", ["-c", `command -v ${shell}`]).status === 0;
 }
@@ -260,7 +255,7 @@ function pathAfterSourcing(shell: "bash" | "zsh" | "fish", profile: string, home
   return result.stdout.trim().split(":");
 }
 
-test("addPathLine puts ~/.local/bin on the PATH of each shell, for any home folder", () => {
+test("addPathLine puts ~/.local/bin on the PATH of each shell, for any home folder", async () => {
   for (const homeName of HOMES) {
     for (const row of SHELL_CASES) {
       const label = `${row.name}, home ${JSON.stringify(homeName)}`;
@@ -273,7 +268,7 @@ test("addPathLine puts ~/.local/bin on the PATH of each shell, for any home fold
       const profile = place(row.profile);
       const before = existsSync(profile) ? readFileSync(profile, "utf8") : "";
 
-      withEnv(env, () => {
+      await withEnv(env, () => {
         addPathLine();
         addPathLine();
       });
@@ -299,37 +294,37 @@ function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
-test("addPathLine leaves every profile alone when the shell PATH has the folder, or the shell is unknown", () => {
+test("addPathLine leaves every profile alone when the shell PATH has the folder, or the shell is unknown", async () => {
   const port = freshMac();
   setShellPath(`/usr/bin:${localBin()}:/bin`);
-  withEnv({ SHELL: "/bin/zsh", ZDOTDIR: undefined }, () => addPathLine());
+  await withEnv({ SHELL: "/bin/zsh", ZDOTDIR: undefined }, () => addPathLine());
   assert.equal(existsSync(join(port.home, ".zshrc")), false);
 
   setShellPath(`/usr/bin:${localBin()}/:/bin`);
-  withEnv({ SHELL: "/bin/tcsh" }, () => addPathLine());
+  await withEnv({ SHELL: "/bin/tcsh" }, () => addPathLine());
   for (const file of [".zshrc", ".bashrc", ".bash_profile", ".config"]) {
     assert.equal(existsSync(join(port.home, file)), false, `no ${file} for an unknown shell`);
   }
   assert.match(logText(port), /cli: unknown shell, PATH line not added\n/);
 });
 
-test("addPathLine finds its line among others and swallows a profile it cannot write", () => {
+test("addPathLine finds its line among others and swallows a profile it cannot write", async () => {
   const port = freshMac();
   mkdirSync(port.home, { recursive: true });
   const zshrc = join(port.home, ".zshrc");
   const line = `export PATH='${localBin()}':"$PATH"`;
   const text = `alias ll='ls -l'\n${line}\nexport EDITOR=vi`;
   writeFileSync(zshrc, text);
-  withEnv({ SHELL: "/bin/zsh", ZDOTDIR: undefined }, () => addPathLine());
+  await withEnv({ SHELL: "/bin/zsh", ZDOTDIR: undefined }, () => addPathLine());
   assert.equal(readFileSync(zshrc, "utf8"), text);
 
   // Only an exact line counts: the same words indented are not it.
   writeFileSync(zshrc, `  ${line}`);
-  withEnv({ SHELL: "/bin/zsh", ZDOTDIR: undefined }, () => addPathLine());
+  await withEnv({ SHELL: "/bin/zsh", ZDOTDIR: undefined }, () => addPathLine());
   assert.equal(readFileSync(zshrc, "utf8"), `  ${line}\n# Added by the Orvane app\n${line}\n`);
 
   rmSync(zshrc);
   mkdirSync(zshrc);
-  withEnv({ SHELL: "/bin/zsh", ZDOTDIR: undefined }, () => addPathLine());
+  await withEnv({ SHELL: "/bin/zsh", ZDOTDIR: undefined }, () => addPathLine());
   assert.match(logText(port), /cli: could not add the PATH line \(EISDIR[^\n]*\)\n/);
 });

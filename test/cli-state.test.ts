@@ -4,7 +4,6 @@ import {
   existsSync,
   lstatSync,
   mkdirSync,
-  mkdtempSync,
   readdirSync,
   readFileSync,
   readlinkSync,
@@ -13,37 +12,35 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type FakeDesktop } from "./fakes/desktop";
-import { cliMac } from "./fakes/cli-mac";
+import { cliMac, type CliMac } from "./fakes/cli-mac";
+import { tempFolder, withEnv } from "./fakes/kit";
 import { startReader, writeTool } from "./fakes/sh-orvane";
-import { type Channel } from "../src/build-settings";
-import { localBin, setShellPath } from "../src/shell";
-import { resetSystemPrograms } from "../src/system-programs";
-import { startRunners, stopRunners } from "../src/runners";
-import {
-  CLICK_WAIT_MS,
-  accessNote,
-  kept,
-  link,
-  manageCli,
-  noteUpdateClick,
-  readCli,
-  restartSupervisor,
-  restoreCli,
-  setCliTiming,
-  staged,
-  stagedFolder,
-  takeUpdateClick,
-} from "../src/cli";
+import type { Channel } from "../src/build-settings";
+import { configDir } from "../src/app-folders";
+import { accessNote as accessNoteIn } from "../src/supervisor-note";
+import { CLICK_WAIT_MS, noteUpdateClick as noteClick, takeUpdateClick as takeClick } from "../src/update-click";
 
-const roots: string[] = [];
+const macs: CliMac[] = [];
+let scene: CliMac;
 after(async () => {
-  await stopRunners();
-  resetSystemPrograms();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
+  for (const mac of macs) await mac.runners.stopRunners();
 });
+
+const localBin = (): string => scene.shell.localBin();
+const link = (): string => scene.cli.places.link;
+const kept = (): string => scene.cli.places.kept;
+const staged = (): string => scene.cli.places.staged;
+const stagedFolder = (): string => scene.cli.places.stagedFolder;
+const readCli = () => scene.cli.readCli();
+const manageCli = (say: (line: string) => void) => scene.cli.manageCli(say);
+const restoreCli = (say: (line: string) => void) => scene.cli.restoreCli(say);
+const restartSupervisor = () => scene.cli.restartSupervisor();
+const startRunners = () => scene.runners.startRunners();
+const accessNote = () => accessNoteIn(configDir(scene.port.home), scene.port.home, scene.cli.cliProgress().reloadedAt);
+const noteUpdateClick = (page: string | undefined, dark: boolean) => noteClick(scene.port, scene.clock, page, dark);
+const takeUpdateClick = () => takeClick(scene.port, scene.clock);
 
 interface Mac {
   port: FakeDesktop;
@@ -55,10 +52,11 @@ interface Mac {
 }
 
 /** A fresh Mac with the app's inside copy (unless `inside` is empty); nothing read yet. */
-async function freshMac(options: { inside?: string; channel?: Channel } = {}): Promise<Mac> {
-  const root = mkdtempSync(join(tmpdir(), "orvane-cli-state-"));
-  roots.push(root);
-  const { port, state, tool } = await cliMac(root, { channel: options.channel, downloadsOrigin: "https://127.0.0.1:9" });
+async function freshMac(options: { inside?: string; channel?: Channel; pathRead?: boolean } = {}): Promise<Mac> {
+  const root = tempFolder("orvane-cli-state-");
+  scene = cliMac(root, { channel: options.channel, downloadsOrigin: "https://127.0.0.1:9", pathRead: options.pathRead });
+  macs.push(scene);
+  const { port, state, tool } = scene;
   writeFileSync(join(state, "runners.json"), JSON.stringify({ runners: [{ enabled: true, running: true }] }));
   const inside = options.inside ?? "1.4.0";
   if (inside) {
@@ -87,23 +85,10 @@ function count(text: string, part: string): number {
   return text.split(part).length - 1;
 }
 
-function withEnv<T>(change: Record<string, string | undefined>, body: () => Promise<T>): Promise<T> {
-  const saved = Object.fromEntries(Object.keys(change).map((name) => [name, process.env[name]]));
-  const apply = (values: Record<string, string | undefined>): void => {
-    for (const [name, value] of Object.entries(values)) {
-      if (value === undefined) delete process.env[name];
-      else process.env[name] = value;
-    }
-  };
-  apply(change);
-  return body().finally(() => apply(saved));
-}
-
 test("the first read installs the inside copy once, links it and puts it on the PATH", async () => {
-  const mac = await freshMac();
+  const mac = await freshMac({ pathRead: false });
   mkdirSync(stagedFolder(), { recursive: true });
   writeFileSync(join(stagedFolder(), "update-state.json"), "{}");
-  setShellPath(undefined);
   const records = await withEnv({ SHELL: "/bin/zsh", ZDOTDIR: undefined }, () => Promise.all([readCli(), readCli(), readCli()]));
   for (const record of records) assert.deepEqual(record, { kind: "included", version: "1.4.0", canRestore: false });
   assert.equal(readlinkSync(link()), staged());
@@ -224,7 +209,7 @@ test("the refusals of handing over and back", async () => {
 test("the access note names the folder macOS kept from the supervisor since the restart", async () => {
   const mac = await freshMac({ inside: "" });
   const restartAt = Date.parse("2026-12-09T10:11:12.700Z");
-  setCliTiming({ now: () => restartAt });
+  scene.setNow(() => restartAt);
   const logFile = join(process.env.ORVANE_CONFIG_DIR ?? "", "supervisor.log");
   mkdirSync(join(logFile, ".."), { recursive: true });
   const documents = join(mac.port.home, "Documents", "work", "repo");
@@ -262,7 +247,7 @@ test("the access note names the folder macOS kept from the supervisor since the 
 test("the click note counts once, and only within five minutes", async () => {
   const mac = await freshMac({ inside: "" });
   const now = 1_800_000_000_000;
-  setCliTiming({ now: () => now });
+  scene.setNow(() => now);
   const file = join(mac.port.userDataPath(), "update-after-restart.json");
   noteUpdateClick("https://os.orvane.example/chats/1", true);
   assert.deepEqual(JSON.parse(readFileSync(file, "utf8")), {

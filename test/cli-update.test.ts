@@ -1,51 +1,49 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type FakeDesktop } from "./fakes/desktop";
 import { startDownloadsHost, sha256, type DownloadsHost, type Fault, type SumsForm, REDIRECT_PREFIX } from "./fakes/downloads-host";
-import { cliMac } from "./fakes/cli-mac";
+import { cliMac, type CliMac } from "./fakes/cli-mac";
+import { tempFolder } from "./fakes/kit";
 import { shTool, startReader, writeTool } from "./fakes/sh-orvane";
-import { setBuildSettings } from "../src/build-settings";
-import { resetSystemPrograms } from "../src/system-programs";
-import { runnersRunning, startRunners, stopRunners } from "../src/runners";
-import {
-  cliProgress,
-  fetchRelease,
-  goBackCli,
-  link,
-  lookForCliUpdate,
-  onCliChange,
-  other,
-  readCli,
-  resetCliState,
-  restartSupervisor,
-  setCliTiming,
-  staged,
-  stagedFolder,
-  updateCli,
-  versionOf,
-} from "../src/cli";
+import type { CliOptions } from "../src/cli";
+import { versionOf as versionWith } from "../src/cli-files";
+
+const macs: CliMac[] = [];
+let scene: CliMac;
+
+const link = (): string => scene.cli.places.link;
+const other = (): string => scene.cli.places.other;
+const staged = (): string => scene.cli.places.staged;
+const stagedFolder = (): string => scene.cli.places.stagedFolder;
+const versionOf = (path: string): Promise<string> => versionWith(scene.shell.run, path);
+const readCli = () => scene.cli.readCli();
+const cliProgress = () => scene.cli.cliProgress();
+const lookForCliUpdate = (asked: boolean) => scene.cli.lookForCliUpdate(asked);
+const updateCli = () => scene.cli.updateCli();
+const goBackCli = () => scene.cli.goBackCli();
+const restartSupervisor = () => scene.cli.restartSupervisor();
+const onCliChange = (listener: () => void) => scene.cli.onCliChange.subscribe(listener);
+const startRunners = () => scene.runners.startRunners();
+const stopRunners = () => scene.runners.stopRunners();
+const runnersRunning = () => scene.runners.runnersRunning();
 
 const NOT_CHANGED = "The command-line tool was not changed: ";
 const DOWN_TITLE = "Orvane runners are down on this Mac";
 
 let host: DownloadsHost;
-const roots: string[] = [];
 
 before(async () => {
   host = await startDownloadsHost();
 });
 
 after(async () => {
-  await stopRunners();
-  resetSystemPrograms();
+  for (const mac of macs) await mac.runners.stopRunners();
   await host.close();
-  for (const root of roots) rmSync(root, { recursive: true, force: true });
 });
 
 interface Mac {
@@ -60,10 +58,11 @@ interface Mac {
  * A stable, packaged app on a fresh Mac whose inside copy is 1.4.0, with the
  * staged copy installed and linked by a first read; nothing asked of the host yet.
  */
-async function freshMac(options: { arch?: string; inside?: string } = {}): Promise<Mac> {
-  const root = mkdtempSync(join(tmpdir(), "orvane-cli-update-"));
-  roots.push(root);
-  const { port, state, tool } = await cliMac(root, { downloadsOrigin: host.origin, arch: options.arch });
+async function freshMac(options: { arch?: string; inside?: string; cli?: CliOptions } = {}): Promise<Mac> {
+  scene = cliMac(tempFolder("orvane-cli-update-"), { downloadsOrigin: host.origin, arch: options.arch });
+  macs.push(scene);
+  if (options.cli) scene.restart(options.cli);
+  const { port, state, tool } = scene;
   mkdirSync(join(port.resourcesPath, "cli"), { recursive: true });
   writeTool(join(port.resourcesPath, "cli", "orvane"), tool(options.inside ?? "1.4.0"));
   const record = await readCli();
@@ -155,13 +154,12 @@ function escape(text: string): string {
 
 test("a bad download or a bad tool changes nothing and leaves no file behind", async () => {
   for (const row of FAULTS) {
-    const mac = await freshMac();
+    const mac = await freshMac({ cli: { listTimeoutMs: 300, assetTimeoutMs: 300 } });
     const before = readFileSync(staged());
     const asset = row.asset?.(mac) ?? mac.tool("1.5.0");
     const release = await publish(mac, "1.5.0", asset, row.sums);
     const paths = { sums: "/releases/1.5.0/SHA256SUMS", asset: release.arm64 };
     for (const [which, fault] of row.faults ?? []) host.setFault(paths[which], fault);
-    setCliTiming({ listTimeoutMs: 300, assetTimeoutMs: 300 });
     try {
       await updateCli();
     } finally {
@@ -183,7 +181,6 @@ test("a bad download or a bad tool changes nothing and leaves no file behind", a
 });
 
 test("a release that arrives compressed is kept byte for byte", async () => {
-  await freshMac();
   const asset = Buffer.concat([shTool("1.5.0"), Buffer.from(`# ${"padding ".repeat(20_000)}\n`)]);
   const files = new Map([
     ["/releases/1.5.0/SHA256SUMS", Buffer.from(`${sha256(asset)}  ${ASSET}\n`)],
@@ -199,8 +196,8 @@ test("a release that arrives compressed is kept byte for byte", async () => {
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   try {
-    setBuildSettings({ downloadsOrigin: `https://127.0.0.1:${(server.address() as AddressInfo).port}` });
-    assert.deepEqual(Buffer.from(await fetchRelease("1.5.0")), asset);
+    const mac = cliMac(tempFolder("orvane-cli-update-"), { downloadsOrigin: `https://127.0.0.1:${(server.address() as AddressInfo).port}` });
+    assert.deepEqual(Buffer.from(await mac.cli.fetchRelease("1.5.0")), asset);
   } finally {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));
@@ -242,7 +239,7 @@ test("the newest version being the one inside the app is copied from the app, wi
   // The app itself was updated and restarted; it now carries 1.6.0.
   const inside = mac.tool("1.6.0");
   writeTool(join(mac.port.resourcesPath, "cli", "orvane"), inside);
-  resetCliState();
+  scene.restart();
   host.setCliLatest("1.6.0");
   await lookForCliUpdate(false);
   assert.equal((await readCli()).offer, "1.6.0");

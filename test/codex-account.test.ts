@@ -3,29 +3,31 @@ import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { resetBuildSettings, setBuildSettings } from "../src/build-settings";
 import { codexAccount, codexConnection, readCodex } from "../src/codex-account";
-import { toolPath } from "../src/shell";
 import { codexScenario, codexServerEntry, type CodexOptions } from "./fakes/agent-tools";
-import { installFakeDesktop } from "./fakes/desktop";
-import { type FakeCommand, installFakeCommand, killLeftovers, processAlive, readEvents } from "./fakes/fake-command";
+import { fakeDesktop } from "./fakes/desktop";
+import { testToolContext } from "./fakes/base";
+import type { ToolContext } from "../src/tool-catalogue";
+import { type FakeCommand, installFakeCommand, killLeftovers, readEvents } from "./fakes/fake-command";
+import { isAlive } from "../src/processes";
 
 const ENDPOINT = "https://connect.orvane.test/mcp";
 
 let dir: string;
 let home: string;
+let context: ToolContext;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "codex-account-"));
-  home = installFakeDesktop({ root: dir }).home;
+  const port = fakeDesktop({ root: dir });
+  home = port.home;
   mkdirSync(home, { recursive: true });
-  setBuildSettings({ connectUrl: ENDPOINT });
+  context = testToolContext(port, { build: { connectUrl: ENDPOINT } });
 });
 
 afterEach(() => {
   killLeftovers(join(dir, "bin", "calls.jsonl"));
   rmSync(dir, { recursive: true, force: true });
-  resetBuildSettings();
 });
 
 function codex(options: CodexOptions): FakeCommand {
@@ -44,12 +46,12 @@ function requests(fake: FakeCommand): { id: unknown; method: string | null; para
 function assertGone(fake: FakeCommand): void {
   const calls = fake.calls();
   assert.ok(calls.length > 0, "the app server was not started");
-  for (const call of calls) assert.equal(processAlive(call.pid), false, `app server ${call.pid} still runs`);
+  for (const call of calls) assert.equal(isAlive(call.pid), false, `app server ${call.pid} still runs`);
 }
 
 test("the exchange: handshake, then one request, from the home folder", async () => {
   const fake = codex({ account: { account: { type: "chatgpt", email: "ada@example.com" } } });
-  const result = await readCodex(fake.path, "account/read", { refreshToken: false }, 5_000);
+  const result = await readCodex(context, fake.path, "account/read", { refreshToken: false }, 5_000);
   assert.deepEqual(result, { account: { type: "chatgpt", email: "ada@example.com" } });
   assert.deepEqual(requests(fake), [
     {
@@ -66,7 +68,7 @@ test("the exchange: handshake, then one request, from the home folder", async ()
   const [call] = fake.calls();
   assert.deepEqual(call?.argv, ["app-server"]);
   assert.equal(call?.cwd, home);
-  assert.equal(call?.env.PATH, toolPath());
+  assert.equal(call?.env.PATH, context.shell.toolPath());
   assertGone(fake);
 });
 
@@ -82,7 +84,7 @@ test("Codex's own account", async () => {
   ];
   for (const [name, account, desktopCopy, expected] of cases) {
     const fake = codex({ account });
-    assert.equal(await codexAccount(fake.path, desktopCopy), expected, name);
+    assert.equal(await codexAccount(context, fake.path, desktopCopy), expected, name);
     assertGone(fake);
   }
 });
@@ -100,7 +102,7 @@ test("lines that are not answers are passed over", async () => {
     noiseBeforeAnswer: ['{"id":2,"method":"account/chatgptAuthTokens/refresh","params":{}}'],
     account: { account: { type: "chatgpt" } },
   });
-  assert.equal(await codexAccount(fake.path, true), "signed-in");
+  assert.equal(await codexAccount(context, fake.path, true), "signed-in");
   assertGone(fake);
 });
 
@@ -111,13 +113,13 @@ test("an error answer to the handshake: no request follows", async () => {
     servers: { data: [codexServerEntry(ENDPOINT, "oAuth")] },
   };
   let fake = codex(options);
-  assert.equal(await codexAccount(fake.path, false), "unknown");
+  assert.equal(await codexAccount(context, fake.path, false), "unknown");
   assert.deepEqual(requests(fake).map((each) => each.method), ["initialize"]);
   assertGone(fake);
 
   rmSync(join(dir, "bin"), { recursive: true, force: true });
   fake = codex(options);
-  assert.equal(await codexConnection(fake.path), "unknown");
+  assert.equal(await codexConnection(context, fake.path), "unknown");
   assert.deepEqual(requests(fake).map((each) => each.method), ["initialize"]);
   assertGone(fake);
 });
@@ -135,14 +137,14 @@ test("an error answer to the request gives nothing", async () => {
       },
     ],
   });
-  assert.equal(await readCodex(fake.path, "account/read", { refreshToken: false }, 5_000), undefined);
+  assert.equal(await readCodex(context, fake.path, "account/read", { refreshToken: false }, 5_000), undefined);
   assertGone(fake);
 });
 
 test("silence ends at the time limit", async () => {
   const fake = codex({ silent: true });
   // Long enough for the app server to start on a busy machine and log the handshake.
-  assert.equal(await readCodex(fake.path, "account/read", {}, 2_000), undefined);
+  assert.equal(await readCodex(context, fake.path, "account/read", {}, 2_000), undefined);
   assert.deepEqual(requests(fake).map((each) => each.method), ["initialize"]);
   assertGone(fake);
 });
@@ -151,10 +153,10 @@ test("an app server that quits, or a command that cannot start, gives nothing at
   const quits = installFakeCommand(join(dir, "bin"), "codex", {
     rules: [{ match: { argv: ["app-server"] }, stderr: "error: unknown subcommand 'app-server'\n", exit: 2 }],
   });
-  assert.equal(await readCodex(quits.path, "account/read", {}, 30_000), undefined);
+  assert.equal(await readCodex(context, quits.path, "account/read", {}, 30_000), undefined);
   assertGone(quits);
-  assert.equal(await readCodex(join(dir, "no-such-codex"), "account/read", {}, 30_000), undefined);
-  assert.equal(await codexAccount(join(dir, "no-such-codex"), false), "unknown");
+  assert.equal(await readCodex(context, join(dir, "no-such-codex"), "account/read", {}, 30_000), undefined);
+  assert.equal(await codexAccount(context, join(dir, "no-such-codex"), false), "unknown");
 });
 
 test("Codex's connection to the connector", async () => {
@@ -173,7 +175,7 @@ test("Codex's connection to the connector", async () => {
   for (const [name, servers, expected] of cases) {
     rmSync(join(dir, "bin"), { recursive: true, force: true });
     const fake = codex({ servers });
-    assert.equal(await codexConnection(fake.path), expected, name);
+    assert.equal(await codexConnection(context, fake.path), expected, name);
     const asked = requests(fake).find((each) => each.id === 2);
     assert.deepEqual(asked, { id: 2, method: "mcpServerStatus/list", params: { detail: "toolsAndAuthOnly", serverName: "orvane" } });
     assertGone(fake);

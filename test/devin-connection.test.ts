@@ -3,24 +3,26 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { resetBuildSettings, setBuildSettings } from "../src/build-settings";
 import { ORVANE_DEVIN_OAUTH_CLIENT_ID, checkDevinConnection } from "../src/devin-connection";
 import { DEVIN_OTHER_LINES, devinScenario, devinStatusLine, type DevinOptions } from "./fakes/agent-tools";
-import { installFakeDesktop } from "./fakes/desktop";
+import { fakeDesktop } from "./fakes/desktop";
+import { testToolContext } from "./fakes/base";
+import type { ToolContext } from "../src/tool-catalogue";
 import {
   type FakeCommand,
   type FakeEvent,
   installFakeCommand,
   killLeftovers,
-  processAlive,
   readEvents,
-  waitUntil,
 } from "./fakes/fake-command";
+import { isAlive } from "../src/processes";
+import { waitUntil } from "./fakes/kit";
 
 const ENDPOINT = "https://connect.orvane.test/mcp";
 
 let dir: string;
 let temporary: string;
+let context: ToolContext;
 const savedTmpdir = process.env.TMPDIR;
 
 beforeEach(() => {
@@ -29,8 +31,7 @@ beforeEach(() => {
   temporary = join(dir, "tmp");
   mkdirSync(temporary);
   process.env.TMPDIR = temporary;
-  installFakeDesktop({ root: dir });
-  setBuildSettings({ connectUrl: ENDPOINT, devinOAuthHost: "os.orvane.test" });
+  context = testToolContext(fakeDesktop({ root: dir }), { build: { connectUrl: ENDPOINT, devinOAuthHost: "os.orvane.test" } });
 });
 
 afterEach(() => {
@@ -38,7 +39,6 @@ afterEach(() => {
   else process.env.TMPDIR = savedTmpdir;
   killLeftovers(join(dir, "bin", "calls.jsonl"));
   rmSync(dir, { recursive: true, force: true });
-  resetBuildSettings();
 });
 
 function devin(options: DevinOptions): FakeCommand {
@@ -53,19 +53,19 @@ function configSeen(fake: FakeCommand): ConfigEvent | undefined {
 
 /** Nothing of the probe is left: no process, no temporary folder. */
 function assertClean(fake: FakeCommand): void {
-  for (const call of fake.calls()) assert.equal(processAlive(call.pid), false, `devin ${call.pid} still runs`);
+  for (const call of fake.calls()) assert.equal(isAlive(call.pid), false, `devin ${call.pid} still runs`);
   assert.deepEqual(readdirSync(temporary), [], "a temporary folder was left behind");
 }
 
 test("a verdict ends the probe at once; Devin saw only the connector", { timeout: 15_000 }, async () => {
   const fake = devin({ lines: [...DEVIN_OTHER_LINES, devinStatusLine("connected successfully")] });
-  assert.equal(await checkDevinConnection(fake.path, ENDPOINT, undefined, 60_000), "signed-in");
+  assert.equal(await checkDevinConnection(context, fake.path, ENDPOINT, undefined, 60_000), "signed-in");
   const seen = configSeen(fake);
   assert.ok(seen, "Devin did not start");
   assert.deepEqual(seen.servers, {
-    mcpServers: { orvane: { transport: "http", url: ENDPOINT, oauthClientId: ORVANE_DEVIN_OAUTH_CLIENT_ID() } },
+    mcpServers: { orvane: { transport: "http", url: ENDPOINT, oauthClientId: ORVANE_DEVIN_OAUTH_CLIENT_ID(context.build) } },
   });
-  assert.equal(ORVANE_DEVIN_OAUTH_CLIENT_ID(), "https://os.orvane.test/.well-known/oauth-client/devin.json");
+  assert.equal(ORVANE_DEVIN_OAUTH_CLIENT_ID(context.build), "https://os.orvane.test/.well-known/oauth-client/devin.json");
   assert.deepEqual(seen.config, {
     read_config_from: { claude: false, cursor: false, windsurf: false, opencode: false, zed: false },
   });
@@ -91,7 +91,7 @@ test("the first verdict counts", { timeout: 15_000 }, async () => {
   for (const [name, lines, expected] of cases) {
     rmSync(join(dir, "bin"), { recursive: true, force: true });
     const fake = devin({ lines });
-    assert.equal(await checkDevinConnection(fake.path, ENDPOINT, undefined, 60_000), expected, name);
+    assert.equal(await checkDevinConnection(context, fake.path, ENDPOINT, undefined, 60_000), expected, name);
     assertClean(fake);
   }
 });
@@ -99,7 +99,7 @@ test("the first verdict counts", { timeout: 15_000 }, async () => {
 test("log lines that never mention the service end at the time limit", async () => {
   const fake = devin({ lines: DEVIN_OTHER_LINES });
   // Long enough for Devin to start on a busy machine, so its start is sure to be seen.
-  assert.equal(await checkDevinConnection(fake.path, ENDPOINT, undefined, 2_000), "unknown");
+  assert.equal(await checkDevinConnection(context, fake.path, ENDPOINT, undefined, 2_000), "unknown");
   assert.ok(configSeen(fake), "Devin did not start");
   assertClean(fake);
 });
@@ -108,7 +108,7 @@ test("the time limit is 30 seconds", { timeout: 15_000 }, async (t) => {
   t.mock.timers.enable({ apis: ["setTimeout"] });
   const fake = devin({ lines: DEVIN_OTHER_LINES });
   let settled = false;
-  const probe = checkDevinConnection(fake.path, ENDPOINT).finally(() => {
+  const probe = checkDevinConnection(context, fake.path, ENDPOINT).finally(() => {
     settled = true;
   });
   // Real time passes through setImmediate; setTimeout is the mocked clock.
@@ -125,7 +125,7 @@ test("the time limit is 30 seconds", { timeout: 15_000 }, async (t) => {
   await soon("a moment", () => Date.now() - started > 200);
   assert.equal(settled, false);
   const [call] = fake.calls();
-  assert.ok(call && processAlive(call.pid));
+  assert.ok(call && isAlive(call.pid));
   t.mock.timers.tick(1);
   assert.equal(await probe, "unknown");
   assertClean(fake);
@@ -134,7 +134,7 @@ test("the time limit is 30 seconds", { timeout: 15_000 }, async (t) => {
 test("a setup step can cancel the probe", { timeout: 15_000 }, async () => {
   const fake = devin({ lines: DEVIN_OTHER_LINES });
   let stop: (() => void) | undefined;
-  const probe = checkDevinConnection(fake.path, ENDPOINT, (given) => (stop = given), 60_000);
+  const probe = checkDevinConnection(context, fake.path, ENDPOINT, (given) => (stop = given), 60_000);
   await waitUntil("Devin logs its start", () => configSeen(fake) !== undefined);
   assert.ok(stop);
   stop();
@@ -148,31 +148,31 @@ test("what Devin started goes with it", { timeout: 15_000 }, async () => {
     rules: [{ match: { prefix: ["acp"] }, exec: "/bin/sleep", execArgs: ["60"] }],
   });
   let stop: (() => void) | undefined;
-  const probe = checkDevinConnection(fake.path, ENDPOINT, (given) => (stop = given), 60_000);
+  const probe = checkDevinConnection(context, fake.path, ENDPOINT, (given) => (stop = given), 60_000);
   const spawned = (): FakeEvent | undefined => readEvents(fake.logPath).find((event) => event.event === "spawn");
   await waitUntil("the helper starts", () => spawned() !== undefined);
   stop?.();
   assert.equal(await probe, "unknown");
   const helper = spawned();
   assert.ok(helper && helper.event === "spawn", "the helper did not start");
-  await waitUntil("the helper is gone", () => !processAlive(helper.child), 3_000);
+  await waitUntil("the helper is gone", () => !isAlive(helper.child), 3_000);
   assertClean(fake);
 });
 
 test("a Devin that cannot start, or quits, gives unknown and leaves nothing", async () => {
-  assert.equal(await checkDevinConnection(join(dir, "no-such-devin"), ENDPOINT, undefined, 60_000), "unknown");
+  assert.equal(await checkDevinConnection(context, join(dir, "no-such-devin"), ENDPOINT, undefined, 60_000), "unknown");
   assert.deepEqual(readdirSync(temporary), []);
   const quits = installFakeCommand(join(dir, "bin"), "devin", {
     rules: [{ match: { prefix: ["acp"] }, stderr: "error: unrecognized subcommand 'acp'\n", exit: 2 }],
   });
-  assert.equal(await checkDevinConnection(quits.path, ENDPOINT, undefined, 60_000), "unknown");
+  assert.equal(await checkDevinConnection(context, quits.path, ENDPOINT, undefined, 60_000), "unknown");
   assertClean(quits);
 });
 
 test("the probe fails when its files cannot be written", async () => {
   process.env.TMPDIR = join(dir, "missing", "tmp");
   const fake = devin({ lines: [devinStatusLine("connected successfully")] });
-  await assert.rejects(checkDevinConnection(fake.path, ENDPOINT, undefined, 60_000));
+  await assert.rejects(checkDevinConnection(context, fake.path, ENDPOINT, undefined, 60_000));
   assert.deepEqual(fake.calls(), []);
   assert.equal(existsSync(join(dir, "missing")), false);
 });

@@ -4,29 +4,13 @@ import { spawnSync } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
-import { resetBuildSettings, setBuildSettings } from "../src/build-settings";
+import { createAppLocator, type AppLocator } from "../src/app-locator";
 import { codexAccount } from "../src/codex-account";
+import { claudeCode as claudeCodeIn, createHarness, type Harness } from "../src/harness-target";
+import { createShell } from "../src/shell";
+import { CODEX_ORVANE, SESSION_TOOLS, createCatalogue, type Catalogue, type ToolContext } from "../src/tool-catalogue";
 import {
-  APPS,
-  CODEX_ORVANE,
-  claudeCode,
-  desktopAppPath,
-  desktopAppVersion,
-  harnessCommandFolder,
-  harnessPath,
-  harnessTarget,
-  HOSTS,
-  located,
-  locateDesktopApps,
-  removeHarnessFolder,
-  SESSION_TOOLS,
-  TOOLS,
-  tool,
-} from "../src/harness-target";
-import { setShellPath, toolPath } from "../src/shell";
-import { resetSystemPrograms } from "../src/system-programs";
-import {
-  agentAppSpec,
+  agentApp,
   APP_BUNDLES,
   antigravityScenario,
   claudeScenario,
@@ -40,10 +24,12 @@ import {
   opencodeList,
   opencodeScenario,
 } from "./fakes/agent-tools";
-import { installFakeDesktop } from "./fakes/desktop";
+import { fakeDesktop, type FakeDesktop } from "./fakes/desktop";
+import { testBase } from "./fakes/base";
 import { fakeMac } from "./fakes/fake-mac";
-import { type FakeScenario, installFakeCommand, killLeftovers, processAlive, readCalls } from "./fakes/fake-command";
+import { type FakeScenario, installFakeCommand, killLeftovers, readCalls } from "./fakes/fake-command";
 import { bundleQuery, installMacPrograms, type MacPrograms } from "./fakes/mac-programs";
+import { isAlive } from "../src/processes";
 
 const ENDPOINT = "https://connect.orvane.test/mcp";
 const ROOT = join(__dirname, "..");
@@ -56,18 +42,55 @@ let apps: string;
 let mac: MacPrograms;
 const savedCodexHome = process.env.CODEX_HOME;
 
+/** The catalogue, the app locator and the harness of one Mac, as the app builds them. */
+interface Scene {
+  port: FakeDesktop;
+  catalogue: Catalogue;
+  locator: AppLocator;
+  harness: Harness;
+  context: ToolContext;
+}
+
+let scene: Scene;
+
+function sceneOn(port: FakeDesktop, shellPath: string | undefined, programs = mac.paths): Scene {
+  const base = testBase(port, { build: { connectUrl: ENDPOINT }, programs });
+  const shell = createShell(base, { shellPath });
+  const catalogue = createCatalogue(base.build, port.home);
+  const locator = createAppLocator({ ...base, shell, catalogue });
+  const harness = createHarness({ home: port.home, shell, catalogue, apps: locator });
+  return { port, catalogue, locator, harness, context: { shell, clock: base.clock, build: base.build, home: port.home } };
+}
+
+/** The same Mac with the login shell reporting another PATH. */
+function setShellPath(path: string | undefined): void {
+  scene.harness.removeHarnessFolder();
+  scene = sceneOn(scene.port, path);
+}
+
+const tool = (id: string) => scene.catalogue.tool(id);
+const toolPath = (): string => scene.context.shell.toolPath();
+const locateDesktopApps = (): Promise<void> => scene.locator.locateDesktopApps();
+const located = () => scene.locator.located();
+const desktopAppPath: AppLocator["desktopAppPath"] = (app) => scene.locator.desktopAppPath(app);
+const desktopAppVersion: AppLocator["desktopAppVersion"] = (app) => scene.locator.desktopAppVersion(app);
+const harnessTarget: Harness["harnessTarget"] = (id) => scene.harness.harnessTarget(id);
+const harnessPath = (): string => scene.harness.harnessPath();
+const harnessCommandFolder = (): string => scene.harness.harnessCommandFolder();
+const removeHarnessFolder = (): void => scene.harness.removeHarnessFolder();
+const claudeCode = (): string | undefined => claudeCodeIn(home);
+
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "harness-target-"));
-  home = installFakeDesktop({ root: dir }).home;
+  const port = fakeDesktop({ root: dir });
+  home = port.home;
   apps = join(home, "Applications");
   bin = join(dir, "bin");
   mkdirSync(apps, { recursive: true });
   mkdirSync(bin, { recursive: true });
-  setShellPath(bin);
   mac = installMacPrograms(join(dir, "mac"), {}, { logPath: join(dir, "calls.jsonl") });
-  mac.use();
-  setBuildSettings({ connectUrl: ENDPOINT });
   delete process.env.CODEX_HOME;
+  scene = sceneOn(port, bin);
 });
 
 afterEach(() => {
@@ -76,9 +99,6 @@ afterEach(() => {
   removeHarnessFolder();
   killLeftovers(join(dir, "calls.jsonl"));
   killLeftovers(join(bin, "calls.jsonl"));
-  setShellPath(undefined);
-  resetSystemPrograms();
-  resetBuildSettings();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -97,7 +117,7 @@ function app(
 
 test("the catalogue", () => {
   assert.deepEqual(
-    TOOLS.map((each) => [each.id, each.name, each.binary, each.executor, each.status, each.add]),
+    scene.catalogue.TOOLS.map((each) => [each.id, each.name, each.binary, each.executor, each.status, each.add]),
     [
       ["claude", "Claude Code", "claude", "claude-code", "claude", "--claude"],
       ["codex", "Codex", "codex", "codex", "codex", "--codex"],
@@ -109,17 +129,18 @@ test("the catalogue", () => {
     ],
   );
   assert.deepEqual(
-    TOOLS.map((each) => each.folder),
+    scene.catalogue.TOOLS.map((each) => each.folder),
     [".claude", ".codex", ".config/devin", ".config/opencode", ".cursor", ".t3", ".gemini/config"].map((path) => join(home, path)),
   );
+  const codexFolder = (): string | undefined => createCatalogue(scene.context.build, home).tool("codex")?.folder;
   process.env.CODEX_HOME = "";
-  assert.equal(tool("codex")?.folder, join(home, ".codex"));
+  assert.equal(codexFolder(), join(home, ".codex"));
   process.env.CODEX_HOME = join(dir, "codex-home");
-  assert.equal(tool("codex")?.folder, join(dir, "codex-home"));
+  assert.equal(codexFolder(), join(dir, "codex-home"));
 
-  assert.deepEqual(CODEX_ORVANE(), ["-c", `mcp_servers.orvane.url="${ENDPOINT}"`]);
+  assert.deepEqual(CODEX_ORVANE(scene.context.build), ["-c", `mcp_servers.orvane.url="${ENDPOINT}"`]);
   assert.deepEqual(
-    TOOLS.map((each) => [each.id, each.signIn, each.accountSignIn]),
+    scene.catalogue.TOOLS.map((each) => [each.id, each.signIn, each.accountSignIn]),
     [
       ["claude", ["mcp", "login", "plugin:orvane:orvane"], ["auth", "login"]],
       ["codex", ["mcp", "login", "orvane", "-c", `mcp_servers.orvane.url="${ENDPOINT}"`], ["login"]],
@@ -131,7 +152,7 @@ test("the catalogue", () => {
     ],
   );
   assert.deepEqual(
-    TOOLS.map((each) => [each.id, !!each.connection, !!each.hasOrvane, !!each.signInWorks, !!each.separateSignIns]),
+    scene.catalogue.TOOLS.map((each) => [each.id, !!each.connection, !!each.hasOrvane, !!each.signInWorks, !!each.separateSignIns]),
     [
       ["claude", true, false, true, false],
       ["codex", true, false, false, false],
@@ -147,8 +168,8 @@ test("the catalogue", () => {
   assert.equal(tool("claude")?.signInSay, "In Claude, open Code, type /mcp, select Orvane and choose Authenticate.");
   assert.equal(tool("claude")?.say, undefined);
   assert.deepEqual(SESSION_TOOLS, ["claude-code", "codex", "cursor", "antigravity", "devin", "opencode"]);
-  assert.deepEqual(Object.keys(HOSTS), ["codex", "claude", "thread-host", "antigravity", "cursor", "devin", "opencode"]);
-  assert.deepEqual(APPS["thread-host"], { file: "T3 Code.app", altFiles: ["T3 Code (Beta).app"], bundle: "com.t3tools.t3code" });
+  assert.deepEqual(Object.keys(scene.catalogue.HOSTS), ["codex", "claude", "thread-host", "antigravity", "cursor", "devin", "opencode"]);
+  assert.deepEqual(scene.catalogue.APPS["thread-host"], { file: "T3 Code.app", altFiles: ["T3 Code (Beta).app"], bundle: "com.t3tools.t3code" });
   assert.equal(tool("unknown"), undefined);
 });
 
@@ -198,13 +219,11 @@ test("the table is replaced whole; a located app that went is looked for by name
 });
 
 test("not on a Mac, the apps are not looked for", async () => {
-  const chatgpt = app("ChatGPT.app");
+  app("ChatGPT.app");
+  scene = sceneOn(fakeDesktop({ root: dir, isMac: false }), bin);
   await locateDesktopApps();
-  assert.equal(located().chatgpt?.path, chatgpt);
-  installFakeDesktop({ root: dir, isMac: false });
-  rmSync(chatgpt, { recursive: true });
-  await locateDesktopApps();
-  assert.equal(located().chatgpt?.path, chatgpt, "the table changed");
+  assert.deepEqual(located(), {}, "the table changed");
+  assert.deepEqual(readCalls(join(dir, "calls.jsonl"), "mdfind"), [], "Spotlight was asked");
 });
 
 test("Claude's own Claude Code: newest version folder first, numbers compared as numbers", () => {
@@ -369,11 +388,13 @@ test("clearing the harness folder never reaches into the folders its links point
 test("the harness folder goes when the process exits, and what it links to stays", () => {
   const opencode = app("OpenCode.app", { "opencode-cli": EMPTY });
   const script = [
-    `const { installFakeDesktop } = require(${JSON.stringify(join(ROOT, "test", "fakes", "desktop"))});`,
-    `const { harnessPath, harnessCommandFolder } = require(${JSON.stringify(join(ROOT, "src", "harness-target"))});`,
-    `installFakeDesktop({ root: ${JSON.stringify(dir)} });`,
-    "harnessPath();",
-    "process.stdout.write(harnessCommandFolder());",
+    `const { fakeDesktop } = require(${JSON.stringify(join(ROOT, "test", "fakes", "desktop"))});`,
+    `const { testBase } = require(${JSON.stringify(join(ROOT, "test", "fakes", "base"))});`,
+    `const { createServices } = require(${JSON.stringify(join(ROOT, "src", "main"))});`,
+    `const port = fakeDesktop({ root: ${JSON.stringify(dir)} });`,
+    "const { harness } = createServices(testBase(port), port);",
+    "harness.harnessPath();",
+    "process.stdout.write(harness.harnessCommandFolder());",
   ].join("\n");
   const child = spawnSync(process.execPath, ["--import", "tsx", "-e", script], { cwd: ROOT, encoding: "utf8" });
   assert.equal(child.status, 0, child.stderr);
@@ -397,33 +418,33 @@ test("a harness folder that cannot be made is the caller's failure", () => {
 
 test("the catalogue's readings run the tools", async () => {
   const claude = command(bin, "claude", claudeScenario({ url: ENDPOINT, status: "⚠ Needs authentication" }));
-  assert.equal(await tool("claude")?.connection?.(claude), "signed-out");
-  assert.equal(await tool("claude")?.signInWorks?.(claude), true);
+  assert.equal(await tool("claude")?.connection?.(scene.context, claude), "signed-out");
+  assert.equal(await tool("claude")?.signInWorks?.(scene.context, claude), true);
   const oldClaude = command(join(dir, "old"), "claude", claudeScenario({ url: ENDPOINT, status: "✔ connected", login: false }));
-  assert.equal(await tool("claude")?.connection?.(oldClaude), "signed-in");
-  assert.equal(await tool("claude")?.signInWorks?.(oldClaude), false);
+  assert.equal(await tool("claude")?.connection?.(scene.context, oldClaude), "signed-in");
+  assert.equal(await tool("claude")?.signInWorks?.(scene.context, oldClaude), false);
   const missing = command(join(dir, "none"), "claude", claudeScenario({ url: ENDPOINT }));
-  assert.equal(await tool("claude")?.connection?.(missing), "unknown");
+  assert.equal(await tool("claude")?.connection?.(scene.context, missing), "unknown");
 
   const opencode = command(bin, "opencode", opencodeScenario({ list: opencodeList(["✓ orvane connected (OAuth)"]) }));
-  assert.equal(await tool("opencode")?.connection?.(opencode), "signed-in");
+  assert.equal(await tool("opencode")?.connection?.(scene.context, opencode), "signed-in");
   const failing = command(join(dir, "failing"), "opencode", opencodeScenario({ list: opencodeList(["✓ orvane connected"]), exit: 1 }));
-  assert.equal(await tool("opencode")?.connection?.(failing), "unknown");
+  assert.equal(await tool("opencode")?.connection?.(scene.context, failing), "unknown");
 
   const agent = command(bin, "agent", cursorScenario({ list: "orvane: not logged in\n" }));
-  assert.equal(await tool("cursor")?.connection?.(agent), "signed-out");
-  assert.equal(await tool("cursor")?.signInWorks?.(agent), true);
+  assert.equal(await tool("cursor")?.connection?.(scene.context, agent), "signed-out");
+  assert.equal(await tool("cursor")?.signInWorks?.(scene.context, agent), true);
 
   const agy = command(bin, "agy", antigravityScenario({ list: "orvane  connected\n" }));
-  assert.equal(await tool("antigravity")?.connection?.(agy), "unknown");
+  assert.equal(await tool("antigravity")?.connection?.(scene.context, agy), "unknown");
 
   const codex = command(bin, "codex", codexScenario({ servers: { data: [codexServerEntry(ENDPOINT, "notLoggedIn")] } }));
-  assert.equal(await tool("codex")?.connection?.(codex), "signed-out");
+  assert.equal(await tool("codex")?.connection?.(scene.context, codex), "signed-out");
 
   const calls = readCalls(join(dir, "calls.jsonl"));
   assert.ok(calls.some((call) => call.name === "claude" && call.argv.join(" ") === "mcp get plugin:orvane:orvane"));
   assert.ok(calls.some((call) => call.name === "opencode" && call.argv.join(" ") === "mcp list"));
-  for (const call of calls) assert.equal(processAlive(call.pid), false, `${call.name} ${call.argv.join(" ")} still runs`);
+  for (const call of calls) assert.equal(isAlive(call.pid), false, `${call.name} ${call.argv.join(" ")} still runs`);
 });
 
 test("Devin's pre-check and probe", { timeout: 20_000 }, async () => {
@@ -432,24 +453,23 @@ test("Devin's pre-check and probe", { timeout: 20_000 }, async () => {
     lines: [devinStatusLine("connection failed: invalid_grant")],
   }));
   const devin = tool("devin");
-  assert.equal(await devin?.hasOrvane?.(withOrvane), true);
-  assert.equal(await devin?.connection?.(withOrvane), "signed-out");
+  assert.equal(await devin?.hasOrvane?.(scene.context, withOrvane), true);
+  assert.equal(await devin?.connection?.(scene.context, withOrvane), "signed-out");
   const without = command(join(dir, "without"), "devin", devinScenario({ servers: [{ name: "github" }] }));
-  assert.equal(await devin?.hasOrvane?.(without), false);
+  assert.equal(await devin?.hasOrvane?.(scene.context, without), false);
   const broken = command(join(dir, "broken"), "devin", { rules: [{ match: { prefix: ["mcp"] }, stdout: "orvane  http  connected\n" }] });
-  assert.equal(await devin?.hasOrvane?.(broken), false);
+  assert.equal(await devin?.hasOrvane?.(scene.context, broken), false);
 });
 
 test("a fake Mac: apps in ~/Applications, a command linked to an app's copy, a missing app", { timeout: 20_000 }, async () => {
-  setShellPath(undefined);
   const mac = await fakeMac({
     apps: [
-      agentAppSpec("ChatGPT.app", {
+      agentApp("ChatGPT.app", {
         version: "1.2025.350",
         resources: { "codex-cli/bin/codex": codexScenario({ account: { account: { type: "apiKey" } }, version: "0.50.0" }) },
       }),
-      agentAppSpec("Claude.app", { version: "0.14.10" }),
-      agentAppSpec("OpenCode.app", {
+      agentApp("Claude.app", { version: "0.14.10" }),
+      agentApp("OpenCode.app", {
         version: "1.0.3",
         resources: { "opencode-cli": opencodeScenario({ list: opencodeList(["⚠ orvane needs authentication"]) }) },
       }),
@@ -457,7 +477,7 @@ test("a fake Mac: apps in ~/Applications, a command linked to an app's copy, a m
     commands: { opencode: opencodeScenario({ list: opencodeList(["✓ orvane connected"]) }) },
   });
   try {
-    setBuildSettings({ connectUrl: ENDPOINT });
+    scene = sceneOn(mac.desktop, undefined, mac.programs.paths);
     const chatgpt = mac.apps["ChatGPT.app"]?.path ?? "";
     const codexCopy = join(chatgpt, "Contents", "Resources", "codex-cli", "bin", "codex");
     symlinkSync(codexCopy, join(mac.binDir, "codex"));
@@ -487,11 +507,11 @@ test("a fake Mac: apps in ~/Applications, a command linked to an app's copy, a m
     assert.equal(path.indexOf(mac.binDir), 3 + toolPath().split(":").indexOf(mac.binDir));
 
     // The app's copy and the separate command keep their own sign-ins.
-    assert.equal(await tool("opencode")?.connection?.(opencode.command ?? ""), "signed-out");
-    assert.equal(await tool("opencode")?.connection?.(opencode.standalone ?? ""), "signed-in");
-    assert.equal(await tool("claude")?.connection?.(claude.command ?? ""), "signed-in");
-    assert.equal(await codexAccount(codex.command ?? "", codex.desktop !== undefined), "signed-out");
-    for (const call of mac.calls()) assert.equal(processAlive(call.pid), false, `${call.name} ${call.argv.join(" ")} still runs`);
+    assert.equal(await tool("opencode")?.connection?.(scene.context, opencode.command ?? ""), "signed-out");
+    assert.equal(await tool("opencode")?.connection?.(scene.context, opencode.standalone ?? ""), "signed-in");
+    assert.equal(await tool("claude")?.connection?.(scene.context, claude.command ?? ""), "signed-in");
+    assert.equal(await codexAccount(scene.context, codex.command ?? "", codex.desktop !== undefined), "signed-out");
+    for (const call of mac.calls()) assert.equal(isAlive(call.pid), false, `${call.name} ${call.argv.join(" ")} still runs`);
   } finally {
     await mac.dispose();
   }

@@ -2,13 +2,13 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { tempFolder } from "./fakes/temp";
-import { installFakeDesktop } from "./fakes/desktop";
-import { log } from "../src/log";
+import { tempFolder } from "./fakes/kit";
+import { createLog, type Log } from "../src/log";
+
+let log: Log = () => undefined;
 
 function logsIn(folder: string): string {
-  const port = installFakeDesktop({ root: tempFolder("orvane-log-") });
-  port.setLogsPath(folder);
+  log = createLog(() => folder);
   return folder;
 }
 

@@ -3,16 +3,22 @@ import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { tempFolder } from "./fakes/temp";
-import { processAlive, waitUntil } from "./fakes/fake-command";
+import { tempFolder } from "./fakes/kit";
 import { startExitGuard } from "../src/quit-guard";
-import { resetSystemPrograms, setSystemPrograms } from "../src/system-programs";
+import { SYSTEM_PROGRAMS, type SystemPrograms } from "../src/system-programs";
+
+let programs: SystemPrograms = SYSTEM_PROGRAMS;
+const setSystemPrograms = (change: Partial<SystemPrograms>): void => {
+  programs = { ...SYSTEM_PROGRAMS, ...change };
+};
+import { isAlive } from "../src/processes";
+import { waitUntil } from "./fakes/kit";
 
 const REAL_PS = "/bin/ps";
 const started: ChildProcess[] = [];
 
 afterEach(() => {
-  resetSystemPrograms();
+  programs = SYSTEM_PROGRAMS;
   for (const child of started.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
 });
 
@@ -42,7 +48,7 @@ test("the guard kills a process that is still the same one with signal 9", async
   setSystemPrograms({ ps });
   const child = sleeper();
   const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on("exit", (_code, signal) => resolve(signal)));
-  const guard = startExitGuard(child.pid ?? 0, 1);
+  const guard = startExitGuard(programs, child.pid ?? 0, 1);
   assert.ok(guard, "a guard was started");
   assert.equal(await exited, "SIGKILL");
   assert.deepEqual(callsOf(calls), [`-o lstart= -p ${child.pid}`, `-o lstart= -p ${child.pid}`]);
@@ -52,13 +58,13 @@ test("a process whose start time changed is left alone", async () => {
   const { ps, calls } = fakePs(`n=$(wc -l < "$(dirname "$0")/calls"); echo "Mon Dec 21 10:00:0$n 2026"`);
   setSystemPrograms({ ps });
   const child = sleeper();
-  const guard = startExitGuard(child.pid ?? 0, 1);
+  const guard = startExitGuard(programs, child.pid ?? 0, 1);
   assert.ok(guard);
-  await waitUntil("the guard to end", () => !processAlive(guard));
+  await waitUntil("the guard to end", () => !isAlive(guard));
   assert.equal(callsOf(calls).length, 2, "it looked twice");
   assert.equal(child.exitCode, null);
   assert.equal(child.signalCode, null);
-  assert.ok(processAlive(child.pid ?? 0));
+  assert.ok(isAlive(child.pid ?? 0));
 });
 
 test("a process that is already gone ends the guard at once", async () => {
@@ -66,10 +72,10 @@ test("a process that is already gone ends the guard at once", async () => {
   setSystemPrograms({ ps });
   const gone = spawn("true", { stdio: "ignore" });
   await new Promise((resolve) => gone.on("exit", resolve));
-  const guard = startExitGuard(gone.pid ?? 0, 30);
+  const guard = startExitGuard(programs, gone.pid ?? 0, 30);
   assert.ok(guard);
   // Far sooner than the 30 seconds it would sleep for a live process.
-  await waitUntil("the guard to end", () => !processAlive(guard), 10_000);
+  await waitUntil("the guard to end", () => !isAlive(guard), 10_000);
   assert.equal(callsOf(calls).length, 1, "it looked once and did not sleep");
 });
 
@@ -78,16 +84,16 @@ test("only a whole process id above 1 and a readable delay start a guard", () =>
   const { ps: sh } = fakePs("exit 0");
   setSystemPrograms({ sh });
   for (const pid of [1, 0, -4, 2.5, Number.NaN, Number.POSITIVE_INFINITY]) {
-    assert.equal(startExitGuard(pid, 8), undefined, `pid ${pid}`);
+    assert.equal(startExitGuard(programs, pid, 8), undefined, `pid ${pid}`);
   }
   for (const seconds of [-1, Number.NaN, 1e-7, 1e21]) {
-    assert.equal(startExitGuard(process.pid, seconds), undefined, `seconds ${seconds}`);
+    assert.equal(startExitGuard(programs, process.pid, seconds), undefined, `seconds ${seconds}`);
   }
 });
 
 test("a shell that cannot start does not raise", async () => {
   setSystemPrograms({ sh: "/nonexistent/sh" });
-  assert.doesNotThrow(() => startExitGuard(process.pid, 8));
+  assert.doesNotThrow(() => startExitGuard(programs, process.pid, 8));
   // The spawn failure arrives as an event; the process must survive it.
   await new Promise((resolve) => setTimeout(resolve, 100));
 });

@@ -1,16 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { installFakeDesktop } from "./fakes/desktop";
+import { tempFolder } from "./fakes/kit";
 import { editRunners, readRunners, runnersPath, servingRunner, setRunnerField, type RunnerEntry } from "../src/runners-file";
 
-const configDir = mkdtempSync(join(tmpdir(), "orvane-runners-file-"));
-process.env.ORVANE_CONFIG_DIR = configDir;
-installFakeDesktop({ root: configDir });
-process.on("exit", () => rmSync(configDir, { recursive: true, force: true }));
+const configDir = tempFolder("orvane-runners-file-");
 
 // A file as the command-line tool writes it: two-space layout, members the app
 // does not read, in the entries and at the top.
@@ -24,7 +20,7 @@ const TOOL_FILE = `{
 }`;
 
 function writeRunners(text: string): void {
-  writeFileSync(runnersPath(), text);
+  writeFileSync(runnersPath(configDir), text);
 }
 
 function entry(change: Partial<RunnerEntry>): RunnerEntry {
@@ -32,7 +28,7 @@ function entry(change: Partial<RunnerEntry>): RunnerEntry {
 }
 
 test("runnersPath lies in the config folder", () => {
-  assert.equal(runnersPath(), join(configDir, "supervisor-runners.json"));
+  assert.equal(runnersPath(configDir), join(configDir, "supervisor-runners.json"));
 });
 
 test("readRunners reads each member with its default", () => {
@@ -50,7 +46,7 @@ test("readRunners reads each member with its default", () => {
       other: true,
     }),
   );
-  assert.deepEqual(readRunners(), [
+  assert.deepEqual(readRunners(configDir), [
     {
       index: 0,
       executor: "codex",
@@ -72,13 +68,13 @@ test("readRunners reads each member with its default", () => {
 });
 
 test("a missing or broken file reads as no runners and is not rewritten", () => {
-  rmSync(runnersPath(), { force: true });
-  assert.deepEqual(readRunners(), []);
-  assert.equal(existsSync(runnersPath()), false);
+  rmSync(runnersPath(configDir), { force: true });
+  assert.deepEqual(readRunners(configDir), []);
+  assert.equal(existsSync(runnersPath(configDir)), false);
   for (const broken of ["{ not json", "[]", "null", '{"runners": {"0": {}}}', '{"other": []}', ""]) {
     writeRunners(broken);
-    assert.deepEqual(readRunners(), [], broken);
-    assert.equal(readFileSync(runnersPath(), "utf8"), broken);
+    assert.deepEqual(readRunners(configDir), [], broken);
+    assert.equal(readFileSync(runnersPath(configDir), "utf8"), broken);
   }
 });
 
@@ -141,62 +137,62 @@ test("editRunners makes a key named __proto__ a member, not a prototype", () => 
 
 test("setRunnerField replaces the file with the edited text, private to the person", () => {
   writeRunners(TOOL_FILE);
-  setRunnerField(1, "machineName", "Studio");
-  const written = readFileSync(runnersPath(), "utf8");
+  setRunnerField(configDir, 1, "machineName", "Studio");
+  const written = readFileSync(runnersPath(configDir), "utf8");
   assert.equal(written, editRunners(TOOL_FILE, 1, "machineName", "Studio"));
-  assert.equal(statSync(runnersPath()).mode & 0o777, 0o600);
-  assert.equal(existsSync(`${runnersPath()}.tmp`), false);
-  assert.equal(readRunners()[1]?.machineName, "Studio");
-  assert.equal(readRunners()[1]?.machineWriteMode, "allow");
+  assert.equal(statSync(runnersPath(configDir)).mode & 0o777, 0o600);
+  assert.equal(existsSync(`${runnersPath(configDir)}.tmp`), false);
+  assert.equal(readRunners(configDir)[1]?.machineName, "Studio");
+  assert.equal(readRunners(configDir)[1]?.machineWriteMode, "allow");
 
-  setRunnerField(1, "machineWriteMode", undefined);
-  assert.equal(readRunners()[1]?.machineWriteMode, undefined);
-  assert.deepEqual(JSON.parse(readFileSync(runnersPath(), "utf8")).runners[1].extra, [1, 2]);
+  setRunnerField(configDir, 1, "machineWriteMode", undefined);
+  assert.equal(readRunners(configDir)[1]?.machineWriteMode, undefined);
+  assert.deepEqual(JSON.parse(readFileSync(runnersPath(configDir), "utf8")).runners[1].extra, [1, 2]);
 });
 
 test("setRunnerField that cannot edit fails with the by-hand sentence and leaves the file alone", () => {
-  const message = `Could not change ${runnersPath()}. Edit it by hand.`;
+  const message = `Could not change ${runnersPath(configDir)}. Edit it by hand.`;
   for (const text of [TOOL_FILE, "{ broken", '{"runners": ["text"]}']) {
     writeRunners(text);
     const index = text === TOOL_FILE ? 5 : 0;
-    assert.throws(() => setRunnerField(index, "enabled", false), { message });
-    assert.equal(readFileSync(runnersPath(), "utf8"), text);
-    assert.equal(existsSync(`${runnersPath()}.tmp`), false);
+    assert.throws(() => setRunnerField(configDir, index, "enabled", false), { message });
+    assert.equal(readFileSync(runnersPath(configDir), "utf8"), text);
+    assert.equal(existsSync(`${runnersPath(configDir)}.tmp`), false);
   }
 });
 
 test("setRunnerField on a missing file fails with the system's message", () => {
-  rmSync(runnersPath(), { force: true });
-  assert.throws(() => setRunnerField(0, "enabled", false), /ENOENT/);
-  assert.equal(existsSync(runnersPath()), false);
-  assert.equal(existsSync(`${runnersPath()}.tmp`), false);
+  rmSync(runnersPath(configDir), { force: true });
+  assert.throws(() => setRunnerField(configDir, 0, "enabled", false), /ENOENT/);
+  assert.equal(existsSync(runnersPath(configDir)), false);
+  assert.equal(existsSync(`${runnersPath(configDir)}.tmp`), false);
 });
 
 test("a stale temporary file of a broken write does not leak into the next edit", () => {
   writeRunners(TOOL_FILE);
-  writeFileSync(`${runnersPath()}.tmp`, "half-written", { mode: 0o644 });
-  setRunnerField(0, "enabled", false);
-  assert.equal(readRunners()[0]?.enabled, false);
-  assert.equal(statSync(runnersPath()).mode & 0o777, 0o600);
+  writeFileSync(`${runnersPath(configDir)}.tmp`, "half-written", { mode: 0o644 });
+  setRunnerField(configDir, 0, "enabled", false);
+  assert.equal(readRunners(configDir)[0]?.enabled, false);
+  assert.equal(statSync(runnersPath(configDir)).mode & 0o777, 0o600);
 });
 
 test("an entry the command-line tool adds while an edit is under way survives it", (t) => {
   writeRunners(TOOL_FILE);
   const added = JSON.parse(TOOL_FILE);
   added.runners.push({ executor: "opencode", organization: "org_2" });
-  const realChmod = fs.chmodSync;
+  const realChmod = fs.fchmodSync;
   let toolWrites = 0;
-  // The tool's write lands after the app has read the file and written its copy.
-  t.mock.method(fs, "chmodSync", (path: fs.PathLike, mode: fs.Mode) => {
-    realChmod(path, mode);
+  // The tool's write lands after the app has read the file and while it writes its copy.
+  t.mock.method(fs, "fchmodSync", (fd: number, mode: fs.Mode) => {
+    realChmod(fd, mode);
     if (toolWrites === 0) {
       toolWrites += 1;
       writeRunners(JSON.stringify(added, null, 2));
     }
   });
-  setRunnerField(0, "enabled", false);
+  setRunnerField(configDir, 0, "enabled", false);
   assert.equal(toolWrites, 1);
-  const entries = readRunners();
+  const entries = readRunners(configDir);
   assert.deepEqual(
     entries.map((e) => [e.executor, e.enabled]),
     [
@@ -209,12 +205,12 @@ test("an entry the command-line tool adds while an edit is under way survives it
 
 test("an edit fails untouched when the tool broke the file meanwhile", (t) => {
   writeRunners(TOOL_FILE);
-  const realChmod = fs.chmodSync;
-  t.mock.method(fs, "chmodSync", (path: fs.PathLike, mode: fs.Mode) => {
-    realChmod(path, mode);
+  const realChmod = fs.fchmodSync;
+  t.mock.method(fs, "fchmodSync", (fd: number, mode: fs.Mode) => {
+    realChmod(fd, mode);
     writeRunners('{"runners": []}');
   });
-  assert.throws(() => setRunnerField(1, "enabled", false), /Edit it by hand\.$/);
-  assert.equal(readFileSync(runnersPath(), "utf8"), '{"runners": []}');
-  assert.equal(existsSync(`${runnersPath()}.tmp`), false);
+  assert.throws(() => setRunnerField(configDir, 1, "enabled", false), /Edit it by hand\.$/);
+  assert.equal(readFileSync(runnersPath(configDir), "utf8"), '{"runners": []}');
+  assert.equal(existsSync(`${runnersPath(configDir)}.tmp`), false);
 });

@@ -1,35 +1,26 @@
-import { test, afterEach, after } from "node:test";
+import { test, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fakeMac, type FakeMac } from "./fakes/fake-mac";
-import { processAlive, waitUntil } from "./fakes/fake-command";
 import { type FakeSupervise, writeRunnersFile } from "./fakes/fake-orvane";
 import { launchdTarget } from "./fakes/mac-programs";
-import { ManualClock, fastClock, until } from "./fakes/clocks";
-import { resetBuildSettings, setBuildSettings } from "../src/build-settings";
-import { harnessPath } from "../src/harness-target";
-import { setShellPath } from "../src/shell";
-import {
-  onRunnersChange,
-  pauseRunners,
-  removeLoginService,
-  resetRunnersForTest,
-  restartRunners,
-  runnersPaused,
-  runnersProblem,
-  runnersRunning,
-  startRunners,
-  stopRunners,
-  supervisorEnv,
-} from "../src/runners";
+import { ManualClock, fastClock } from "./fakes/clocks";
+import { buildSettingsWith } from "../src/build-settings";
+import { systemClock } from "../src/clock";
+import type { Harness } from "../src/harness-target";
+import type { Runners } from "../src/runners";
+import { isAlive } from "../src/processes";
+import { logLines as logLinesIn, waitUntil } from "./fakes/kit";
 
 const LABEL = "test.orvane.supervisor";
 const TARGET = launchdTarget(LABEL);
 
 interface Scene {
   mac: FakeMac;
+  runners: Runners;
+  harness: Harness;
   clock?: ManualClock;
   changes: () => number;
 }
@@ -53,15 +44,17 @@ async function freshMac(options: SceneOptions = {}): Promise<Scene> {
     orvane: { at: "local-bin", supervise: options.supervise },
     programs: { launchd: { loaded: options.loaded ? [LABEL] : [] } },
   });
-  setBuildSettings({ channel: options.channel ?? "stable", loginServiceLabel: LABEL });
-  setShellPath(undefined);
   // Real processes, with the supervisor's own waits ten times shorter.
-  resetRunnersForTest({ clock: options.clock ?? fastClock(10), stopWaitMs: options.stopWaitMs });
+  const { runners, harness } = mac.services({
+    base: { build: buildSettingsWith({ channel: options.channel ?? "stable", loginServiceLabel: LABEL }), clock: options.clock ?? fastClock(10) },
+    runners: { stopWaitMs: options.stopWaitMs },
+    shell: { clock: systemClock },
+  });
   let changes = 0;
-  onRunnersChange(() => {
+  runners.onRunnersChange.subscribe(() => {
     changes += 1;
   });
-  scene = { mac, clock: options.clock, changes: () => changes };
+  scene = { mac, runners, harness, clock: options.clock, changes: () => changes };
   return scene;
 }
 
@@ -71,14 +64,26 @@ function orvaneOf(mac: FakeMac): NonNullable<FakeMac["orvane"]> {
 }
 
 function logLines(): string[] {
-  if (!scene) return [];
-  const file = join(scene.mac.desktop.logsPath(), "orvane.log");
-  if (!existsSync(file)) return [];
-  return readFileSync(file, "utf8")
-    .split("\n")
-    .filter((line) => line !== "")
-    .map((line) => line.slice(line.indexOf(" ") + 1));
+  return scene ? logLinesIn(scene.mac.desktop.logsPath()) : [];
 }
+
+function current(): Runners {
+  assert.ok(scene, "no scene");
+  return scene.runners;
+}
+const startRunners = () => current().startRunners();
+const stopRunners = () => (scene ? scene.runners.stopRunners() : Promise.resolve());
+const restartRunners = () => current().restartRunners();
+const pauseRunners = () => current().pauseRunners();
+const runnersRunning = () => current().runnersRunning();
+const runnersPaused = () => current().runnersPaused();
+const runnersProblem = () => current().runnersProblem();
+const removeLoginService = () => current().removeLoginService();
+const supervisorEnv = () => current().supervisorEnv();
+const harnessPath = () => {
+  assert.ok(scene);
+  return scene.harness.harnessPath();
+};
 
 /** The pids of the supervisors the app started, in order. */
 function supervisors(): number[] {
@@ -109,7 +114,7 @@ function ended(process: ChildProcess): Promise<NodeJS.Signals | number | null> {
 
 /** Waits until no supervisor runs and only the restart is pending. */
 function restartPending(clock: ManualClock): Promise<void> {
-  return until(() => !runnersRunning() && clock.pending().length === 1, 10_000, "the restart to be scheduled");
+  return waitUntil("the restart to be scheduled", () => !runnersRunning() && clock.pending().length === 1, 10_000);
 }
 
 afterEach(async () => {
@@ -123,15 +128,9 @@ afterEach(async () => {
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   await stopping;
-  resetRunnersForTest();
   for (const process of strangers.splice(0)) process.kill("SIGKILL");
   await scene?.mac.dispose();
   scene = undefined;
-});
-
-after(() => {
-  resetBuildSettings();
-  setShellPath(undefined);
 });
 
 test("refusals name the reason, record it as the problem and touch nothing", async () => {
@@ -188,7 +187,7 @@ test("a start runs orvane supervise in the home folder with the supervisor envir
 
   await stopRunners();
   assert.equal(runnersRunning(), false);
-  assert.equal(processAlive(call.pid), false);
+  assert.equal(isAlive(call.pid), false);
   assert.deepEqual(signalsTo(call.pid), [{ signal: "SIGTERM", ignored: false }]);
   assert.ok(logLines().includes("runners: stopping orvane supervise"));
   assert.ok(logLines().includes("runners: orvane supervise stopped (exit 0)"));
@@ -264,7 +263,7 @@ test("a long run resets the count: 5 s after 70 s of running, then 5 s and 10 s 
   const clock = new ManualClock();
   await freshMac({ clock, supervise: [{ exitAfterMs: 300, exit: 1, times: 1 }, { exitAfterMs: 0, exit: 1 }] });
   const started = startRunners();
-  await until(() => runnersRunning(), 10_000, "the spawn");
+  await waitUntil("the spawn", () => runnersRunning(), 10_000);
   clock.advance(70_000);
   assert.deepEqual(await started, { ok: true, output: "" });
   const delays: number[] = [];
@@ -326,12 +325,12 @@ test("a supervisor that ignores SIGTERM has its runners' process groups stopped,
 
   await stopRunners();
   assert.equal(runnersRunning(), false);
-  assert.equal(processAlive(supervisor), false);
+  assert.equal(isAlive(supervisor), false);
   assert.deepEqual(signalsTo(supervisor), [{ signal: "SIGTERM", ignored: true }]);
   assert.ok(mac.calls("orvane").some((call) => call.argv.join(" ") === "supervise runners"));
   // The runner's SIGTERM came from the app: the supervisor never got to stop it.
   assert.deepEqual(signalsTo(runner), [{ signal: "SIGTERM", ignored: false }]);
-  await waitUntil("the runner to end", () => !processAlive(runner));
+  await waitUntil("the runner to end", () => !isAlive(runner));
   assert.ok(logLines().includes("runners: orvane supervise stopped (exit SIGKILL)"));
 });
 
@@ -339,7 +338,7 @@ test("a stop gives the supervisor 30 seconds to end before it is forced", async 
   const clock = new ManualClock();
   const { mac } = await freshMac({ clock, supervise: { ignoreSigterm: true, runners: false } });
   const started = startRunners();
-  await until(() => runnersRunning(), 10_000, "the spawn");
+  await waitUntil("the spawn", () => runnersRunning(), 10_000);
   clock.advance(2_000);
   assert.deepEqual(await started, { ok: true, output: "" });
   const [supervisor = 0] = supervisors();
@@ -355,9 +354,9 @@ test("a stop gives the supervisor 30 seconds to end before it is forced", async 
   // The runners are looked up just before the SIGKILL, once the grace is over.
   const forcing = (): boolean => mac.calls("orvane").some((call) => call.argv.join(" ") === "supervise runners");
   while (!forcing()) {
-    await until(() => clock.pending().length > 0 || forcing(), 10_000, "the next probe");
+    await waitUntil("the next probe", () => clock.pending().length > 0 || forcing(), 10_000);
     if (forcing()) break;
-    assert.equal(processAlive(supervisor), true);
+    assert.equal(isAlive(supervisor), true);
     clock.fireNext();
   }
   assert.equal(clock.now() - stopAt, 30_000);
@@ -366,7 +365,7 @@ test("a stop gives the supervisor 30 seconds to end before it is forced", async 
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
   await stopping;
-  assert.equal(processAlive(supervisor), false);
+  assert.equal(isAlive(supervisor), false);
   assert.deepEqual(signalsTo(supervisor), [{ signal: "SIGTERM", ignored: true }]);
 });
 
@@ -409,7 +408,8 @@ test("pausing writes the marker and stops; the next start resumes and deletes it
   assert.ok(logLines().includes("runners: paused by the person"));
   assert.ok(changes() >= before + 2);
   // A new app process sees the marker too.
-  resetRunnersForTest({ clock: fastClock(10) });
+  assert.ok(scene);
+  scene.runners = mac.services({ base: { build: buildSettingsWith({ channel: "stable", loginServiceLabel: LABEL }), clock: fastClock(10) } }).runners;
   assert.equal(runnersPaused(), true);
   assert.equal((await startRunners()).ok, true);
   assert.equal(runnersPaused(), false);

@@ -2,30 +2,29 @@ import { test, before } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
-import { tempFolder } from "./fakes/temp";
+import { tempFolder } from "./fakes/kit";
 import { spawnSync } from "node:child_process";
-import { installFakeDesktop } from "./fakes/desktop";
-import { installFakeCommand, processAlive } from "./fakes/fake-command";
-import { setBuildSettings } from "../src/build-settings";
-import {
-  OUTPUT_CAP,
-  TIMEOUT_NOTE,
-  currentShellPath,
-  findCommand,
-  findOrvane,
-  lastLine,
-  localBin,
-  loginShell,
-  personEnv,
-  refreshShellPath,
-  run,
-  setShellPath,
-  shellHasLocalBin,
-  toolPath,
-} from "../src/shell";
+import { fakeDesktop } from "./fakes/desktop";
+import { testBase } from "./fakes/base";
+import { installFakeCommand } from "./fakes/fake-command";
+import type { Channel } from "../src/build-settings";
+import { OUTPUT_CAP, TIMEOUT_NOTE, createShell, lastLine, loginShell, personEnv, type Shell } from "../src/shell";
+import { isAlive } from "../src/processes";
 
 const root = tempFolder("orvane-shell-");
-const port = installFakeDesktop({ root });
+const port = fakeDesktop({ root });
+let shell: Shell = createShell(testBase(port));
+
+/** A fresh shell whose login shell reported `path` (undefined: not read yet), on a build of `channel`. */
+function setShellPath(path: string | undefined, channel: Channel = "nightly"): void {
+  shell = createShell(testBase(port, { build: { channel } }), { shellPath: path });
+}
+const run: Shell["run"] = (...args) => shell.run(...args);
+const toolPath = (): string => shell.toolPath();
+const localBin = (): string => shell.localBin();
+const shellHasLocalBin = (): boolean => shell.shellHasLocalBin();
+const currentShellPath = (): string | undefined => shell.shellPath();
+const refreshShellPath = (): Promise<void> => shell.refreshShellPath();
 
 function script(name: string, body: string): string {
   const dir = join(root, "scripts");
@@ -72,7 +71,7 @@ test("the time limit stops the command, notes it, and kills one that ignores the
   assert.ok(elapsed >= 2_200, `kill signal came after the 2-second wait (${elapsed} ms)`);
   const pid = Number(spawnSync("cat", [marker]).stdout.toString());
   await new Promise((r) => setTimeout(r, 100));
-  assert.equal(processAlive(pid), false);
+  assert.equal(isAlive(pid), false);
 
   const polite = await run(script("polite.sh", "sleep 5"), [], { timeoutMs: 200 });
   assert.equal(polite.ok, false);
@@ -228,11 +227,11 @@ test("findCommand takes the first executable that the accept test passes; a thro
   chmodSync(join(b, "tool"), 0o755);
   mkdirSync(join(b, "dirtool"), { recursive: true });
   setShellPath(`${a}:${b}`);
-  assert.equal(findCommand("tool"), join(b, "tool"));
-  assert.equal(findCommand("dirtool"), undefined);
-  assert.equal(findCommand("tool", () => false), undefined);
+  assert.equal(shell.findCommand("tool"), join(b, "tool"));
+  assert.equal(shell.findCommand("dirtool"), undefined);
+  assert.equal(shell.findCommand("tool", () => false), undefined);
   assert.equal(
-    findCommand("tool", () => {
+    shell.findCommand("tool", () => {
       throw new Error("boom");
     }),
     undefined,
@@ -244,10 +243,10 @@ test("findOrvane: the stable build searches the tool path, an isolated build ans
   mkdirSync(localBin(), { recursive: true });
   const linked = join(localBin(), "orvane");
   symlinkSync(script("orvane-real", "echo 1.0.0"), linked);
-  setBuildSettings({ channel: "stable" });
-  assert.equal(findOrvane(), linked);
-  setBuildSettings({ channel: "nightly" });
-  assert.equal(findOrvane(), join(port.resourcesPath, "cli", "orvane"));
+  setShellPath(undefined, "stable");
+  assert.equal(shell.findOrvane(), linked);
+  setShellPath(undefined, "nightly");
+  assert.equal(shell.findOrvane(), join(port.resourcesPath, "cli", "orvane"));
 });
 
 test("loginShell: SHELL, else the account's shell, else zsh", () => {

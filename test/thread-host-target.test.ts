@@ -1,17 +1,17 @@
-import { after, afterEach, before, beforeEach, test } from "node:test";
+import { after, before, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { buildSettings, resetBuildSettings, setBuildSettings, type ThreadHostConfig } from "../src/build-settings";
+import { DEFAULT_BUILD_SETTINGS, type BuildSettings, type ThreadHostConfig } from "../src/build-settings";
+import { createCatalogue } from "../src/tool-catalogue";
 import {
   loadConfig,
   RELEASE_LOOKUP_MS,
   resolveThreadHostDesktopSpec,
-  THREAD_HOST_DESKTOP_SPEC,
-  threadHostDownloadUrl,
+  threadHostDownloadUrl as lookUp,
 } from "../src/thread-host-target";
-import { installFakeDesktop } from "./fakes/desktop";
+import { fakeDesktop } from "./fakes/desktop";
 
 const RELEASES = "https://github.test/acme/t3code/releases";
 const WEB = "https://github.test";
@@ -45,38 +45,49 @@ after(() => {
   return new Promise<void>((done) => server.close(() => done()));
 });
 
+let build: BuildSettings = DEFAULT_BUILD_SETTINGS;
+let home = "/Users/ada";
+
+function setBuildSettings(change: Partial<BuildSettings>): void {
+  build = { ...build, ...change };
+}
+
+/** The installer address as the app asks for it: the description of this build, for this home folder. */
+function threadHostDownloadUrl(chip: string, timeoutMs?: number): Promise<string> {
+  return lookUp(resolveThreadHostDesktopSpec(loadConfig(build), home), build, chip, timeoutMs);
+}
+
 function host(change: Partial<ThreadHostConfig> = {}): ThreadHostConfig {
-  const base = buildSettings().threadHost;
+  const base = DEFAULT_BUILD_SETTINGS.threadHost;
   assert.ok(base);
   return { ...base, downloadUrl: RELEASES, installerReleaseRepo: "acme/t3code", ...change };
 }
 
 beforeEach(() => {
-  installFakeDesktop();
+  home = fakeDesktop().home;
+  build = DEFAULT_BUILD_SETTINGS;
   setBuildSettings({ githubApiOrigin: api, githubWebOrigin: WEB, threadHost: host() });
   asked = [];
   answer = { status: 404 };
 });
-
-afterEach(() => resetBuildSettings());
 
 function release(tag: string, ...names: string[]): Answer {
   return { status: 200, body: { tag_name: tag, assets: names.map((name) => ({ name, size: 1 })) } };
 }
 
 test("the description resolves its folder and commands in the home folder", () => {
-  const home = installFakeDesktop().home;
-  const spec = resolveThreadHostDesktopSpec();
+  const spec = resolveThreadHostDesktopSpec(loadConfig(DEFAULT_BUILD_SETTINGS), home);
   assert.equal(spec.folder, join(home, ".t3"));
   assert.deepEqual(spec.commands, [join(home, ".t3/bin/t3"), join(home, ".local/bin/t3"), "t3"]);
+  const { THREAD_HOST_DESKTOP_SPEC } = createCatalogue(DEFAULT_BUILD_SETTINGS, home);
   assert.equal(THREAD_HOST_DESKTOP_SPEC.folder, spec.folder);
   assert.equal(THREAD_HOST_DESKTOP_SPEC.name, "T3 Code");
 });
 
 test("without a description of the build, the default one", () => {
-  const home = installFakeDesktop().home;
   setBuildSettings({ threadHost: undefined });
-  assert.equal(loadConfig().name, "Thread host");
+  assert.equal(loadConfig(build).name, "Thread host");
+  const { THREAD_HOST_DESKTOP_SPEC } = createCatalogue(build, home);
   assert.equal(THREAD_HOST_DESKTOP_SPEC.file, "ThreadHost.app");
   assert.equal(THREAD_HOST_DESKTOP_SPEC.bundle, "dev.orvane.thread-host");
   assert.equal(THREAD_HOST_DESKTOP_SPEC.folder, join(home, ".thread-host"));

@@ -1,16 +1,16 @@
-import { afterEach, beforeEach, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
-import { resetBuildSettings, setBuildSettings } from "../src/build-settings";
+import { buildSettingsWith } from "../src/build-settings";
 import { CONNECT_URL, sharedConnectUrl } from "../src/cli-profiles";
 import { claudeStatusBlock } from "./fakes/agent-tools";
 import {
   antigravityConnection,
   checkedOrvaneAccount,
-  claudeAiConnection,
-  claudePluginConnection,
+  claudeAiConnection as readClaudeAi,
+  claudePluginConnection as readClaudePlugin,
   cursorConnection,
   devinConnection,
-  duplicateClaudeConnection,
+  duplicateClaudeConnection as readDuplicate,
   opencodeConnection,
   orvaneAccountSummary,
   toolConnection,
@@ -19,8 +19,10 @@ import {
 const ENDPOINT = "https://connect.orvane.test/mcp";
 const ESC = "\x1b";
 
-beforeEach(() => setBuildSettings({ connectUrl: ENDPOINT, claudeAccountLabel: "claude.ai" }));
-afterEach(() => resetBuildSettings());
+const build = buildSettingsWith({ connectUrl: ENDPOINT, claudeAccountLabel: "claude.ai" });
+const claudePluginConnection = (output: string) => readClaudePlugin(output, ENDPOINT);
+const claudeAiConnection = (output: string, label = "claude.ai") => readClaudeAi(output, ENDPOINT, label);
+const duplicateClaudeConnection = (output: string) => readDuplicate(output, ENDPOINT, "claude.ai");
 
 function claudeBlock(status: string, url = ENDPOINT): string {
   return claudeStatusBlock(status, url);
@@ -69,9 +71,8 @@ test("Claude account connectors in the server list", () => {
 });
 
 test("the account connector label is the build's", () => {
-  setBuildSettings({ claudeAccountLabel: "claude.example" });
-  assert.equal(claudeAiConnection(`claude.ai Orvane: ${ENDPOINT} - ✔ Connected`), "absent");
-  assert.equal(claudeAiConnection(`claude.example Orvane: ${ENDPOINT} - ✔ Connected`), "signed-in");
+  assert.equal(claudeAiConnection(`claude.ai Orvane: ${ENDPOINT} - ✔ Connected`, "claude.example"), "absent");
+  assert.equal(claudeAiConnection(`claude.example Orvane: ${ENDPOINT} - ✔ Connected`, "claude.example"), "signed-in");
 });
 
 test("a developer's connector override reaches only the shared-connector question", (t) => {
@@ -81,10 +82,10 @@ test("a developer's connector override reaches only the shared-connector questio
     else process.env.ORVANE_CONNECT_MCP_URL = saved;
   });
   process.env.ORVANE_CONNECT_MCP_URL = "  ";
-  assert.equal(sharedConnectUrl(), ENDPOINT);
+  assert.equal(sharedConnectUrl(build), ENDPOINT);
   process.env.ORVANE_CONNECT_MCP_URL = " https://connect.dev.test/mcp ";
-  assert.equal(sharedConnectUrl(), "https://connect.dev.test/mcp");
-  assert.equal(CONNECT_URL(), ENDPOINT);
+  assert.equal(sharedConnectUrl(build), "https://connect.dev.test/mcp");
+  assert.equal(CONNECT_URL(build), ENDPOINT);
   assert.equal(claudePluginConnection(claudeBlock("✔ connected", "https://connect.dev.test/mcp")), "unknown");
   assert.equal(claudePluginConnection(claudeBlock("✔ connected")), "signed-in");
 });

@@ -12,7 +12,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { type FakeCommand, type FakeRule, type FakeScenario, installFakeCommand, type JsonLineAnswer } from "./fake-command";
-import type { FakeAppSpec } from "./fake-mac";
+import type { FakeAppDescription } from "./fake-mac";
 
 const ESC = "\x1b";
 const HANDLERS = join(__dirname, "agent-tools-handlers.mjs");
@@ -289,9 +289,9 @@ export const APP_BUNDLES = {
 } as const;
 
 /** A fakeMac app entry for one of the agent tools' apps, with its bundle identifier filled in. */
-export function agentAppSpec(
+export function agentApp(
   name: keyof typeof APP_BUNDLES,
   options: { version?: string; resources?: Record<string, FakeScenario>; folder?: string; indexed?: boolean } = {},
-): FakeAppSpec {
+): FakeAppDescription {
   return { name, bundle: APP_BUNDLES[name], ...options };
 }

@@ -1,46 +1,82 @@
 // A fresh stable, packaged Mac for the command-line tool's tests: the desktop
-// port's fake, the config folder, the supervisor's waits shortened, no login
-// service, and a folder the sh stand-in tools read their runner list from.
+// port's fake, the config folder, the runner supervisor with its waits
+// shortened, no login service, a folder the sh stand-in tools read their
+// runner list from, and the command-line tool manager on a clock whose
+// minutes-long watches pass at once and whose time a test may set.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { installFakeDesktop, type FakeDesktop } from "./desktop";
+import { fakeDesktop, type FakeDesktop } from "./desktop";
+import { testBase } from "./base";
+import { cappedClock } from "./clocks";
 import { shTool, writeTool } from "./sh-orvane";
-import { setBuildSettings, type Channel } from "../../src/build-settings";
-import { resetCliState, resetCliTiming, setCliTiming } from "../../src/cli";
-import { resetRunnersForTest, stopRunners, type RunnersClock } from "../../src/runners";
-import { localBin, setShellPath } from "../../src/shell";
-import { setSystemPrograms } from "../../src/system-programs";
-
-/** The supervisor's waits of seconds, shortened; its order of events is kept. */
-export const quickClock: RunnersClock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, Math.min(ms, 150)),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+import type { Channel } from "../../src/build-settings";
+import { createCli, type Cli, type CliOptions } from "../../src/cli";
+import type { Clock } from "../../src/clock";
+import { createServices } from "../../src/main";
+import type { Runners } from "../../src/runners";
+import type { Shell } from "../../src/shell";
 
 export interface CliMac {
   port: FakeDesktop;
   /** The folder the stand-in tools read their runner list from. */
   state: string;
   tool(version: string): Buffer;
+  shell: Shell;
+  runners: Runners;
+  cli: Cli;
+  /** The tool manager's clock. */
+  clock: Clock;
+  /** Sets what the tool manager's clock says the time is; undefined goes back to real time. */
+  setNow(now: (() => number) | undefined): void;
+  /** A fresh start of the app: a new tool manager on the same Mac and runners. */
+  restart(options?: CliOptions): void;
 }
 
-export async function cliMac(
-  root: string,
-  options: { channel?: Channel; downloadsOrigin: string; arch?: string },
-): Promise<CliMac> {
-  await stopRunners();
-  const port = installFakeDesktop({ root, arch: options.arch });
-  setBuildSettings({ channel: options.channel ?? "stable", downloadsOrigin: options.downloadsOrigin });
+export interface CliMacOptions {
+  channel?: Channel;
+  downloadsOrigin: string;
+  arch?: string;
+  /** Whether the login shell's PATH (holding ~/.local/bin) has been read; default true. */
+  pathRead?: boolean;
+}
+
+export function cliMac(root: string, options: CliMacOptions): CliMac {
+  const port = fakeDesktop({ root, arch: options.arch });
   process.env.ORVANE_CONFIG_DIR = join(root, "config");
-  resetCliState();
-  resetCliTiming();
-  setCliTiming({ sleep: async () => undefined });
-  resetRunnersForTest({ clock: quickClock });
   // No login service on this Mac; the real launchd is never asked.
-  setSystemPrograms({ launchctl: writeTool(join(root, "launchctl"), Buffer.from("#!/bin/sh\nexit 113\n")) });
-  setShellPath(localBin());
+  const launchctl = writeTool(join(root, "launchctl"), Buffer.from("#!/bin/sh\nexit 113\n"));
+  // The supervisor's waits of seconds, shortened; its order of events is kept.
+  const base = testBase(port, {
+    build: { channel: options.channel ?? "stable", downloadsOrigin: options.downloadsOrigin },
+    programs: { launchctl },
+    clock: cappedClock(150),
+  });
+  const shellPath = options.pathRead === false ? undefined : join(port.home, ".local", "bin");
+  const services = createServices(base, port, { shell: { shellPath } });
+  let now: (() => number) | undefined;
+  const cliClock: Clock = {
+    ...base.clock,
+    now: () => (now ? now() : Date.now()),
+    sleep: () => Promise.resolve(),
+  };
   const state = join(root, "state");
   mkdirSync(state);
-  return { port, state, tool: (version) => shTool(version, { state }) };
+  const make = (cliOptions?: CliOptions): Cli =>
+    createCli({ ...base, clock: cliClock, ui: port, shell: services.shell, runners: services.runners }, cliOptions);
+  const mac: CliMac = {
+    port,
+    state,
+    tool: (version) => shTool(version, { state }),
+    shell: services.shell,
+    runners: services.runners,
+    cli: make(),
+    clock: cliClock,
+    setNow: (next) => {
+      now = next;
+    },
+    restart: (cliOptions) => {
+      mac.cli = make(cliOptions);
+    },
+  };
+  return mac;
 }

@@ -1,6 +1,7 @@
 // Clocks for code that waits seconds or minutes: one that moves only when a
-// test moves it, and a real one that runs faster.
-import { type RunnersClock } from "../../src/runners";
+// test moves it, one that runs faster than real time, and one whose long
+// waits are cut short.
+import type { Clock, TimerHandle } from "../../src/clock";
 
 interface Timer {
   id: number;
@@ -9,7 +10,7 @@ interface Timer {
 }
 
 /** Moves only when told; timers fire in order of due time, then of creation. */
-export class ManualClock implements RunnersClock {
+export class ManualClock implements Clock {
   private time = 0;
   private lastId = 0;
   private readonly timers = new Map<number, Timer>();
@@ -18,14 +19,18 @@ export class ManualClock implements RunnersClock {
     return this.time;
   }
 
-  setTimeout(callback: () => void, ms: number): unknown {
+  setTimeout(callback: () => void, ms: number): TimerHandle {
     this.lastId += 1;
     this.timers.set(this.lastId, { id: this.lastId, due: this.time + Math.max(0, ms), callback });
     return this.lastId;
   }
 
-  clearTimeout(handle: unknown): void {
+  clearTimeout(handle: TimerHandle): void {
     this.timers.delete(handle as number);
+  }
+
+  sleep(ms: number): Promise<void> {
+    return new Promise((resolve) => this.setTimeout(resolve, ms));
   }
 
   /** The delays, from now, of the timers still pending. */
@@ -59,21 +64,28 @@ export class ManualClock implements RunnersClock {
   }
 }
 
-/** Real time sped up: waits are `factor` times shorter, and `now` runs that much faster. */
-export function fastClock(factor: number): RunnersClock {
-  const origin = Date.now();
+function realTimers(scale: (ms: number) => number, now: () => number): Clock {
   return {
-    now: () => origin + (Date.now() - origin) * factor,
-    setTimeout: (callback, ms) => setTimeout(callback, ms / factor),
+    now,
+    setTimeout: (callback, ms) => setTimeout(callback, scale(ms)),
     clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, scale(ms))),
   };
 }
 
-/** Waits in real time until the condition holds; fails after `ms`. */
-export async function until(condition: () => boolean, ms = 10_000, what = "the condition"): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
+/** Real time sped up: waits are `factor` times shorter, and `now` runs that much faster. */
+export function fastClock(factor: number): Clock {
+  const origin = Date.now();
+  return realTimers(
+    (ms) => ms / factor,
+    () => origin + (Date.now() - origin) * factor,
+  );
+}
+
+/** Real time with every wait cut to at most `capMs`; the order of events is kept. */
+export function cappedClock(capMs: number): Clock {
+  return realTimers(
+    (ms) => Math.min(ms, capMs),
+    () => Date.now(),
+  );
 }

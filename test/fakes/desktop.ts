@@ -1,8 +1,9 @@
 // In-memory stand-in for the desktop port: a Mac (or not), packaged (or not),
-// with its per-person folders inside a temporary directory.
+// with its per-person folders inside a temporary directory. It is both phases
+// of the port at once: `whenReady` gives the same object back.
 import { join } from "node:path";
-import { tempFolder } from "./temp";
-import { type Desktop, useDesktop } from "../../src/desktop";
+import { tempFolder } from "./kit";
+import type { DesktopBase, DesktopUi } from "../../src/desktop";
 
 export interface FakeDesktopOptions {
   root?: string;
@@ -18,9 +19,10 @@ export interface FakeDesktopOptions {
   lockHeld?: boolean;
 }
 
-export interface FakeDesktop extends Desktop {
+export interface FakeDesktop extends DesktopBase, DesktopUi {
   readonly root: string;
   lockRequests: number;
+  quits: number;
   /** Notifications shown, in order. */
   notifications: { title: string; body: string }[];
 }
@@ -35,6 +37,7 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
   const port: FakeDesktop = {
     root,
     lockRequests: 0,
+    quits: 0,
     notifications: [],
     appData,
     home,
@@ -60,16 +63,13 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
       port.lockRequests += 1;
       return !options.lockHeld;
     },
+    quit: () => {
+      port.quits += 1;
+    },
+    whenReady: () => Promise.resolve(port),
     notify: (title, body) => {
       port.notifications.push({ title, body });
     },
   };
-  return port;
-}
-
-/** Builds a fake and makes it the app's desktop port. */
-export function installFakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
-  const port = fakeDesktop(options);
-  useDesktop(port);
   return port;
 }

@@ -4,7 +4,9 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type FakeRule, installFakeCommand, killLeftovers, processAlive, readEvents, waitUntil } from "./fake-command";
+import { type FakeRule, installFakeCommand, killLeftovers, readEvents } from "./fake-command";
+import { isAlive } from "../../src/processes";
+import { waitUntil } from "./kit";
 
 const root = mkdtempSync(join(tmpdir(), "fake-command-"));
 const started: ChildProcess[] = [];
@@ -227,7 +229,7 @@ test("a command that ignores SIGTERM keeps running until SIGKILL", async () => {
   child.kill("SIGTERM");
   await waitUntil("the signal is logged", () => readEvents(tool.logPath).some((each) => each.event === "signal"));
   await new Promise((resolve) => setTimeout(resolve, 100));
-  assert.ok(processAlive(child.pid ?? 0), "still running after SIGTERM");
+  assert.ok(isAlive(child.pid ?? 0), "still running after SIGTERM");
   child.kill("SIGKILL");
   assert.equal((await done).signal, "SIGKILL");
   assert.ok(readEvents(tool.logPath).some((each) => each.event === "signal" && each.ignored));
@@ -262,6 +264,6 @@ test("killLeftovers ends the fakes a test left running, and only those", async (
   const bystander = spawn("sleep", ["30"], { stdio: "ignore" });
   started.push(bystander);
   assert.deepEqual(killLeftovers(tool.logPath), [child.pid]);
-  await waitUntil("the fake is gone", () => !processAlive(child.pid ?? 0));
-  assert.ok(processAlive(bystander.pid ?? 0));
+  await waitUntil("the fake is gone", () => !isAlive(child.pid ?? 0));
+  assert.ok(isAlive(bystander.pid ?? 0));
 });

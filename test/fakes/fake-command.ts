@@ -13,6 +13,7 @@
 //   codex.setScenario({ rules: [{ exit: 1, stderr: "broken\n" }] }); // the next step
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { isAlive } from "../../src/processes";
 
 /** The fake program every wrapper starts. */
 export const FAKE_COMMAND_PROGRAM = join(__dirname, "fake-command.mjs");
@@ -239,25 +240,6 @@ export function readCalls(logPath: string, name?: string): FakeCall[] {
   );
 }
 
-/** Waits until `check` holds, polling; fails with `what` after `limitMs`. */
-export async function waitUntil(what: string, check: () => boolean, limitMs = 10_000): Promise<void> {
-  const until = Date.now() + limitMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`gave up waiting: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
-
-/** True while a process with this id exists. */
-export function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
-
 function commandLineOf(pid: number): string | undefined {
   try {
     return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ");
@@ -280,7 +262,7 @@ export function killLeftovers(logPath: string): number[] {
     if (event.event === "call") [pid, mark] = [event.pid, FAKE_COMMAND_PROGRAM];
     else if (event.event === "spawn") [pid, mark] = [event.child, basename(event.program)];
     else continue;
-    if (!processAlive(pid)) continue;
+    if (!isAlive(pid)) continue;
     const line = commandLineOf(pid);
     const ours = line === undefined || line.includes(mark);
     if (!ours) continue;

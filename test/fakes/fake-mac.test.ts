@@ -2,41 +2,39 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { accessSync, constants, existsSync } from "node:fs";
 import { join } from "node:path";
-import { resetBuildSettings, setBuildSettings } from "../../src/build-settings";
 import { authStatusArgs, storedLoginEnv, versionArgs } from "../../src/orvane-commands";
-import { findOrvane, lastLine, run } from "../../src/shell";
-import { program } from "../../src/system-programs";
-import { agentAppSpec, codexScenario } from "./agent-tools";
+import { lastLine } from "../../src/shell";
+import { agentApp, codexScenario } from "./agent-tools";
 import { fakeMac } from "./fake-mac";
 import { bundleQuery } from "./mac-programs";
 
 test("a Mac with Codex 0.50 installed as an app and orvane 1.3.0 signed in to acme", async () => {
   const mac = await fakeMac({
-    apps: [agentAppSpec("ChatGPT.app", { version: "0.50", resources: { "codex-cli/bin/codex": codexScenario({ version: "0.50.0" }) } })],
+    apps: [agentApp("ChatGPT.app", { version: "0.50", resources: { "codex-cli/bin/codex": codexScenario({ version: "0.50.0" }) } })],
     orvane: { version: "1.3.0", signedIn: { workspace: "acme" } },
+    build: { channel: "stable" },
   });
-  setBuildSettings({ channel: "stable" });
   try {
     // The app bundle, where Spotlight and the by-name lookup look for it.
     const app = join(mac.home, "Applications", "ChatGPT.app");
     assert.equal(mac.apps["ChatGPT.app"]?.path, app);
     assert.ok(existsSync(join(app, "Contents", "Info.plist")));
-    assert.deepEqual(await run(program("mdfind"), [bundleQuery("com.openai.codex")]), { ok: true, output: `${app}\n` });
-    assert.deepEqual(await run(program("defaults"), ["read", join(app, "Contents", "Info"), "CFBundleShortVersionString"]), {
+    assert.deepEqual(await mac.appShell.run(mac.programs.paths.mdfind, [bundleQuery("com.openai.codex")]), { ok: true, output: `${app}\n` });
+    assert.deepEqual(await mac.appShell.run(mac.programs.paths.defaults, ["read", join(app, "Contents", "Info"), "CFBundleShortVersionString"]), {
       ok: true,
       output: "0.50\n",
     });
     const codex = join(app, "Contents", "Resources", "codex-cli", "bin", "codex");
     accessSync(codex, constants.X_OK);
-    assert.equal(lastLine((await run(codex, ["--version"])).output), "codex-cli 0.50.0");
+    assert.equal(lastLine((await mac.appShell.run(codex, ["--version"])).output), "codex-cli 0.50.0");
 
     // The command-line tool, found on the tool path and signed in from its config folder.
-    const orvane = findOrvane();
+    const orvane = mac.appShell.findOrvane();
     assert.equal(orvane, mac.orvane?.path);
-    const version = await run(orvane ?? "", versionArgs());
+    const version = await mac.appShell.run(orvane ?? "", versionArgs());
     assert.equal(version.ok, true);
     assert.equal(lastLine(version.output), "1.3.0");
-    const status = await run(orvane ?? "", authStatusArgs(), { env: storedLoginEnv() });
+    const status = await mac.appShell.run(orvane ?? "", authStatusArgs(), { env: storedLoginEnv() });
     assert.equal(status.ok, true, status.output);
     const record = JSON.parse(status.output) as { workspace?: string; wouldUse?: string; signInState?: string };
     assert.deepEqual([record.workspace, record.wouldUse, record.signInState], ["acme", "stored-login", "signed-in"]);
@@ -53,7 +51,6 @@ test("a Mac with Codex 0.50 installed as an app and orvane 1.3.0 signed in to ac
       ],
     );
   } finally {
-    resetBuildSettings();
     await mac.dispose();
   }
 });

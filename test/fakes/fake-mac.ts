@@ -10,6 +10,7 @@
 //     orvane: { version: "1.3.0", signedIn: { workspace: "acme" } },
 //   });
 //   try {
+//     const { runners } = mac.services();
 //     ... run app code ...
 //     assert.deepEqual(mac.calls("orvane").map((call) => call.argv), [["auth", "status", "--json"]]);
 //   } finally {
@@ -19,12 +20,19 @@
 // The environment (HOME, PATH, SHELL, ORVANE_CONFIG_DIR; the person's
 // ORVANE_*, CODEX_HOME and similar variables are cleared) is the test
 // process's own until dispose() puts it back, so only one fake Mac exists at
-// a time per test process.
+// a time per test process. `mac.base` carries the port, the build settings,
+// the fake programs' table, the clock and the log; `mac.services()` builds a
+// fresh set of the app's services on it.
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import { resetSystemPrograms } from "../../src/system-programs";
-import { type FakeDesktop, type FakeDesktopOptions, installFakeDesktop } from "./desktop";
+import type { Base } from "../../src/base";
+import type { BuildSettings } from "../../src/build-settings";
+import type { Clock } from "../../src/clock";
+import { createServices, type ServiceOptions, type Services } from "../../src/main";
+import { createShell, type Shell } from "../../src/shell";
+import { testBase } from "./base";
+import { type FakeDesktop, type FakeDesktopOptions, fakeDesktop } from "./desktop";
 import {
   type FakeCall,
   type FakeCommand,
@@ -38,7 +46,7 @@ import {
 import { type FakeOrvane, type FakeOrvaneOptions, installFakeOrvane } from "./fake-orvane";
 import { MAC_PROGRAM_HANDLERS, type MacPrograms, type MacProgramsOptions, bundleQuery, installMacPrograms } from "./mac-programs";
 
-export interface FakeAppSpec {
+export interface FakeAppDescription {
   /** The bundle's file name, such as "ChatGPT.app". */
   name: string;
   /** CFBundleIdentifier. */
@@ -57,7 +65,7 @@ export interface FakeAppSpec {
 
 export interface FakeApp {
   readonly path: string;
-  readonly options: FakeAppSpec;
+  readonly options: FakeAppDescription;
   /** The fakes inside the bundle, by the key they were given. */
   readonly commands: Record<string, FakeCommand>;
 }
@@ -77,7 +85,7 @@ export interface FakeShellOptions {
 }
 
 export interface FakeMacOptions {
-  apps?: FakeAppSpec[];
+  apps?: FakeAppDescription[];
   orvane?: FakeOrvaneOnMac;
   /** More fake commands in the bin folder on PATH. */
   commands?: Record<string, FakeScenario>;
@@ -88,6 +96,9 @@ export interface FakeMacOptions {
   configDir?: string;
   /** More environment variables for the test's span (undefined removes one). */
   env?: Record<string, string | undefined>;
+  /** Build settings laid over this build's defaults. */
+  build?: Partial<BuildSettings>;
+  clock?: Clock;
 }
 
 export interface FakeMac {
@@ -109,10 +120,16 @@ export interface FakeMac {
   readonly shell: FakeCommand;
   readonly desktop: FakeDesktop;
   readonly programs: MacPrograms;
+  /** The base the app's services are built on: this Mac's port, programs, build settings, clock and log. */
+  readonly base: Base;
+  /** The app's command runner on this Mac (its login shell's PATH not read yet). */
+  readonly appShell: Shell;
+  /** A fresh set of the app's services on this Mac; `base` changes what they are built on. */
+  services(options?: ServiceOptions & { base?: Partial<Base> }): Services;
   readonly orvane?: FakeOrvane;
   readonly apps: Record<string, FakeApp>;
   readonly commands: Record<string, FakeCommand>;
-  addApp(options: FakeAppSpec): FakeApp;
+  addApp(options: FakeAppDescription): FakeApp;
   /** Installs a fake command, by default into the bin folder on PATH. */
   addCommand(name: string, scenario: FakeScenario, dir?: string): FakeCommand;
   /** Calls of every fake, or of one command name. */
@@ -172,12 +189,12 @@ export async function fakeMac(options: FakeMacOptions = {}): Promise<FakeMac> {
   for (const key of Object.keys(process.env)) if (key.startsWith("ORVANE_")) setEnv(key, undefined);
   for (const key of CLEARED) setEnv(key, undefined);
 
-  const desktop = installFakeDesktop({ root, home, appData, isMac: true, ...options.desktop });
+  const desktop = fakeDesktop({ root, home, appData, isMac: true, ...options.desktop });
   desktop.setUserDataPath(userData);
   desktop.setLogsPath(join(userData, "logs"));
 
   const programs = installMacPrograms(systemDir, options.programs, { logPath, stateDir: join(root, "state") });
-  programs.use();
+  const base = testBase(desktop, { build: options.build, programs: programs.paths, clock: options.clock });
 
   const shellOptions = options.shell ?? {};
   const shellName = shellOptions.name ?? "zsh";
@@ -208,7 +225,7 @@ export async function fakeMac(options: FakeMacOptions = {}): Promise<FakeMac> {
     return command;
   };
 
-  const addApp = (given: FakeAppSpec): FakeApp => {
+  const addApp = (given: FakeAppDescription): FakeApp => {
     const path = join(given.folder ?? applications, given.name);
     const contents = join(path, "Contents");
     mkdirSync(join(contents, "MacOS"), { recursive: true });
@@ -253,7 +270,7 @@ export async function fakeMac(options: FakeMacOptions = {}): Promise<FakeMac> {
   if (options.orvane) {
     const { at = "path", ...rest } = options.orvane;
     const dir = at === "local-bin" ? localBin : at === "app" ? join(desktop.resourcesPath, "cli") : binDir;
-    orvane = installFakeOrvane(dir, rest, { configDir, logPath });
+    orvane = installFakeOrvane(dir, { build: base.build, ...rest }, { configDir, logPath });
   }
 
   let disposed = false;
@@ -270,6 +287,9 @@ export async function fakeMac(options: FakeMacOptions = {}): Promise<FakeMac> {
     shell,
     desktop,
     programs,
+    base,
+    appShell: createShell(base),
+    services: ({ base: change, ...rest } = {}) => createServices({ ...base, ...change }, desktop, rest),
     orvane,
     apps,
     commands,
@@ -284,7 +304,6 @@ export async function fakeMac(options: FakeMacOptions = {}): Promise<FakeMac> {
       killLeftovers(logPath);
       await new Promise((resolve) => setTimeout(resolve, 50));
       killLeftovers(logPath);
-      resetSystemPrograms();
       for (const [key, value] of saved) {
         if (value === undefined) delete process.env[key];
         else process.env[key] = value;

@@ -148,7 +148,7 @@ export function login(ctx) {
   const entry = {
     name,
     org,
-    mcpUrl: shared ? ctx.data.connectUrl : (earlier?.mcpUrl ?? `https://${name}.${ctx.data.osDomain ?? "orvane.example"}/mcp`),
+    mcpUrl: shared ? ctx.data.connectUrl : (earlier?.mcpUrl ?? `https://${name}.${ctx.data.osDomain ?? "os.orvane.example"}/mcp`),
     login: {
       loginId: `login_${createHash("sha256").update(`${name}:${now}`).digest("hex").slice(0, 12)}`,
       sub: user.sub,

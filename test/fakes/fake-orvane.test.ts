@@ -3,7 +3,6 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { run } from "../../src/shell";
 import {
   SUPERVISOR_RELOAD_EXIT_CODE,
   agentAddArgs,
@@ -31,9 +30,10 @@ import {
   supervisorMarkerEnv,
   versionArgs,
 } from "../../src/orvane-commands";
-import { processAlive, waitUntil } from "./fake-command";
 import { fakeMac } from "./fake-mac";
 import { readSupervisorPid, runnerKey, writeRunnersFile } from "./fake-orvane";
+import { isAlive } from "../../src/processes";
+import { waitUntil } from "./kit";
 
 interface Runners {
   runners: Array<{ runner: string; executor: string; enabled: boolean; running: boolean; pid: number | null }>;
@@ -50,7 +50,7 @@ test("orvane supervise runs under run() until its stop function ends it, with it
     ]);
     let stop: (() => void) | undefined;
     const env = { ...storedLoginEnv(), ...supervisorMarkerEnv(process.pid) };
-    const running = run(orvane, superviseArgs(), { cwd: mac.home, env, onStart: (given) => (stop = given) });
+    const running = mac.appShell.run(orvane, superviseArgs(), { cwd: mac.home, env, onStart: (given) => (stop = given) });
     await waitUntil("the pid file", () => readSupervisorPid(mac.configDir) !== undefined);
     const [supervise] = mac.calls("orvane");
     assert.equal(readSupervisorPid(mac.configDir), supervise?.pid);
@@ -61,7 +61,7 @@ test("orvane supervise runs under run() until its stop function ends it, with it
     assert.equal(supervise?.env.ORVANE_MCP_BEARER_TOKEN, "");
 
     await waitUntil("the runner", () => mac.calls("orvane").some((call) => call.argv[1] === "serve"));
-    const listed = await run(orvane, superviseRunnersArgs(), { cwd: mac.home });
+    const listed = await mac.appShell.run(orvane, superviseRunnersArgs(), { cwd: mac.home });
     const report = JSON.parse(listed.output) as Runners;
     assert.deepEqual(
       report.runners.map((each) => [each.executor, each.enabled, each.running]),
@@ -71,7 +71,7 @@ test("orvane supervise runs under run() until its stop function ends it, with it
       ],
     );
     const runnerPid = report.runners[0]?.pid ?? 0;
-    assert.ok(processAlive(runnerPid));
+    assert.ok(isAlive(runnerPid));
     assert.deepEqual(report.duties, [{ id: runnerKey({ executor: "codex", organization: "org_acme", workspace: "acme" }), kind: "runner", lastProblem: null }]);
 
     assert.ok(stop, "onStart gave a stop function");
@@ -80,7 +80,7 @@ test("orvane supervise runs under run() until its stop function ends it, with it
     assert.equal(result.ok, false, "a stopped command is not ok");
     assert.match(result.output, /watching 1 runner/);
     assert.ok(!existsSync(join(mac.configDir, "supervisor.pid")), "a supervisor that stops removes its pid file");
-    await waitUntil("the runner stops with its supervisor", () => !processAlive(runnerPid));
+    await waitUntil("the runner stops with its supervisor", () => !isAlive(runnerPid));
     assert.deepEqual(
       mac.calls("orvane").map((call) => call.argv.slice(0, 2)),
       [["supervise"], ["lane", "serve"], ["supervise", "runners"]],
@@ -110,7 +110,7 @@ test("supervise can ask for a reload once, and can ignore SIGTERM", async () => 
     await waitUntil("the second start's pid file", () => readSupervisorPid(mac.configDir) === second.child.pid);
     second.child.kill("SIGTERM");
     await waitUntil("the SIGTERM is seen", () => mac.events().some((event) => event.event === "signal" && event.ignored));
-    assert.ok(processAlive(second.child.pid ?? 0));
+    assert.ok(isAlive(second.child.pid ?? 0));
     second.child.kill("SIGKILL");
     assert.deepEqual(await second.ended, [null, "SIGKILL"]);
     assert.equal(readSupervisorPid(mac.configDir), second.child.pid, "a killed supervisor leaves its pid file behind");
@@ -125,9 +125,9 @@ test("lane serve --install adds or renews a runner entry as the tool writes the 
     const orvane = mac.orvane?.path ?? "";
     const path = writeRunnersFile(mac.configDir, [{ executor: "codex", organization: "org_acme", enabled: false, machineName: "desk" }], { version: 2 });
     const selectors = profileScopeArgs("acme", "org_acme");
-    const renewed = await run(orvane, laneServeArgs({ executor: "codex", selectors, repo: "/src/app", rules: "docs" }));
+    const renewed = await mac.appShell.run(orvane, laneServeArgs({ executor: "codex", selectors, repo: "/src/app", rules: "docs" }));
     assert.ok(renewed.ok, renewed.output);
-    const added = await run(orvane, laneServeArgs({ executor: "claude-code", selectors, repo: "" }));
+    const added = await mac.appShell.run(orvane, laneServeArgs({ executor: "claude-code", selectors, repo: "" }));
     assert.ok(added.ok, added.output);
     const text = readFileSync(path, "utf8");
     assert.ok(text.endsWith("}\n") && !text.endsWith("\n\n"));
@@ -150,7 +150,7 @@ test("lane serve --install adds or renews a runner entry as the tool writes the 
       repo: "",
       enabled: true,
     });
-    const listed = JSON.parse((await run(orvane, superviseRunnersArgs())).output) as Runners;
+    const listed = JSON.parse((await mac.appShell.run(orvane, superviseRunnersArgs())).output) as Runners;
     assert.deepEqual(
       listed.runners.map((each) => [each.runner, each.running, each.pid]),
       [
@@ -170,7 +170,7 @@ test("auth status, login and app sign-in work from the saved sign-ins", async ()
   try {
     const orvane = mac.orvane?.path ?? "";
     const status = async (workspace?: string, env: Record<string, string> = storedLoginEnv()) =>
-      JSON.parse((await run(orvane, [...profileScopeArgs(workspace), ...authStatusArgs()], { env })).output) as Record<string, unknown>;
+      JSON.parse((await mac.appShell.run(orvane, [...profileScopeArgs(workspace), ...authStatusArgs()], { env })).output) as Record<string, unknown>;
 
     const acme = await status();
     assert.equal(acme.workspace, "acme");
@@ -196,16 +196,16 @@ test("auth status, login and app sign-in work from the saved sign-ins", async ()
     assert.deepEqual([unknown.wouldUse, unknown.signInState, unknown.storedLogin], ["none", "needs-sign-in", undefined]);
 
     const lines: string[] = [];
-    const login = await run(orvane, loginArgs(), { env: signInEnv(false), onLine: (line) => lines.push(line) });
+    const login = await mac.appShell.run(orvane, loginArgs(), { env: signInEnv(false), onLine: (line) => lines.push(line) });
     assert.ok(login.ok, login.output);
     assert.ok(lines.some((line) => line.startsWith("https://")), "a line holds the sign-in address");
     assert.match(login.output, / to workspace "beta" \(org_beta\)/);
     assert.equal((await status("beta")).wouldUse, "stored-login");
     assert.equal(mac.calls("orvane").find((call) => call.argv[0] === "login")?.env.ORVANE_DESKTOP_APP, "1");
 
-    const code = await run(orvane, [...profileScopeArgs("beta"), ...appSignInArgs("https://acme.orvane.example", "KEY")]);
+    const code = await mac.appShell.run(orvane, [...profileScopeArgs("beta"), ...appSignInArgs("https://acme.orvane.example", "KEY")]);
     assert.match(code.output.trim().split("\n").pop() ?? "", /^[A-Za-z0-9_-]{78,}$/);
-    assert.equal((await run(orvane, [...profileScopeArgs("nobody"), ...appSignInArgs("https://x", "KEY")])).ok, false);
+    assert.equal((await mac.appShell.run(orvane, [...profileScopeArgs("nobody"), ...appSignInArgs("https://x", "KEY")])).ok, false);
   } finally {
     await mac.dispose();
   }
@@ -215,12 +215,12 @@ test("the version is the last line, a verify names the account, and unknown call
   const mac = await fakeMac({ orvane: { version: "1.4.0-beta.2", signedIn: { workspace: "acme" }, verify: { devin: { fail: "Devin did not answer." } } } });
   try {
     const orvane = mac.orvane?.path ?? "";
-    const version = await run(orvane, versionArgs());
+    const version = await mac.appShell.run(orvane, versionArgs());
     assert.ok(version.output.trim().split("\n").length > 1, "a banner comes first");
     assert.equal(version.output.trim().split("\n").pop(), "1.4.0-beta.2");
-    assert.match((await run(orvane, agentVerifyArgs("codex"))).output, /, as ada@example\.com\.\n$/);
-    assert.deepEqual(await run(orvane, agentVerifyArgs("devin")), { ok: false, output: "Devin did not answer.\n" });
-    const unknown = await run(orvane, ["frobnicate"]);
+    assert.match((await mac.appShell.run(orvane, agentVerifyArgs("codex"))).output, /, as ada@example\.com\.\n$/);
+    assert.deepEqual(await mac.appShell.run(orvane, agentVerifyArgs("devin")), { ok: false, output: "Devin did not answer.\n" });
+    const unknown = await mac.appShell.run(orvane, ["frobnicate"]);
     assert.equal(unknown.ok, false);
     assert.match(unknown.output, /unknown command/);
   } finally {
@@ -242,16 +242,16 @@ test("every argument list the app builds gets an answer in the shape the app rea
     const orvane = mac.orvane?.path ?? "";
     const scope = profileScopeArgs("acme", "org_acme");
     const json = async (args: string[]) => {
-      const result = await run(orvane, args, { env: storedLoginEnv() });
+      const result = await mac.appShell.run(orvane, args, { env: storedLoginEnv() });
       assert.ok(result.ok, `${args.join(" ")}: ${result.output}`);
       return JSON.parse(result.output) as Record<string, unknown>;
     };
     const hosts = (await json(agentStatusArgs())).hosts as Array<{ host: string; installed: boolean }>;
     assert.equal(hosts.find((each) => each.host === "opencode")?.installed, false);
-    assert.ok((await run(orvane, [...scope, ...agentAddArgs("--opencode")])).ok);
+    assert.ok((await mac.appShell.run(orvane, [...scope, ...agentAddArgs("--opencode")])).ok);
     const added = (await json(agentStatusArgs())).hosts as Array<{ host: string; installed: boolean }>;
     assert.equal(added.find((each) => each.host === "opencode")?.installed, true, "the add is remembered");
-    assert.ok((await run(orvane, [...scope, ...agentRemoveArgs("opencode")])).ok);
+    assert.ok((await mac.appShell.run(orvane, [...scope, ...agentRemoveArgs("opencode")])).ok);
     assert.deepEqual((await json([...scope, ...agentSignInsArgs(true, "codex")])).hosts, [{ host: "codex", signIns: [{ revision: "r1" }] }]);
     assert.deepEqual((await json([...scope, ...sessionReportingShowArgs()])).projects, []);
     await json([...scope, ...sessionReportingOnArgs(["p1", "p2"], "codex")]);
@@ -261,12 +261,12 @@ test("every argument list the app builds gets an answer in the shape the app rea
     assert.deepEqual(await json([...scope, ...codeArgs('async () => await discover.search({query: "grants"})')]), { results: [] });
     assert.deepEqual((await json([...scope, ...dispatcherHealthArgs()])).data, [{ reporterId: "x" }]);
 
-    const waiting = await run(orvane, [...scope, ...enrollArgs("codex")]);
+    const waiting = await mac.appShell.run(orvane, [...scope, ...enrollArgs("codex")]);
     assert.equal(waiting.ok, false);
     assert.match(waiting.output, /waiting for owner approval[\s\S]*Decide at https:\/\/acme\.orvane\.example\/approve\/1\./);
-    assert.ok((await run(orvane, [...scope, ...enrollArgs("codex")])).ok, "approved on the next attempt");
+    assert.ok((await mac.appShell.run(orvane, [...scope, ...enrollArgs("codex")])).ok, "approved on the next attempt");
 
-    const other = await run(orvane, [...profileScopeArgs("nobody"), ...mcpDiscoverArgs()]);
+    const other = await mac.appShell.run(orvane, [...profileScopeArgs("nobody"), ...mcpDiscoverArgs()]);
     assert.equal(other.ok, false);
     assert.match(other.output, /not signed in/);
   } finally {

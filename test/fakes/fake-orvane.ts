@@ -11,7 +11,7 @@
 import { createHash } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { buildSettings } from "../../src/build-settings";
+import { DEFAULT_BUILD_SETTINGS, osDomain, type BuildSettings } from "../../src/build-settings";
 import {
   DESKTOP_APP_ENV,
   DESKTOP_LOGIN_ALERTS_ENV,
@@ -122,6 +122,8 @@ export interface FakeOrvaneOptions {
   /** Tried before the built-in answers. */
   rules?: FakeRule[];
   logEnv?: string[];
+  /** The build whose service the tool signs in to (its connector and OS hosts); default this build's. */
+  build?: BuildSettings;
 }
 
 export interface FakeOrvane extends FakeCommand {
@@ -206,7 +208,7 @@ export function orvaneScenario(options: FakeOrvaneOptions = {}): FakeScenario {
       stdout: `${JSON.stringify({ data: options.healthReports ?? [] })}\n`,
     },
   ];
-  const settings = buildSettings();
+  const settings = options.build ?? DEFAULT_BUILD_SETTINGS;
   return {
     rules,
     fallback: { name: "unknown", stderr: "orvane: unknown command. Run orvane --help.\n", exit: 2 },
@@ -229,8 +231,8 @@ export function orvaneScenario(options: FakeOrvaneOptions = {}): FakeScenario {
       duties: options.duties,
       install: options.install,
       connectUrl: settings.connectUrl,
-      osDomain: settings.osDomain,
-      osHost: settings.defaultOsHost,
+      osDomain: osDomain(settings),
+      osHost: osDomain(settings),
       scope: { workspace: WORKSPACE_OPTION, organization: ORGANIZATION_OPTION },
       parentEnv: SUPERVISOR_PARENT_ENV,
     },
@@ -238,15 +240,19 @@ export function orvaneScenario(options: FakeOrvaneOptions = {}): FakeScenario {
 }
 
 /** The saved sign-ins as the fake keeps them in `workspaces.json`; the first is the current one. */
-export function writeSignIns(configDir: string, signIns: FakeSignIn[], user = { sub: "user_ada", email: "ada@example.com" }): void {
+export function writeSignIns(
+  configDir: string,
+  signIns: FakeSignIn[],
+  user = { sub: "user_ada", email: "ada@example.com" },
+  settings: BuildSettings = DEFAULT_BUILD_SETTINGS,
+): void {
   const now = Date.now();
-  const settings = buildSettings();
   const workspaces = signIns.map((signIn) => {
     const org = signIn.organization ?? `org_${signIn.workspace}`;
     return {
       name: signIn.workspace,
       org,
-      mcpUrl: signIn.mcpUrl ?? (signIn.shared ? settings.connectUrl : `https://${signIn.workspace}.${settings.osDomain}/mcp`),
+      mcpUrl: signIn.mcpUrl ?? (signIn.shared ? settings.connectUrl : `https://${signIn.workspace}.${osDomain(settings)}/mcp`),
       ...(signIn.signedOut
         ? {}
         : {
@@ -286,7 +292,12 @@ export function installFakeOrvane(
 ): FakeOrvane {
   const command = installFakeCommand(dir, place.name ?? "orvane", orvaneScenario(options), { logPath: place.logPath });
   if (place.configDir && options.signedIn) {
-    writeSignIns(place.configDir, Array.isArray(options.signedIn) ? options.signedIn : [options.signedIn], options.user);
+    writeSignIns(
+      place.configDir,
+      Array.isArray(options.signedIn) ? options.signedIn : [options.signedIn],
+      options.user,
+      options.build,
+    );
   }
   let version = options.version ?? "1.3.0";
   return {

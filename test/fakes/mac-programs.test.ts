@@ -3,11 +3,10 @@ import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { run } from "../../src/shell";
-import { program } from "../../src/system-programs";
-import { processAlive, waitUntil } from "./fake-command";
 import { fakeMac } from "./fake-mac";
 import { bundleQuery, launchdTarget, writeZip } from "./mac-programs";
+import { isAlive } from "../../src/processes";
+import { waitUntil } from "./kit";
 
 test("Spotlight and defaults find an app bundle and read its version", async () => {
   const mac = await fakeMac({
@@ -20,10 +19,10 @@ test("Spotlight and defaults find an app bundle and read its version", async () 
   try {
     const chatgpt = mac.apps["ChatGPT.app"]?.path ?? "";
     assert.equal(chatgpt, join(mac.applications, "ChatGPT.app"));
-    assert.equal((await run(program("mdfind"), [bundleQuery("com.openai.codex")])).output, `${chatgpt}\n`);
-    assert.deepEqual(await run(program("mdfind"), [bundleQuery("com.example.hidden")]), { ok: true, output: "" });
+    assert.equal((await mac.appShell.run(mac.programs.paths.mdfind, [bundleQuery("com.openai.codex")])).output, `${chatgpt}\n`);
+    assert.deepEqual(await mac.appShell.run(mac.programs.paths.mdfind, [bundleQuery("com.example.hidden")]), { ok: true, output: "" });
 
-    const read = (domain: string, key = "CFBundleShortVersionString") => run(program("defaults"), ["read", domain, key]);
+    const read = (domain: string, key = "CFBundleShortVersionString") => mac.appShell.run(mac.programs.paths.defaults, ["read", domain, key]);
     assert.deepEqual(await read(join(chatgpt, "Contents", "Info")), { ok: true, output: "0.50\n" });
     assert.deepEqual(await read(join(chatgpt, "Contents", "Info"), "CFBundleIdentifier"), { ok: true, output: "com.openai.codex\n" });
     assert.deepEqual(await read("/Volumes/Other/App.app/Contents/Info"), { ok: true, output: "9.9\n" });
@@ -32,7 +31,7 @@ test("Spotlight and defaults find an app bundle and read its version", async () 
     assert.match(missing.output, /does not exist/);
 
     const later = mac.addApp({ name: "Codex Beta.app", bundle: "com.openai.codex", version: "0.51", folder: join(mac.root, "elsewhere") });
-    assert.equal((await run(program("mdfind"), [bundleQuery("com.openai.codex")])).output, `${chatgpt}\n${later.path}\n`);
+    assert.equal((await mac.appShell.run(mac.programs.paths.mdfind, [bundleQuery("com.openai.codex")])).output, `${chatgpt}\n${later.path}\n`);
     assert.deepEqual(
       mac.calls("mdfind").map((call) => call.argv),
       [[bundleQuery("com.openai.codex")], [bundleQuery("com.example.hidden")], [bundleQuery("com.openai.codex")]],
@@ -47,18 +46,18 @@ test("ps answers from its table first and from the real system for the rest", as
   const mac = await fakeMac({ programs: { processes: { [sleeper.pid ?? 0]: { ppid: 1 }, 999_999: { ppid: 1, command: "orvane supervise" } } } });
   try {
     const pid = String(sleeper.pid);
-    const parent = await run(program("ps"), ["-o", "ppid=,command=", "-p", pid]);
+    const parent = await mac.appShell.run(mac.programs.paths.ps, ["-o", "ppid=,command=", "-p", pid]);
     assert.deepEqual(parent, { ok: true, output: "    1 sleep 30\n" });
-    assert.deepEqual(await run(program("ps"), ["-o", "ppid=,command=", "-p", "999999"]), { ok: true, output: "    1 orvane supervise\n" });
-    const started = await run(program("ps"), ["-o", "lstart=", "-p", pid]);
+    assert.deepEqual(await mac.appShell.run(mac.programs.paths.ps, ["-o", "ppid=,command=", "-p", "999999"]), { ok: true, output: "    1 orvane supervise\n" });
+    const started = await mac.appShell.run(mac.programs.paths.ps, ["-o", "lstart=", "-p", pid]);
     assert.match(started.output, /^\w{3} \w{3} [ \d]\d \d\d:\d\d:\d\d \d{4}\n$/);
-    assert.deepEqual(await run(program("ps"), ["-o", "lstart=", "-p", pid]), started, "the same process gives the same start time");
+    assert.deepEqual(await mac.appShell.run(mac.programs.paths.ps, ["-o", "lstart=", "-p", pid]), started, "the same process gives the same start time");
     mac.programs.setProcesses({ [sleeper.pid ?? 0]: { gone: true } });
-    assert.deepEqual(await run(program("ps"), ["-o", "lstart=", "-p", pid]), { ok: false, output: "" });
+    assert.deepEqual(await mac.appShell.run(mac.programs.paths.ps, ["-o", "lstart=", "-p", pid]), { ok: false, output: "" });
     sleeper.kill("SIGKILL");
-    await waitUntil("the sleeper is gone", () => !processAlive(sleeper.pid ?? 0));
+    await waitUntil("the sleeper is gone", () => !isAlive(sleeper.pid ?? 0));
     mac.programs.setProcesses({});
-    assert.deepEqual(await run(program("ps"), ["-o", "ppid=,command=", "-p", pid]), { ok: false, output: "" });
+    assert.deepEqual(await mac.appShell.run(mac.programs.paths.ps, ["-o", "ppid=,command=", "-p", pid]), { ok: false, output: "" });
   } finally {
     sleeper.kill("SIGKILL");
     await mac.dispose();
@@ -70,7 +69,7 @@ test("launchctl keeps which login services are loaded", async () => {
   const target = launchdTarget(label);
   const mac = await fakeMac({ programs: { launchd: { loaded: [label] } } });
   try {
-    const launchctl = (...args: string[]) => run(program("launchctl"), args);
+    const launchctl = (...args: string[]) => mac.appShell.run(mac.programs.paths.launchctl, args);
     assert.equal((await launchctl("print", target)).ok, true);
     assert.equal((await launchctl("bootout", target)).ok, true);
     assert.deepEqual(mac.programs.loadedServices(), []);
@@ -111,7 +110,7 @@ test("ditto unpacks a zipped app bundle with its links and modes, and copies fol
     }
 
     const into = join(mac.root, "unpacked");
-    assert.deepEqual(await run(program("ditto"), ["-x", "-k", archive, into]), { ok: true, output: "" });
+    assert.deepEqual(await mac.appShell.run(mac.programs.paths.ditto, ["-x", "-k", archive, into]), { ok: true, output: "" });
     const unpacked = join(into, "Orvane.app");
     assert.equal(readFileSync(join(unpacked, "Contents", "Info.plist"), "utf8"), readFileSync(join(app.path, "Contents", "Info.plist"), "utf8"));
     assert.equal(readlinkSync(join(unpacked, "Contents", "Frameworks", "Kit.framework", "Versions", "Current")), "A");
@@ -119,9 +118,9 @@ test("ditto unpacks a zipped app bundle with its links and modes, and copies fol
     assert.equal(readFileSync(join(unpacked, "Contents", "Frameworks", "Kit.framework", "Versions", "A", "Kit"), "utf8"), "kit bytes".repeat(100));
 
     const copy = join(mac.root, "copy", "Orvane.app");
-    assert.equal((await run(program("ditto"), [unpacked, copy])).ok, true);
+    assert.equal((await mac.appShell.run(mac.programs.paths.ditto, [unpacked, copy])).ok, true);
     assert.ok(lstatSync(join(copy, "Contents", "Frameworks", "Kit.framework", "Versions", "Current")).isSymbolicLink());
-    const broken = await run(program("ditto"), ["-x", "-k", join(mac.root, "Info.plist"), into]);
+    const broken = await mac.appShell.run(mac.programs.paths.ditto, ["-x", "-k", join(mac.root, "Info.plist"), into]);
     assert.equal(broken.ok, false);
   } finally {
     await mac.dispose();
@@ -132,10 +131,10 @@ test("the login shell reads the person's start-up files; script gives a command 
   const mac = await fakeMac({ shell: { greeting: "Welcome back!\n", path: "/usr/bin:/bin" } });
   try {
     writeFileSync(join(mac.home, ".zshrc"), 'export PATH="$HOME/.local/bin:$PATH"\n');
-    const shell = await run(process.env.SHELL ?? "", ["-lic", 'printf "<path>%s</path>" "$PATH"']);
+    const shell = await mac.appShell.run(process.env.SHELL ?? "", ["-lic", 'printf "<path>%s</path>" "$PATH"']);
     assert.deepEqual(shell, { ok: true, output: `Welcome back!\n<path>${mac.localBin}:/usr/bin:/bin</path>` });
 
-    const viaTerminal = await run(program("script"), ["-q", "/dev/null", program("sh"), "-c", "echo one; echo two >&2; exit 3"]);
+    const viaTerminal = await mac.appShell.run(mac.programs.paths.script, ["-q", "/dev/null", mac.programs.paths.sh, "-c", "echo one; echo two >&2; exit 3"]);
     assert.deepEqual(viaTerminal, { ok: false, output: "one\r\ntwo\r\n" });
     assert.deepEqual(
       mac.calls().map((call) => call.name),
@@ -155,7 +154,7 @@ test("dispose kills leftover fakes, restores the environment and removes the Mac
   const server = spawn("server", [], { stdio: ["ignore", "pipe", "ignore"], detached: true });
   await new Promise((resolve) => server.stdout.once("data", resolve));
   await mac.dispose();
-  await waitUntil("the server is gone", () => !processAlive(server.pid ?? 0));
+  await waitUntil("the server is gone", () => !isAlive(server.pid ?? 0));
   assert.equal(process.env.HOME, home);
   assert.equal(process.env.PATH, path);
   assert.equal(process.env.ORVANE_DEV_RUNNERS, undefined);

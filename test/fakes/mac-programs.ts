@@ -14,7 +14,7 @@
 import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, writeFileSync, mkdirSync } from "node:fs";
 import { join, relative } from "node:path";
 import { deflateRawSync } from "node:zlib";
-import { type SystemProgram, SYSTEM_PROGRAMS, setSystemPrograms } from "../../src/system-programs";
+import { type SystemProgram, SYSTEM_PROGRAMS } from "../../src/system-programs";
 import { type FakeCommand, type FakeRule, type FakeScenario, installFakeCommand } from "./fake-command";
 
 export const MAC_PROGRAM_HANDLERS = join(__dirname, "mac-programs.mjs");
@@ -50,11 +50,9 @@ export interface MacProgramsOptions {
 
 export interface MacPrograms {
   readonly dir: string;
-  /** Program → the path the system programs table is pointed at. */
+  /** Program → the path of its stand-in: the system programs table a test hands the app. */
   readonly paths: Record<SystemProgram, string>;
   readonly commands: Partial<Record<SystemProgram, FakeCommand>>;
-  /** Points the app's system programs table at these fakes. */
-  use(): void;
   setSpotlight(table: Record<string, string[]>): void;
   setProcesses(table: Record<number, FakeProcess>): void;
   setLaunchd(options: Omit<LaunchdOptions, "loaded">): void;
@@ -132,8 +130,8 @@ function scenarioOf(name: SystemProgram, settings: Settings, launchdState: strin
 
 /**
  * Installs a fake of every system program into `dir` (one shared call log,
- * `logPath`), keeping launchd's state in `stateDir`. Call `use()` to point the
- * app at them (fakeMac does).
+ * `logPath`), keeping launchd's state in `stateDir`. Hand `paths` to the
+ * services as their system programs table (fakeMac does).
  */
 export function installMacPrograms(
   dir: string,
@@ -170,7 +168,6 @@ export function installMacPrograms(
     dir,
     paths,
     commands,
-    use: () => setSystemPrograms(paths),
     setSpotlight: (table) => {
       settings.spotlight = { ...table };
       refresh("mdfind");

@@ -2,17 +2,23 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { tempFolder } from "./fakes/temp";
-import { installFakeDesktop } from "./fakes/desktop";
-import { saveSettings, settings } from "../src/setup";
+import { tempFolder } from "./fakes/kit";
+import { fakeDesktop } from "./fakes/desktop";
+import { createLog } from "../src/log";
+import { createSettings, type SettingsFile } from "../src/settings";
 
-/** A fresh user-data folder (not yet created) with its logs folder inside. */
+let current: SettingsFile = createSettings({ desktop: fakeDesktop(), log: () => undefined });
+const settings: SettingsFile["settings"] = () => current.settings();
+const saveSettings: SettingsFile["saveSettings"] = (change) => current.saveSettings(change);
+
+/** A fresh user-data folder (not yet created) with its logs folder inside, and the settings file in it. */
 function freshUserData(): { userData: string; file: string; logFile: string } {
   const root = tempFolder("orvane-settings-");
-  const port = installFakeDesktop({ root });
+  const port = fakeDesktop({ root });
   const userData = join(root, "user data");
   port.setUserDataPath(userData);
   port.setLogsPath(join(userData, "logs"));
+  current = createSettings({ desktop: port, log: createLog(() => port.logsPath()) });
   return { userData, file: join(userData, "settings.json"), logFile: join(userData, "logs", "orvane.log") };
 }
 
@@ -104,6 +110,8 @@ test("a write failure is raised and leaves no temporary sibling", () => {
   // A user-data folder that cannot be made.
   const root = tempFolder("orvane-settings-");
   writeFileSync(join(root, "a-file"), "");
-  installFakeDesktop({ root }).setUserDataPath(join(root, "a-file", "user data"));
+  const port = fakeDesktop({ root });
+  port.setUserDataPath(join(root, "a-file", "user data"));
+  current = createSettings({ desktop: port, log: () => undefined });
   assert.throws(() => saveSettings({ host: "lost" }), /ENOTDIR|EEXIST/);
 });

@@ -1,0 +1,84 @@
+// Finds the agent tools' Mac apps: by bundle id through Spotlight, else by
+// name in the Applications folders, with the version each bundle states.
+import { existsSync } from "node:fs";
+import { dirname, join } from "node:path";
+import type { Base } from "./base";
+import type { Shell } from "./shell";
+import type { AppKey, Catalogue } from "./tool-catalogue";
+
+export interface LocatedApp {
+  path: string;
+  /** The short version text; empty when it could not be read. */
+  version: string;
+}
+
+export interface AppLocator {
+  /** Finds every tool's Mac app; the table changes only once all lookups are done. */
+  locateDesktopApps(): Promise<void>;
+  /** The apps found by the last `locateDesktopApps`. */
+  located(): Readonly<Partial<Record<AppKey, LocatedApp>>>;
+  desktopAppPath(app: AppKey): string | undefined;
+  desktopAppVersion(app: AppKey): string;
+}
+
+export function createAppLocator(
+  deps: Pick<Base, "desktop" | "programs"> & { shell: Shell; catalogue: Catalogue },
+): AppLocator {
+  const { desktop, programs, shell, catalogue } = deps;
+  const appKeys = Object.keys(catalogue.APPS) as AppKey[];
+  let table: Partial<Record<AppKey, LocatedApp>> = {};
+
+  const applicationFolders = (): string[] => ["/Applications", join(desktop.home, "Applications")];
+
+  const byName = (app: AppKey): string | undefined => {
+    const { file, altFiles } = catalogue.APPS[app];
+    for (const folder of applicationFolders()) {
+      for (const name of [file, ...altFiles]) {
+        const path = join(folder, name);
+        if (existsSync(path)) return path;
+      }
+    }
+    return undefined;
+  };
+
+  const spotlight = async (app: AppKey): Promise<string | undefined> => {
+    const query = `kMDItemCFBundleIdentifier == "${catalogue.APPS[app].bundle}"`;
+    const result = await shell.run(programs.mdfind, [query], { timeoutMs: 10_000 });
+    if (!result.ok) return undefined;
+    const found = result.output
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .filter((path) => path.endsWith(".app") && !path.startsWith("/Volumes/") && !path.includes("/.Trash/"))
+      .filter((path) => existsSync(path));
+    const preferred = applicationFolders();
+    // A stable sort: apart from the preferred folders, Spotlight's order stands.
+    found.sort((a, b) => Number(!preferred.includes(dirname(a))) - Number(!preferred.includes(dirname(b))));
+    return found[0];
+  };
+
+  const locate = async (app: AppKey): Promise<LocatedApp | undefined> => {
+    const path = (await spotlight(app)) ?? byName(app);
+    if (path === undefined) return undefined;
+    const read = await shell.run(programs.defaults, ["read", join(path, "Contents", "Info"), "CFBundleShortVersionString"], {
+      timeoutMs: 5_000,
+    });
+    return { path, version: read.ok ? read.output.trim() : "" };
+  };
+
+  return {
+    locateDesktopApps: async () => {
+      if (!desktop.isMac) return;
+      const found = await Promise.all(appKeys.map(async (app) => [app, await locate(app)] as const));
+      const next: Partial<Record<AppKey, LocatedApp>> = {};
+      for (const [app, entry] of found) if (entry) next[app] = entry;
+      table = next;
+    },
+    located: () => table,
+    desktopAppPath: (app) => {
+      const path = table[app]?.path;
+      if (path !== undefined && existsSync(path)) return path;
+      return byName(app);
+    },
+    desktopAppVersion: (app) => table[app]?.version ?? "",
+  };
+}

@@ -1,0 +1,100 @@
+// File operations every state-file writer shares: whether a path is there,
+// replacing a file whole so a reader sees the old text or the new one, and
+// reading only the end of a long file.
+import { closeSync, constants as fsConstants, fchmodSync, fstatSync, fsyncSync, lstatSync, openSync, readSync, renameSync, rmSync, writeSync } from "node:fs";
+import { dirname } from "node:path";
+
+/** Anything at all at that path, a dangling symbolic link included. */
+export function exists(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface AtomicWrite {
+  /** The file's permission bits, given to the temporary file as it is created (default 0600). */
+  mode?: number;
+  /** Flush the file and the folder to disk (state the app cannot lose in a crash). */
+  fsync?: boolean;
+  /** The temporary sibling's path; default `<file>.<pid>.tmp`. */
+  temporary?: string;
+  /** Runs after the temporary file is written and before the rename; throwing abandons the write. */
+  beforeRename?: (temporary: string) => void;
+}
+
+/**
+ * Creates a new file with exactly `mode` and writes the data: the create fails
+ * when anything already stands at the path, so a write never lands in a file
+ * or through a link that someone else put there. Errors propagate.
+ */
+export function writeExclusive(path: string, data: string | Uint8Array, options: { mode: number; fsync?: boolean }): void {
+  const fd = openSync(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, options.mode);
+  try {
+    // The file-creation mask may have taken bits away; the descriptor sets them exactly.
+    fchmodSync(fd, options.mode);
+    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+    let written = 0;
+    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    if (options.fsync) fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Replaces `file` whole: the text goes to a temporary sibling created
+ * exclusively with its final mode, then one rename puts it in place. A crash
+ * leaves the old file or the new one, never a mix. Errors propagate, and the
+ * temporary file is gone afterwards.
+ */
+export function writeAtomic(file: string, data: string | Uint8Array, options: AtomicWrite = {}): void {
+  const temporary = options.temporary ?? `${file}.${process.pid}.tmp`;
+  // One left by a write that was cut short would make the exclusive create fail.
+  rmSync(temporary, { force: true });
+  try {
+    writeExclusive(temporary, data, { mode: options.mode ?? 0o600, fsync: options.fsync });
+    options.beforeRename?.(temporary);
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+  if (options.fsync) syncFolder(dirname(file));
+}
+
+/** Makes a rename itself durable; some file systems refuse, which is fine. */
+function syncFolder(folder: string): void {
+  try {
+    const fd = openSync(folder, "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // Best effort only.
+  }
+}
+
+/** The last `chars` characters of a UTF-8 text file, reading no more of it than needed. Errors propagate. */
+export function readTail(path: string, chars: number): string {
+  const fd = openSync(path, "r");
+  try {
+    const size = fstatSync(fd).size;
+    // Four bytes per character at most in UTF-8.
+    const length = Math.min(size, chars * 4);
+    const buffer = Buffer.alloc(length);
+    let read = 0;
+    while (read < length) {
+      const n = readSync(fd, buffer, read, length - read, size - length + read);
+      if (n === 0) break;
+      read += n;
+    }
+    return buffer.subarray(0, read).toString("utf8").slice(-chars);
+  } finally {
+    closeSync(fd);
+  }
+}

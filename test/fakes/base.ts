@@ -1,0 +1,34 @@
+// A base for the services under test: a desktop port, build settings laid
+// over this build's defaults, the macOS programs (real paths unless the test
+// has stand-ins), a clock and the app log in the port's logs folder.
+import type { Base } from "../../src/base";
+import { buildSettingsWith, type BuildSettings } from "../../src/build-settings";
+import { systemClock, type Clock } from "../../src/clock";
+import type { DesktopBase } from "../../src/desktop";
+import { createLog } from "../../src/log";
+import { createShell } from "../../src/shell";
+import { SYSTEM_PROGRAMS, type SystemPrograms } from "../../src/system-programs";
+import type { ToolContext } from "../../src/tool-catalogue";
+
+export interface BaseOptions {
+  build?: Partial<BuildSettings>;
+  programs?: Partial<SystemPrograms>;
+  clock?: Clock;
+}
+
+export function testBase(desktop: DesktopBase, options: BaseOptions = {}): Base {
+  const clock = options.clock ?? systemClock;
+  return {
+    desktop,
+    build: buildSettingsWith(options.build ?? {}),
+    programs: { ...SYSTEM_PROGRAMS, ...options.programs },
+    clock,
+    log: createLog(() => desktop.logsPath(), () => clock.now()),
+  };
+}
+
+/** What the agent tools' readers need, on this port: a fresh shell, the system clock, the build. */
+export function testToolContext(desktop: DesktopBase, options: BaseOptions & { shellPath?: string } = {}): ToolContext {
+  const base = testBase(desktop, options);
+  return { shell: createShell(base, { shellPath: options.shellPath }), clock: base.clock, build: base.build, home: desktop.home };
+}
