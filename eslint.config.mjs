@@ -2,7 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 // Electron may be loaded at run time only by the desktop adapter and the
-// preload bridges; everything else goes through the desktop port so tests
+// bridge scripts; everything else goes through the desktop port so tests
 // can run it without the Electron binary. Static imports, `require` and
 // `import()` are all caught; `import type` stays allowed.
 const ELECTRON_MESSAGE = "Reach the platform through src/desktop; only `import type` from electron is allowed here.";
@@ -18,10 +18,26 @@ const electronOnlyTypes = {
   ],
 };
 
+// Page scripts and bridge scripts see the contract module and each other, never
+// the main process's modules: they run in another process.
+const PAGE_MESSAGE = "Pages and bridge scripts reach the main process only through the bridge contract.";
+const pageBoundary = {
+  "no-restricted-imports": [
+    "error",
+    {
+      paths: [{ name: "electron", message: ELECTRON_MESSAGE, allowTypeImports: true }],
+      patterns: [{ regex: "^\\.\\./(?!bridge-contract$)", message: PAGE_MESSAGE }],
+    },
+  ],
+};
+
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**"] },
+  { ignores: ["dist/**", "node_modules/**", "docs/**"] },
   js.configs.recommended,
-  ...tseslint.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+  },
   {
     files: ["**/*.ts", "**/*.mjs", "**/*.js"],
     rules: electronOnlyTypes,
@@ -30,17 +46,46 @@ export default tseslint.config(
     files: ["**/*.ts"],
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
-      "@typescript-eslint/consistent-type-imports": ["error", { prefer: "type-imports", fixStyle: "inline-type-imports" }],
+      "@typescript-eslint/consistent-type-imports": [
+        "error",
+        { prefer: "type-imports", fixStyle: "inline-type-imports" },
+      ],
+      // node:test's test() gives a promise that the runner itself awaits.
+      "@typescript-eslint/no-floating-promises": [
+        "error",
+        {
+          allowForKnownSafeCalls: [
+            { from: "package", package: "node:test", name: ["test", "describe", "it", "suite"] },
+          ],
+        },
+      ],
+      "@typescript-eslint/no-misused-promises": "error",
     },
   },
   {
-    // Plain Node scripts (build, test runner, the fakes' programs): Node's
-    // globals are there, which the core rule cannot know without a list.
-    files: ["**/*.mjs", "**/*.js"],
-    rules: { "no-undef": "off" },
+    files: ["src/pages/**/*.ts"],
+    rules: pageBoundary,
   },
   {
-    files: ["src/desktop-electron.ts", "src/preload/**/*.ts"],
+    // Plain Node scripts (build, test runner, the fakes' programs): Node's
+    // globals are there, which the core rule cannot know without a list, and
+    // there are no types to check against.
+    files: ["**/*.mjs", "**/*.js"],
+    ...tseslint.configs.disableTypeChecked,
+    rules: { ...tseslint.configs.disableTypeChecked.rules, "no-undef": "off" },
+  },
+  {
+    files: ["src/desktop-electron.ts"],
     rules: { "no-restricted-imports": "off", "no-restricted-syntax": "off" },
+  },
+  {
+    files: ["src/preload/**/*.ts"],
+    rules: {
+      "no-restricted-syntax": "off",
+      "no-restricted-imports": [
+        "error",
+        { patterns: [{ regex: "^\\.\\./(?!bridge-contract$)", message: PAGE_MESSAGE }] },
+      ],
+    },
   },
 );

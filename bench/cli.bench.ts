@@ -49,7 +49,10 @@ export async function bench(): Promise<void> {
   writeFileSync(file, randomFillSync(Buffer.alloc(SIZE)));
   const host = await startHost(file);
   try {
-    const { cli } = createServices(testBase(port, { build: { channel: "stable", downloadsOrigin: host.origin } }), port);
+    const { cli } = createServices(
+      testBase(port, { build: { channel: "stable", downloadsOrigin: host.origin } }),
+      port,
+    );
     let fetchMs = 0;
     let sumMs = 0;
     let rssGrowth = 0;

@@ -29,7 +29,11 @@ async function crashLoop(root: string): Promise<void> {
   script(join(root, "launchctl"), "exit 113");
 
   const clock = new ManualClock();
-  const base = testBase(port, { build: { channel: "stable" }, programs: { launchctl: join(root, "launchctl") }, clock });
+  const base = testBase(port, {
+    build: { channel: "stable" },
+    programs: { launchctl: join(root, "launchctl") },
+    clock,
+  });
   const { runners } = createServices(base, port, { shell: { shellPath: "/usr/bin:/bin", clock: systemClock } });
   const { startRunners, stopRunners, runnersRunning } = runners;
   let ended = false;

@@ -43,9 +43,13 @@ export async function bench(): Promise<void> {
   let peak = before;
   let seen = 0;
   const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
-  const result = await run("/bin/sh", ["-c", `yes 0123456789012345678901234567890123456789012345678901234567890 | head -n ${lines}`], {
-    onLine: () => (seen += 1),
-  });
+  const result = await run(
+    "/bin/sh",
+    ["-c", `yes 0123456789012345678901234567890123456789012345678901234567890 | head -n ${lines}`],
+    {
+      onLine: () => (seen += 1),
+    },
+  );
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage().rss);
   const growth = peak - before;

@@ -1,24 +1,44 @@
-// Bundles the main process, the preload bridges and the page scripts into dist/.
-// Preloads are bundled whole (no require of local files) so they load in a
-// sandboxed renderer, where only a few built-in modules exist.
+// Bundles the main process, the bridge scripts and the page scripts into dist/.
+//
+// Build settings: the values in src/build-settings.ts are this build's
+// defaults; a file named by ORVANE_BUILD_SETTINGS (JSON, any subset of the
+// settings) is laid over them and fixed into the bundle.
+//
+// Bridge scripts (src/preload) are bundled whole, with no require of local
+// files, so they load in a sandboxed renderer, where only a few built-in
+// modules exist. Page scripts (src/pages) become one script per page.
 import { build } from "esbuild";
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+
+const settingsFile = process.env.ORVANE_BUILD_SETTINGS;
+const settings = settingsFile ? JSON.parse(readFileSync(settingsFile, "utf8")) : {};
+if (typeof settings !== "object" || settings === null || Array.isArray(settings)) {
+  console.error(`${settingsFile} must hold one JSON object of build settings.`);
+  process.exit(1);
+}
 
 const common = { bundle: true, sourcemap: true, logLevel: "warning", target: "es2022" };
 
 await build({
   ...common,
-  entryPoints: ["src/main.ts"],
-  outfile: "dist/main.js",
+  entryPoints: { main: "src/electron-main.ts" },
+  outdir: "dist",
   platform: "node",
   format: "cjs",
   external: ["electron"],
+  define: { ORVANE_BUILD_SETTINGS: JSON.stringify(settings) },
 });
 
-const preloads = existsSync("src/preload")
-  ? readdirSync("src/preload").filter((f) => f.endsWith(".ts")).map((f) => join("src/preload", f))
-  : [];
+function scripts(folder) {
+  return existsSync(folder)
+    ? readdirSync(folder)
+        .filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts"))
+        .map((f) => join(folder, f))
+    : [];
+}
+
+const preloads = scripts("src/preload");
 // What a sandboxed preload's own `require` can load; anything else it asks
 // for at run time would fail there, so the build refuses it.
 const SANDBOX_MODULES = new Set(["electron", "events", "timers", "url"]);
@@ -33,17 +53,19 @@ if (preloads.length > 0) {
     metafile: true,
   });
   const refused = Object.entries(metafile.outputs).flatMap(([output, { imports }]) =>
-    imports.filter((each) => each.external && !SANDBOX_MODULES.has(each.path)).map((each) => `${output} requires ${each.path}`),
+    imports
+      .filter((each) => each.external && !SANDBOX_MODULES.has(each.path))
+      .map((each) => `${output} requires ${each.path}`),
   );
   if (refused.length > 0) {
-    console.error(`A preload must load in a sandboxed page, where only electron, events, timers and url can be required: ${refused.join("; ")}.`);
+    console.error(
+      `A bridge script must load in a sandboxed page, where only electron, events, timers and url can be required: ${refused.join("; ")}.`,
+    );
     process.exit(1);
   }
 }
 
-const pages = existsSync("src/pages")
-  ? readdirSync("src/pages").filter((f) => f.endsWith(".ts")).map((f) => join("src/pages", f))
-  : [];
+const pages = scripts("src/pages");
 if (pages.length > 0) {
   await build({ ...common, entryPoints: pages, outdir: "dist/pages", platform: "browser", format: "iife" });
 }

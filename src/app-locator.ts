@@ -14,11 +14,11 @@ export interface LocatedApp {
 
 export interface AppLocator {
   /** Finds every tool's Mac app; the table changes only once all lookups are done. */
-  locateDesktopApps(): Promise<void>;
+  locateDesktopApps: () => Promise<void>;
   /** The apps found by the last `locateDesktopApps`. */
-  located(): Readonly<Partial<Record<AppKey, LocatedApp>>>;
-  desktopAppPath(app: AppKey): string | undefined;
-  desktopAppVersion(app: AppKey): string;
+  located: () => Readonly<Partial<Record<AppKey, LocatedApp>>>;
+  desktopAppPath: (app: AppKey) => string | undefined;
+  desktopAppVersion: (app: AppKey) => string;
 }
 
 export function createAppLocator(
@@ -59,9 +59,13 @@ export function createAppLocator(
   const locate = async (app: AppKey): Promise<LocatedApp | undefined> => {
     const path = (await spotlight(app)) ?? byName(app);
     if (path === undefined) return undefined;
-    const read = await shell.run(programs.defaults, ["read", join(path, "Contents", "Info"), "CFBundleShortVersionString"], {
-      timeoutMs: 5_000,
-    });
+    const read = await shell.run(
+      programs.defaults,
+      ["read", join(path, "Contents", "Info"), "CFBundleShortVersionString"],
+      {
+        timeoutMs: 5_000,
+      },
+    );
     return { path, version: read.ok ? read.output.trim() : "" };
   };
 

@@ -30,7 +30,9 @@ export async function readChecked(answer: HttpAnswer, expected: string): Promise
   // A compressed answer declares its encoded length and arrives longer once
   // decoded: from the first byte that does not fit, the pieces are kept apart.
   let sized =
-    Number.isSafeInteger(declared) && declared >= 0 && declared <= PREALLOCATE_LIMIT ? Buffer.allocUnsafe(declared) : undefined;
+    Number.isSafeInteger(declared) && declared >= 0 && declared <= PREALLOCATE_LIMIT
+      ? Buffer.allocUnsafe(declared)
+      : undefined;
   const parts: Uint8Array[] = [];
   let length = 0;
   for await (const chunk of answer.chunks()) {

@@ -3,7 +3,17 @@
 // ~/.local/bin, and a separate install held aside. Every final placement is a
 // rename, so a shell or the supervisor running the command at any moment gets
 // the old tool or the new one, never a gap or a half-written file.
-import { copyFileSync, linkSync, lstatSync, mkdirSync, readlinkSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  readlinkSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import type { DesktopBase } from "./desktop";
 import { exists, writeExclusive } from "./files";

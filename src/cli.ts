@@ -81,17 +81,17 @@ export interface Cli {
   /** Fires when the tool's state changed: a line of progress, a finished update, a look for updates. */
   readonly onCliChange: Signal;
   readonly places: CliPlaces;
-  readCli(): Promise<CliRecord>;
-  cliProgress(): CliProgress;
-  lookForCliUpdate(asked: boolean): Promise<void>;
-  updateCli(): Promise<void>;
-  goBackCli(): Promise<void>;
-  manageCli(say: Say): Promise<string>;
-  restoreCli(say: Say): Promise<string>;
-  restartSupervisor(): Promise<CommandResult>;
+  readCli: () => Promise<CliRecord>;
+  cliProgress: () => CliProgress;
+  lookForCliUpdate: (asked: boolean) => Promise<void>;
+  updateCli: () => Promise<void>;
+  goBackCli: () => Promise<void>;
+  manageCli: (say: Say) => Promise<string>;
+  restoreCli: (say: Say) => Promise<string>;
+  restartSupervisor: () => Promise<CommandResult>;
   /** The release's bytes for this Mac, checked against the release's checksum list. */
-  fetchRelease(version: string): Promise<Uint8Array>;
-  assetName(version: string): string;
+  fetchRelease: (version: string) => Promise<Uint8Array>;
+  assetName: (version: string) => string;
 }
 
 interface RunnerCounts {
@@ -303,7 +303,8 @@ export function createCli(
         } catch {
           version = undefined;
         }
-        if (typeof version !== "string" || !RELEASE_VERSION.test(version)) throw new Error("The release list is not valid");
+        if (typeof version !== "string" || !RELEASE_VERSION.test(version))
+          throw new Error("The release list is not valid");
         published = version;
         const have = await versionOf(run, places.staged);
         const offer = await offered(have);

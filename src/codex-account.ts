@@ -91,7 +91,11 @@ export async function readCodex(
  * Whether Codex is signed in to its maker's account. The ChatGPT app's own
  * copy needs a ChatGPT sign-in; an API key serves only a standalone Codex.
  */
-export async function codexAccount(context: ToolContext, command: string, isDesktopCopy: boolean): Promise<AccountWord> {
+export async function codexAccount(
+  context: ToolContext,
+  command: string,
+  isDesktopCopy: boolean,
+): Promise<AccountWord> {
   const result = record(await readCodex(context, command, "account/read", { refreshToken: false }, CODEX_ACCOUNT_MS));
   if (!result || !("account" in result)) return "unknown";
   if (result.account === null) return "signed-out";

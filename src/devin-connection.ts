@@ -40,7 +40,9 @@ export async function checkDevinConnection(
   try {
     const config = join(folder, "devin");
     await mkdir(config);
-    const servers = { mcpServers: { orvane: { transport: "http", url, oauthClientId: ORVANE_DEVIN_OAUTH_CLIENT_ID(context.build) } } };
+    const servers = {
+      mcpServers: { orvane: { transport: "http", url, oauthClientId: ORVANE_DEVIN_OAUTH_CLIENT_ID(context.build) } },
+    };
     // Devin would otherwise also load every other tool's MCP servers.
     const own = { read_config_from: { claude: false, cursor: false, windsurf: false, opencode: false, zed: false } };
     await Promise.all([

@@ -1,7 +1,19 @@
 // File operations every state-file writer shares: whether a path is there,
 // replacing a file whole so a reader sees the old text or the new one, and
 // reading only the end of a long file.
-import { closeSync, constants as fsConstants, fchmodSync, fstatSync, fsyncSync, lstatSync, openSync, readSync, renameSync, rmSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  constants as fsConstants,
+  fchmodSync,
+  fstatSync,
+  fsyncSync,
+  lstatSync,
+  openSync,
+  readSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { dirname } from "node:path";
 
 /** Anything at all at that path, a dangling symbolic link included. */
@@ -30,7 +42,11 @@ export interface AtomicWrite {
  * when anything already stands at the path, so a write never lands in a file
  * or through a link that someone else put there. Errors propagate.
  */
-export function writeExclusive(path: string, data: string | Uint8Array, options: { mode: number; fsync?: boolean }): void {
+export function writeExclusive(
+  path: string,
+  data: string | Uint8Array,
+  options: { mode: number; fsync?: boolean },
+): void {
   const fd = openSync(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, options.mode);
   try {
     // The file-creation mask may have taken bits away; the descriptor sets them exactly.

@@ -68,17 +68,17 @@ export interface HarnessTarget {
 
 export interface Harness {
   /** Which command serves the tool, and whether it is its Mac app's own copy. File checks only. */
-  harnessTarget(id: string): HarnessTarget;
+  harnessTarget: (id: string) => HarnessTarget;
   /**
    * The search path under which every desktop app's own copy of a tool runs
    * under the host id, then the tool path. Throws when the link folder or a
    * link in it cannot be made.
    */
-  harnessPath(): string;
+  harnessPath: () => string;
   /** The per-process folder of links named after host ids; made on first need. */
-  harnessCommandFolder(): string;
+  harnessCommandFolder: () => string;
   /** Removes the folder and its links; never what the links point to. */
-  removeHarnessFolder(): void;
+  removeHarnessFolder: () => void;
 }
 
 export function createHarness(deps: { home: string; shell: Shell; catalogue: Catalogue; apps: AppLocator }): Harness {

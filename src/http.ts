@@ -9,6 +9,8 @@
 // caller's own signal throws that signal's reason instead, so the caller can
 // tell a stop from a failure.
 
+import type { ReadableStreamReadResult } from "node:stream/web";
+
 export interface HttpOptions {
   timeoutMs: number;
   signal?: AbortSignal;
@@ -38,8 +40,10 @@ function seconds(ms: number): string {
 
 function causeText(error: unknown): string {
   const cause = (error as { cause?: { message?: unknown; code?: unknown } } | undefined)?.cause;
-  const text = cause?.message || cause?.code || (error instanceof Error ? error.message : String(error));
-  return String(text);
+  for (const detail of [cause?.message, cause?.code]) {
+    if ((typeof detail === "string" && detail !== "") || typeof detail === "number") return String(detail);
+  }
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** Turns what fetch or a body read threw into the sentence this module promises. */

@@ -62,7 +62,10 @@ export interface MainOptions {
  */
 export async function main(desktop: DesktopBase, options: MainOptions = {}): Promise<Services | undefined> {
   const clock = options.clock ?? systemClock;
-  const log = createLog(() => desktop.logsPath(), () => clock.now());
+  const log = createLog(
+    () => desktop.logsPath(),
+    () => clock.now(),
+  );
   const base: Base = {
     desktop,
     build: options.build ?? BUILD_SETTINGS,

@@ -46,7 +46,10 @@ export const ORGANIZATION_OPTION = "--organization";
 
 /** "--workspace" <name> and "--organization" <id>, each only when given. */
 export function profileScopeArgs(workspace?: string, organization?: string): string[] {
-  return [...(workspace ? [WORKSPACE_OPTION, workspace] : []), ...(organization ? [ORGANIZATION_OPTION, organization] : [])];
+  return [
+    ...(workspace ? [WORKSPACE_OPTION, workspace] : []),
+    ...(organization ? [ORGANIZATION_OPTION, organization] : []),
+  ];
 }
 
 /** The last output line is the version. */
@@ -96,7 +99,12 @@ export function agentStatusArgs(): string[] {
 
 /** The tools' local sign-ins as JSON, of one host when given. */
 export function agentSignInsArgs(filesOnly = false, host?: string): string[] {
-  return setupAgentsArgs("--sign-ins", "--json", ...(filesOnly ? ["--files-only"] : []), ...(host ? [toolFlag(host)] : []));
+  return setupAgentsArgs(
+    "--sign-ins",
+    "--json",
+    ...(filesOnly ? ["--files-only"] : []),
+    ...(host ? [toolFlag(host)] : []),
+  );
 }
 
 /** A read through the tool into the service. */
@@ -120,7 +128,17 @@ export function sessionReportingShowArgs(): string[] {
 
 /** Switches session reporting on for these projects and one harness. */
 export function sessionReportingOnArgs(projectIds: readonly string[], harness: string): string[] {
-  return setupAgentsArgs("context", "session-reporting", "--state", "on", "--project", projectIds.join(","), "--harness", harness, "--json");
+  return setupAgentsArgs(
+    "context",
+    "session-reporting",
+    "--state",
+    "on",
+    "--project",
+    projectIds.join(","),
+    "--harness",
+    harness,
+    "--json",
+  );
 }
 
 export function syncOpenCodeArgs(): string[] {

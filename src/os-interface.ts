@@ -73,12 +73,12 @@ export function osUrl(origin: string, path: string): string {
 export function desktopSignInUrl(origin: string, key: string, channel?: string): string {
   const query = new URLSearchParams({ [SIGN_IN_KEY_QUERY]: key });
   if (channel) query.set(SIGN_IN_CHANNEL_QUERY, channel);
-  return `${osUrl(origin, DESKTOP_SIGN_IN_PATH)}?${query}`;
+  return `${osUrl(origin, DESKTOP_SIGN_IN_PATH)}?${query.toString()}`;
 }
 
 /** The login finish page: the token travels only in the fragment, never in a request line. */
 export function loginFinishUrl(origin: string, attempt: number, token: string): string {
   const query = new URLSearchParams({ [LOGIN_ATTEMPT_QUERY]: String(attempt) });
   const fragment = new URLSearchParams({ [LOGIN_TOKEN_FRAGMENT]: token });
-  return `${osUrl(origin, LOGIN_PATH)}?${query}#${fragment}`;
+  return `${osUrl(origin, LOGIN_PATH)}?${query.toString()}#${fragment.toString()}`;
 }

@@ -19,7 +19,11 @@ function fishQuoted(text: string): string {
 }
 
 /** The profile file and the line for a login shell, if it is one we know. */
-export function pathLineFor(shell: string, home: string, folder: string): { profile: string; line: string } | undefined {
+export function pathLineFor(
+  shell: string,
+  home: string,
+  folder: string,
+): { profile: string; line: string } | undefined {
   const exportLine = `export PATH=${posixQuoted(folder)}:"$PATH"`;
   if (shell.endsWith("/zsh")) {
     const zdotdir = process.env.ZDOTDIR;

@@ -47,8 +47,8 @@ export function killGroup(pid: number | undefined, name: NodeJS.Signals = "SIGKI
 export type Stream = "stdout" | "stderr";
 
 export interface LineSplitter {
-  push(text: string): void;
-  end(): void;
+  push: (text: string) => void;
+  end: () => void;
 }
 
 /**
@@ -134,13 +134,13 @@ export interface RunningProcess {
   readonly pid: number | undefined;
   /** Resolves once: the output closed, the grace after exit passed, the start failed, or the run was ended. */
   readonly ended: Promise<ProcessEnd>;
-  write(text: string): void;
+  write: (text: string) => void;
   /** The polite signal (to the group when it has one); the run ends when the process does. */
-  stop(): void;
+  stop: () => void;
   /** Kills the process (its group) and lets go of its output; the run ends once it has exited, 1 second at most. */
-  end(): void;
+  end: () => void;
   /** Whether the process itself has exited. */
-  exited(): boolean;
+  exited: () => boolean;
 }
 
 /** Starts a process; failures to start come back through `ended`, never as a throw. */
@@ -221,7 +221,14 @@ export function startProcess(command: string, args: readonly string[], options: 
   if (!child) {
     output = startError ?? "";
     finish();
-    return { pid: undefined, ended, write: () => undefined, stop: () => undefined, end: () => undefined, exited: () => true };
+    return {
+      pid: undefined,
+      ended,
+      write: () => undefined,
+      stop: () => undefined,
+      end: () => undefined,
+      exited: () => true,
+    };
   }
   const started = child;
 

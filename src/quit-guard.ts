@@ -24,11 +24,11 @@ export function startExitGuard(programs: SystemPrograms, pid: number, seconds: n
   const delay = String(seconds);
   if (!/^\d+(?:\.\d+)?$/.test(delay)) return undefined;
   try {
-    const guard = spawn(
-      programs.sh,
-      ["-c", GUARD_SCRIPT, "orvane-exit-guard", String(pid), delay, programs.ps],
-      { detached: true, stdio: "ignore", cwd: "/" },
-    );
+    const guard = spawn(programs.sh, ["-c", GUARD_SCRIPT, "orvane-exit-guard", String(pid), delay, programs.ps], {
+      detached: true,
+      stdio: "ignore",
+      cwd: "/",
+    });
     guard.on("error", () => {
       // A guard that cannot start leaves the five-second timer in charge.
     });

@@ -36,19 +36,19 @@ const RUNNER_LIST_TIMEOUT_MS = 20_000;
 export interface Runners {
   /** Fires when the supervisor starts, ends, is paused or has a new problem. */
   readonly onRunnersChange: Signal;
-  runnersRunning(): boolean;
+  runnersRunning: () => boolean;
   /** Why the runners do not run, while they do not. */
-  runnersProblem(): string | undefined;
-  runnersPaused(): boolean;
-  startRunners(): Promise<CommandResult>;
+  runnersProblem: () => string | undefined;
+  runnersPaused: () => boolean;
+  startRunners: () => Promise<CommandResult>;
   /** Completes when the supervisor has stopped. */
-  stopRunners(): Promise<void>;
-  pauseRunners(): Promise<void>;
-  restartRunners(): Promise<CommandResult>;
+  stopRunners: () => Promise<void>;
+  pauseRunners: () => Promise<void>;
+  restartRunners: () => Promise<CommandResult>;
   /** True when an old login service was found and removed. */
-  removeLoginService(): Promise<boolean>;
+  removeLoginService: () => Promise<boolean>;
   /** The supervisor's environment: the person's, with the tools' own commands first on PATH. */
-  supervisorEnv(): Record<string, string>;
+  supervisorEnv: () => Record<string, string>;
 }
 
 export interface RunnersOptions {
@@ -66,7 +66,7 @@ export function supervisedRunners(output: string): unknown[] | undefined {
     try {
       const parsed: unknown = JSON.parse(candidate);
       const runners = isRecord(parsed) ? parsed.runners : undefined;
-      if (Array.isArray(runners)) return runners;
+      if (Array.isArray(runners)) return runners as unknown[];
     } catch {
       // Not JSON: try the next reading.
     }
@@ -88,10 +88,7 @@ interface OtherSupervisor {
   parent: number;
 }
 
-export function createRunners(
-  deps: Base & { shell: Shell; harness: Harness },
-  options: RunnersOptions = {},
-): Runners {
+export function createRunners(deps: Base & { shell: Shell; harness: Harness }, options: RunnersOptions = {}): Runners {
   const { desktop, build, programs, clock, log, shell, harness } = deps;
   const stopWaitMs = options.stopWaitMs ?? STOP_WAIT_MS;
   const changes = createSignal(log, "runners");
@@ -99,7 +96,7 @@ export function createRunners(
   let child: RunningProcess | undefined;
   let startedAt = 0;
   let wanted = false;
-  let restartTimer: TimerHandle | undefined;
+  let restartTimer: TimerHandle;
   let quickExits = 0;
   let stopping: Promise<void> | undefined;
   let launching: Promise<Launch> | undefined;

@@ -36,13 +36,13 @@ type SettingsRecord = Record<string, unknown>;
 
 export interface SettingsFile {
   /** The record read fresh; the empty record when the file is missing, unreadable or damaged. */
-  settings(): Settings;
+  settings: () => Settings;
   /**
    * Lays the change over the current record one level deep (nested objects are
    * replaced whole) and writes it back. A key given as undefined is removed.
    * A write failure is raised.
    */
-  saveSettings(change: Partial<Settings>): void;
+  saveSettings: (change: Partial<Settings>) => void;
 }
 
 /** The settings file in the user-data folder of the moment (it is set while the app starts). */
@@ -51,7 +51,7 @@ export function createSettings(deps: { desktop: DesktopBase; log: Log }): Settin
   return {
     settings() {
       const read = readSettingsFile(file());
-      return read.kind === "record" ? (read.record as Settings) : {};
+      return read.kind === "record" ? read.record : {};
     },
     saveSettings(change) {
       const path = file();

@@ -34,21 +34,21 @@ const PATH_MARKER = /<path>([\s\S]*?)<\/path>/;
 export interface Shell {
   run: Run;
   /** `<home>/.local/bin`, where the `orvane` link lives. */
-  localBin(): string;
+  localBin: () => string;
   /** The app's environment without the platform's own and agent sessions' markers. */
-  personEnv(): Record<string, string>;
+  personEnv: () => Record<string, string>;
   /** The search path for commands, folders joined with ":". */
-  toolPath(): string;
+  toolPath: () => string;
   /** The first executable of that name on the tool path that the test accepts. */
   findCommand(name: string, accept?: (path: string) => boolean): string | undefined;
   /** The `orvane` command to use: an isolated build always uses its own copy. */
-  findOrvane(): string | undefined;
-  loginShell(): string;
+  findOrvane: () => string | undefined;
+  loginShell: () => string;
   /** Reads PATH again from the person's login shell; keeps the old one on any failure. */
-  refreshShellPath(): Promise<void>;
-  shellHasLocalBin(): boolean;
+  refreshShellPath: () => Promise<void>;
+  shellHasLocalBin: () => boolean;
   /** The PATH the login shell reported last; absent until first read. */
-  shellPath(): string | undefined;
+  shellPath: () => string | undefined;
 }
 
 export interface ShellOptions {

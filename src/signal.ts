@@ -7,12 +7,12 @@ export type Listener<T> = (value: T) => unknown;
 
 export interface Signal<T = void> {
   /** Adds a listener; the function it gives back removes it again. */
-  subscribe(listener: Listener<T>): () => void;
+  subscribe: (listener: Listener<T>) => () => void;
 }
 
 export interface Emitter<T = void> extends Signal<T> {
   /** Calls every listener in subscription order; a listener's fault is logged and the rest still run. */
-  emit(value: T): void;
+  emit: (value: T) => void;
 }
 
 /** `area` begins the log line of a failed listener, as "cli" in "cli: the change listener failed: …". */

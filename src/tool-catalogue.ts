@@ -78,7 +78,7 @@ export interface Catalogue {
   /** Keyed by tool id, in the order the harness path takes them. */
   readonly HOSTS: Readonly<Record<ToolId, Host>>;
   readonly THREAD_HOST_DESKTOP_SPEC: Readonly<ThreadHostDescription>;
-  tool(id: string): Tool | undefined;
+  tool: (id: string) => Tool | undefined;
 }
 
 /** The executors that take part in session reporting, in this order. */
@@ -237,7 +237,12 @@ export function createCatalogue(build: BuildSettings, home: string): Catalogue {
       commands: ["agy", join(home, ".local", "bin", "agy")],
     },
     cursor: { app: "cursor", desktop: "Cursor", commands: ["cursor-agent", "agent"] },
-    devin: { app: "devin", desktop: "Devin Desktop", copy: "app/extensions/windsurf/devin/bin/devin", commands: ["devin"] },
+    devin: {
+      app: "devin",
+      desktop: "Devin Desktop",
+      copy: "app/extensions/windsurf/devin/bin/devin",
+      commands: ["devin"],
+    },
     opencode: { app: "opencode", desktop: "OpenCode Desktop", copy: "opencode-cli", commands: ["opencode"] },
   };
 

@@ -50,7 +50,11 @@ export function claudePluginConnection(output: string, connectUrl: string): Conn
   const all = lines(withoutColour(output));
   const about = `URL: ${connectUrl}`;
   if (!all.some((line) => line.trim() === about)) return "unknown";
-  const status = all.map((line) => CLAUDE_STATUS.exec(line)).find((match) => match)?.[1]?.trim().toLowerCase();
+  const status = all
+    .map((line) => CLAUDE_STATUS.exec(line))
+    .find((match) => match)?.[1]
+    ?.trim()
+    .toLowerCase();
   if (status === "needs authentication" || status === "not connected") return "signed-out";
   if (status === "connected") return "signed-in";
   return "unknown";

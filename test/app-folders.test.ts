@@ -43,7 +43,12 @@ function mac(channel: Channel, isPackaged: boolean) {
   const { appData, home } = port;
   return {
     port,
-    setUp: () => setUpFolders(port, channel, createLog(() => port.logsPath())),
+    setUp: () =>
+      setUpFolders(
+        port,
+        channel,
+        createLog(() => port.logsPath()),
+      ),
     appData,
     home,
     userData: userDataFolder(appData, isPackaged),
@@ -155,9 +160,13 @@ test("packaged stable: every old folder moves and the tool link follows", () => 
   plant(w.oldData, { "settings.json": "{}", "cli/orvane": "#!/bin/sh\n" });
   plant(w.oldLogs, { "orvane.log": "old log\n" });
   const oldSource = join(w.appData, "Orvane Dev");
-  plant(oldSource, { "settings.json": "{\"dev\":true}" });
+  plant(oldSource, { "settings.json": '{"dev":true}' });
   plant(join(w.home, "Library", "Logs", "Orvane Dev"), { "orvane.log": "dev log\n" });
-  const doomed = [join(w.home, "Library", "Logs", "@orvane"), join(w.appData, "Orvane Local"), join(w.appData, "Orvane dialog test")];
+  const doomed = [
+    join(w.home, "Library", "Logs", "@orvane"),
+    join(w.appData, "Orvane Local"),
+    join(w.appData, "Orvane dialog test"),
+  ];
   for (const folder of doomed) plant(folder, { "inner/file": "x" });
   mkdirSync(dirname(w.link), { recursive: true });
   symlinkSync(join(w.oldData, "cli", "orvane"), w.link);
@@ -178,7 +187,7 @@ test("packaged stable: every old folder moves and the tool link follows", () => 
   assert.equal(readFileSync(w.link, "utf8"), "#!/bin/sh\n");
   assert.equal(existsSync(join(dirname(w.link), "orvane.app-link")), false);
   assert.equal(readFileSync(join(w.userData, "logs", "orvane.log"), "utf8"), "old log\n");
-  assert.equal(readFileSync(join(w.userData, "dev", "settings.json"), "utf8"), "{\"dev\":true}");
+  assert.equal(readFileSync(join(w.userData, "dev", "settings.json"), "utf8"), '{"dev":true}');
   for (const folder of doomed) assert.equal(existsSync(folder), false);
 
   assert.deepEqual(moveAppFolders(w.appData, w.home, true), [], "a second start finds nothing to do");
@@ -199,24 +208,32 @@ test("both data folders present: the clash stays, the link stays, and a plain fi
   ]);
   assert.equal(readFileSync(join(w.userData, "window.json"), "utf8"), "new");
   assert.equal(readFileSync(join(w.userData, "set-up"), "utf8"), "old");
-  assert.equal(readlinkSync(w.link), join(w.oldData, "cli", "orvane"), "the old folder is still there, so the link still works");
+  assert.equal(
+    readlinkSync(w.link),
+    join(w.oldData, "cli", "orvane"),
+    "the old folder is still there, so the link still works",
+  );
   assert.ok(existsSync(join(w.appData, "@orvane")), "a scope folder that is not empty stays");
 
   const elsewhere = mac("stable", true);
-  plant(elsewhere.oldData, { "a": "" });
+  plant(elsewhere.oldData, { a: "" });
   mkdirSync(dirname(elsewhere.link), { recursive: true });
   symlinkSync("/opt/orvane/bin/orvane", elsewhere.link);
   moveAppFolders(elsewhere.appData, elsewhere.home, true);
   assert.equal(readlinkSync(elsewhere.link), "/opt/orvane/bin/orvane", "a link pointing elsewhere is untouched");
 
   const plain = mac("stable", true);
-  plant(plain.oldData, { "a": "" });
+  plant(plain.oldData, { a: "" });
   plant(dirname(plain.link), { orvane: "#!/bin/sh\n" });
   plant(plain.oldLogs, { "orvane.log": "" });
   const plainLines = moveAppFolders(plain.appData, plain.home, true);
   assert.equal(plainLines.length, 3);
   assert.match(plainLines[1] ?? "", /^folders: command-line tool link failed: \S/);
-  assert.equal(plainLines[2], `folders: moved ${plain.oldLogs} to ${join(plain.userData, "logs")}`, "the next step still runs");
+  assert.equal(
+    plainLines[2],
+    `folders: moved ${plain.oldLogs} to ${join(plain.userData, "logs")}`,
+    "the next step still runs",
+  );
   assert.equal(readFileSync(plain.link, "utf8"), "#!/bin/sh\n");
 });
 
@@ -234,7 +251,9 @@ test("a held old folder is left for the next start", async () => {
   const stale = mac("stable", true);
   plant(stale.oldData, { "settings.json": "{}" });
   lock(stale.oldData, await deadPid());
-  assert.deepEqual(moveAppFolders(stale.appData, stale.home, true), [`folders: moved ${stale.oldData} to ${stale.userData}`]);
+  assert.deepEqual(moveAppFolders(stale.appData, stale.home, true), [
+    `folders: moved ${stale.oldData} to ${stale.userData}`,
+  ]);
 
   const source = mac("stable", true);
   const oldSource = join(source.appData, "Orvane Dev");

@@ -16,7 +16,7 @@ import {
 import { join } from "node:path";
 import { fakeDesktop, type FakeDesktop } from "./fakes/desktop";
 import { testBase } from "./fakes/base";
-import { tempFolder, withEnv } from "./fakes/kit";
+import { logText, tempFolder, withEnv } from "./fakes/kit";
 import { shTool, startReader, writeTool } from "./fakes/sh-orvane";
 import { createShell, type Shell } from "../src/shell";
 import * as files from "../src/cli-files";
@@ -51,7 +51,8 @@ const staged = (): string => scene.places.staged;
 const other = (): string => scene.places.other;
 const stagedFolder = (): string => scene.places.stagedFolder;
 const versionOf = (path: string): Promise<string> => files.versionOf(scene.shell.run, path);
-const install = (bytes: Uint8Array, want: string): Promise<void> => files.install(scene.places, scene.shell.run, bytes, want);
+const install = (bytes: Uint8Array, want: string): Promise<void> =>
+  files.install(scene.places, scene.shell.run, bytes, want);
 const linkExists = (): boolean => files.linkExists(scene.places);
 const linkedToApp = (): boolean => files.linkedToApp(scene.places);
 const linkToApp = (): void => files.linkToApp(scene.places);
@@ -61,14 +62,6 @@ const addPathLine = (): void => addPathLineFor(scene.shell, scene.port.home, sce
 
 function tool(version: string, exit = 0): Buffer {
   return shTool(version, { exit });
-}
-
-function logText(port: FakeDesktop): string {
-  try {
-    return readFileSync(join(port.logsPath(), "orvane.log"), "utf8");
-  } catch {
-    return "";
-  }
 }
 
 test("versionOf reads the last line and only a clean version", async () => {
@@ -119,12 +112,20 @@ test("install accepts the asked release whatever its suffix and refuses any othe
     ["bytes that do not run", Buffer.from([0, 1, 2, 3])],
   ];
   for (const [name, bytes] of refusals) {
-    await assert.rejects(install(bytes, "1.4.0"), {
-      message: "The new command-line tool did not start as version 1.4.0; the one in use was kept.",
-    }, name);
+    await assert.rejects(
+      install(bytes, "1.4.0"),
+      {
+        message: "The new command-line tool did not start as version 1.4.0; the one in use was kept.",
+      },
+      name,
+    );
     assert.deepEqual(readFileSync(staged()), inUse, `${name}: the staged copy is untouched`);
     assert.deepEqual(readFileSync(other()), kept, `${name}: the other copy is untouched`);
-    assert.deepEqual(readdirSync(stagedFolder()).sort(), [MARKER, "orvane", "orvane.other-app"], `${name}: no temporary copy`);
+    assert.deepEqual(
+      readdirSync(stagedFolder()).sort(),
+      [MARKER, "orvane", "orvane.other-app"],
+      `${name}: no temporary copy`,
+    );
   }
 });
 
@@ -227,12 +228,27 @@ const SHELL_CASES: ShellCase[] = [
   { name: "zsh", shell: "/bin/zsh", profile: "~/.zshrc" },
   { name: "zsh with ZDOTDIR", shell: "/usr/local/bin/zsh", env: { ZDOTDIR: "<root>/zdot" }, profile: "zdot/.zshrc" },
   { name: "zsh with an empty ZDOTDIR", shell: "/bin/zsh", env: { ZDOTDIR: "" }, profile: "~/.zshrc" },
-  { name: "bash with a .bash_profile", shell: "/bin/bash", before: [".bash_profile", ".bashrc"], profile: "~/.bash_profile" },
+  {
+    name: "bash with a .bash_profile",
+    shell: "/bin/bash",
+    before: [".bash_profile", ".bashrc"],
+    profile: "~/.bash_profile",
+  },
   { name: "bash without one", shell: "/opt/homebrew/bin/bash", before: [".bashrc"], profile: "~/.bashrc" },
   { name: "bash with no file at all", shell: "/bin/bash", profile: "~/.bashrc" },
   { name: "fish", shell: "/opt/homebrew/bin/fish", profile: "~/.config/fish/config.fish" },
-  { name: "fish with XDG_CONFIG_HOME", shell: "/usr/bin/fish", env: { XDG_CONFIG_HOME: "<root>/xdg" }, profile: "xdg/fish/config.fish" },
-  { name: "fish with an empty XDG_CONFIG_HOME", shell: "/usr/bin/fish", env: { XDG_CONFIG_HOME: "" }, profile: "~/.config/fish/config.fish" },
+  {
+    name: "fish with XDG_CONFIG_HOME",
+    shell: "/usr/bin/fish",
+    env: { XDG_CONFIG_HOME: "<root>/xdg" },
+    profile: "xdg/fish/config.fish",
+  },
+  {
+    name: "fish with an empty XDG_CONFIG_HOME",
+    shell: "/usr/bin/fish",
+    env: { XDG_CONFIG_HOME: "" },
+    profile: "~/.config/fish/config.fish",
+  },
 ];
 
 const HOMES = ["home", "o'brien's home", `back\\slash "and" $dollar`];
@@ -243,7 +259,12 @@ function installed(shell: string): boolean {
 
 /** The PATH a shell ends up with after sourcing the profile, as a list of folders. */
 function pathAfterSourcing(shell: "bash" | "zsh" | "fish", profile: string, home: string, scratch: string): string[] {
-  const env = { HOME: home, PATH: "/usr/bin:/bin", XDG_CONFIG_HOME: join(scratch, "fish-config"), XDG_DATA_HOME: join(scratch, "fish-data") };
+  const env = {
+    HOME: home,
+    PATH: "/usr/bin:/bin",
+    XDG_CONFIG_HOME: join(scratch, "fish-config"),
+    XDG_DATA_HOME: join(scratch, "fish-data"),
+  };
   const scripts = {
     bash: ["bash", ["--noprofile", "--norc", "-c", '. "$1" && printf "%s" "$PATH"', "bash", profile]],
     zsh: ["zsh", ["-f", "-c", 'source "$1" && print -rn -- "$PATH"', "zsh", profile]],
@@ -262,8 +283,13 @@ test("addPathLine puts ~/.local/bin on the PATH of each shell, for any home fold
       const port = freshMac({ home: homeName });
       mkdirSync(port.home, { recursive: true });
       for (const file of row.before ?? []) writeFileSync(join(port.home, file), "# the person's own\n");
-      const place = (text: string): string => (text.startsWith("~/") ? join(port.home, text.slice(2)) : join(port.root, text));
-      const env: Record<string, string | undefined> = { SHELL: row.shell, ZDOTDIR: undefined, XDG_CONFIG_HOME: undefined };
+      const place = (text: string): string =>
+        text.startsWith("~/") ? join(port.home, text.slice(2)) : join(port.root, text);
+      const env: Record<string, string | undefined> = {
+        SHELL: row.shell,
+        ZDOTDIR: undefined,
+        XDG_CONFIG_HOME: undefined,
+      };
       for (const [name, value] of Object.entries(row.env ?? {})) env[name] = value.replace("<root>", port.root);
       const profile = place(row.profile);
       const before = existsSync(profile) ? readFileSync(profile, "utf8") : "";
@@ -277,8 +303,12 @@ test("addPathLine puts ~/.local/bin on the PATH of each shell, for any home fold
       const lines = added.split("\n");
       assert.equal(lines.length, 4, `${label}: one block appended once: ${JSON.stringify(added)}`);
       assert.deepEqual([lines[0], lines[1], lines[3]], ["", "# Added by the Orvane app", ""], label);
-      assert.match(logText(port), new RegExp(`cli: added ~/\\.local/bin to PATH in ${escape(profile)}\\n`), label);
-      assert.equal(logText(port).split("cli: added").length, 2, `${label}: logged once`);
+      assert.match(
+        logText(port.logsPath()),
+        new RegExp(`cli: added ~/\\.local/bin to PATH in ${escape(profile)}\\n`),
+        label,
+      );
+      assert.equal(logText(port.logsPath()).split("cli: added").length, 2, `${label}: logged once`);
 
       const shell = row.shell.slice(row.shell.lastIndexOf("/") + 1) as "bash" | "zsh" | "fish";
       if (!installed(shell)) continue;
@@ -305,7 +335,7 @@ test("addPathLine leaves every profile alone when the shell PATH has the folder,
   for (const file of [".zshrc", ".bashrc", ".bash_profile", ".config"]) {
     assert.equal(existsSync(join(port.home, file)), false, `no ${file} for an unknown shell`);
   }
-  assert.match(logText(port), /cli: unknown shell, PATH line not added\n/);
+  assert.match(logText(port.logsPath()), /cli: unknown shell, PATH line not added\n/);
 });
 
 test("addPathLine finds its line among others and swallows a profile it cannot write", async () => {
@@ -326,5 +356,5 @@ test("addPathLine finds its line among others and swallows a profile it cannot w
   rmSync(zshrc);
   mkdirSync(zshrc);
   await withEnv({ SHELL: "/bin/zsh", ZDOTDIR: undefined }, () => addPathLine());
-  assert.match(logText(port), /cli: could not add the PATH line \(EISDIR[^\n]*\)\n/);
+  assert.match(logText(port.logsPath()), /cli: could not add the PATH line \(EISDIR[^\n]*\)\n/);
 });

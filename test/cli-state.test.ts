@@ -15,7 +15,7 @@ import {
 import { join } from "node:path";
 import { type FakeDesktop } from "./fakes/desktop";
 import { cliMac, type CliMac } from "./fakes/cli-mac";
-import { tempFolder, withEnv } from "./fakes/kit";
+import { logText, tempFolder, withEnv } from "./fakes/kit";
 import { startReader, writeTool } from "./fakes/sh-orvane";
 import type { Channel } from "../src/build-settings";
 import { configDir } from "../src/app-folders";
@@ -45,16 +45,19 @@ const takeUpdateClick = () => takeClick(scene.port, scene.clock);
 interface Mac {
   port: FakeDesktop;
   state: string;
-  tool(version: string): Buffer;
+  tool: (version: string) => Buffer;
   /** Puts a tool at ~/.local/bin/orvane as a separate install would. */
-  separate(version: string): string;
-  logText(): string;
+  separate: (version: string) => string;
 }
 
 /** A fresh Mac with the app's inside copy (unless `inside` is empty); nothing read yet. */
-async function freshMac(options: { inside?: string; channel?: Channel; pathRead?: boolean } = {}): Promise<Mac> {
+function freshMac(options: { inside?: string; channel?: Channel; pathRead?: boolean } = {}): Mac {
   const root = tempFolder("orvane-cli-state-");
-  scene = cliMac(root, { channel: options.channel, downloadsOrigin: "https://127.0.0.1:9", pathRead: options.pathRead });
+  scene = cliMac(root, {
+    channel: options.channel,
+    downloadsOrigin: "https://127.0.0.1:9",
+    pathRead: options.pathRead,
+  });
   macs.push(scene);
   const { port, state, tool } = scene;
   writeFileSync(join(state, "runners.json"), JSON.stringify({ runners: [{ enabled: true, running: true }] }));
@@ -71,13 +74,6 @@ async function freshMac(options: { inside?: string; channel?: Channel; pathRead?
       mkdirSync(localBin(), { recursive: true });
       return writeTool(link(), tool(version));
     },
-    logText: () => {
-      try {
-        return readFileSync(join(port.logsPath(), "orvane.log"), "utf8");
-      } catch {
-        return "";
-      }
-    },
   };
 }
 
@@ -86,26 +82,37 @@ function count(text: string, part: string): number {
 }
 
 test("the first read installs the inside copy once, links it and puts it on the PATH", async () => {
-  const mac = await freshMac({ pathRead: false });
+  const mac = freshMac({ pathRead: false });
   mkdirSync(stagedFolder(), { recursive: true });
   writeFileSync(join(stagedFolder(), "update-state.json"), "{}");
-  const records = await withEnv({ SHELL: "/bin/zsh", ZDOTDIR: undefined }, () => Promise.all([readCli(), readCli(), readCli()]));
+  const records = await withEnv({ SHELL: "/bin/zsh", ZDOTDIR: undefined }, () =>
+    Promise.all([readCli(), readCli(), readCli()]),
+  );
   for (const record of records) assert.deepEqual(record, { kind: "included", version: "1.4.0", canRestore: false });
   assert.equal(readlinkSync(link()), staged());
-  assert.deepEqual(readdirSync(stagedFolder()).sort(), ["managed-by-orvane-app", "orvane"], "tidied, and no other copy");
-  assert.equal(count(mac.logText(), "cli: copied version 1.4.0 from the app\n"), 1, "one first install for three readers");
-  assert.equal(count(mac.logText(), "cli: linked ~/.local/bin/orvane to the app's copy\n"), 1);
+  assert.deepEqual(
+    readdirSync(stagedFolder()).sort(),
+    ["managed-by-orvane-app", "orvane"],
+    "tidied, and no other copy",
+  );
+  assert.equal(
+    count(logText(mac.port.logsPath()), "cli: copied version 1.4.0 from the app\n"),
+    1,
+    "one first install for three readers",
+  );
+  assert.equal(count(logText(mac.port.logsPath()), "cli: linked ~/.local/bin/orvane to the app's copy\n"), 1);
   assert.match(readFileSync(join(mac.port.home, ".zshrc"), "utf8"), /# Added by the Orvane app\nexport PATH='/);
 
-  const log = mac.logText();
+  const log = logText(mac.port.logsPath());
   assert.deepEqual(await readCli(), { kind: "included", version: "1.4.0", canRestore: false });
-  assert.equal(mac.logText(), log, "a later read changes nothing");
+  assert.equal(logText(mac.port.logsPath()), log, "a later read changes nothing");
 });
 
 test("a separate install is never touched by a read", async () => {
   for (const form of ["file", "symbolic link"]) {
-    const mac = await freshMac();
-    const target = form === "file" ? mac.separate("0.9.0") : writeTool(join(mac.port.root, "brew-orvane"), mac.tool("0.9.0"));
+    const mac = freshMac();
+    const target =
+      form === "file" ? mac.separate("0.9.0") : writeTool(join(mac.port.root, "brew-orvane"), mac.tool("0.9.0"));
     if (form !== "file") {
       mkdirSync(localBin(), { recursive: true });
       symlinkSync(target, link());
@@ -113,28 +120,32 @@ test("a separate install is never touched by a read", async () => {
     const before = lstatSync(link());
     assert.deepEqual(await readCli(), { kind: "separate", version: "0.9.0", canRestore: false }, form);
     const now = lstatSync(link());
-    assert.deepEqual([now.ino, now.mtimeMs, now.isSymbolicLink()], [before.ino, before.mtimeMs, before.isSymbolicLink()], form);
+    assert.deepEqual(
+      [now.ino, now.mtimeMs, now.isSymbolicLink()],
+      [before.ino, before.mtimeMs, before.isSymbolicLink()],
+      form,
+    );
     assert.equal(statSync(staged()).isFile(), true, `${form}: the app's copy is staged beside it`);
   }
 });
 
 test("records without a staged copy: broken inside copy, other editions, no inside copy", async () => {
-  let mac = await freshMac({ inside: "garbled" });
+  let mac = freshMac({ inside: "garbled" });
   writeTool(join(mac.port.resourcesPath, "cli", "orvane"), Buffer.from("#!/bin/sh\necho starting\n"));
   const problem = "The command-line tool inside the app did not start.";
   assert.deepEqual(await readCli(), { kind: "missing", version: "", canRestore: false, problem });
-  assert.match(mac.logText(), new RegExp(`cli: ${problem}\\n`));
+  assert.match(logText(mac.port.logsPath()), new RegExp(`cli: ${problem}\\n`));
   assert.equal(existsSync(staged()), false);
   assert.equal(existsSync(link()), false);
 
-  mac = await freshMac({ channel: "nightly", inside: "1.4.0" });
+  mac = freshMac({ channel: "nightly", inside: "1.4.0" });
   assert.deepEqual(await readCli(), { kind: "own", version: "1.4.0", canRestore: false });
   assert.equal(existsSync(stagedFolder()), false, "an isolated edition stages nothing");
   assert.equal(existsSync(link()), false, "and links nothing");
-  mac = await freshMac({ channel: "local", inside: "" });
+  mac = freshMac({ channel: "local", inside: "" });
   assert.deepEqual(await readCli(), { kind: "missing", version: "", canRestore: false });
 
-  mac = await freshMac({ inside: "" });
+  mac = freshMac({ inside: "" });
   assert.deepEqual(await readCli(), { kind: "missing", version: "", canRestore: false });
   mac.separate("0.9.0");
   writeFileSync(kept(), "held");
@@ -144,7 +155,7 @@ test("records without a staged copy: broken inside copy, other editions, no insi
 
 test("handing the command to the app and back, with the runners restarted and the command always there", async () => {
   for (const form of ["file", "symbolic link"]) {
-    const mac = await freshMac();
+    const mac = freshMac();
     let target = join(mac.port.root, "brew-orvane");
     if (form === "file") target = mac.separate("0.9.0");
     else {
@@ -157,13 +168,21 @@ test("handing the command to the app and back, with the runners restarted and th
     const lines: string[] = [];
     const reader = await startReader(link(), mac.port.root);
     try {
-      assert.equal(await manageCli((line) => lines.push(line)), "The app's copy is in use. 1 of 1 runners are running.", form);
+      assert.equal(
+        await manageCli((line) => lines.push(line)),
+        "The app's copy is in use. 1 of 1 runners are running.",
+        form,
+      );
       assert.deepEqual(await readCli(), { kind: "included", version: "1.4.0", canRestore: true }, form);
       assert.equal(lstatSync(kept()).isSymbolicLink(), form !== "file", `${form}: held aside as it stood`);
       assert.equal(readFileSync(kept(), "utf8"), mac.tool("0.9.0").toString());
       assert.equal(await manageCli(() => undefined), "The app already manages it.");
 
-      assert.equal(await restoreCli((line) => lines.push(line)), "The separate install is in use again. 1 of 1 runners are running.", form);
+      assert.equal(
+        await restoreCli((line) => lines.push(line)),
+        "The separate install is in use again. 1 of 1 runners are running.",
+        form,
+      );
     } finally {
       const { failures } = await reader.stop();
       assert.equal(failures, "", `${form}: the command was there all along`);
@@ -173,14 +192,17 @@ test("handing the command to the app and back, with the runners restarted and th
     else assert.equal(readlinkSync(link()), target);
     assert.deepEqual(readdirSync(localBin()), ["orvane"]);
     assert.equal(lines.filter((line) => line === "Restarting this Mac's runners…").length, 2, form);
-    assert.match(mac.logText(), /cli: the app now manages ~\/\.local\/bin\/orvane; separate install kept\n/);
-    assert.match(mac.logText(), /cli: separate install put back\n/);
+    assert.match(
+      logText(mac.port.logsPath()),
+      /cli: the app now manages ~\/\.local\/bin\/orvane; separate install kept\n/,
+    );
+    assert.match(logText(mac.port.logsPath()), /cli: separate install put back\n/);
   }
 });
 
 test("an app copy that does not start from ~/.local/bin leaves the separate install where it was", async () => {
   for (const form of ["file", "symbolic link", "nothing"]) {
-    const mac = await freshMac();
+    const mac = freshMac();
     await readCli();
     rmSync(link());
     const target = writeTool(join(mac.port.root, "brew-orvane"), mac.tool("0.9.0"));
@@ -189,25 +211,42 @@ test("an app copy that does not start from ~/.local/bin leaves the separate inst
     const before = form === "nothing" ? undefined : lstatSync(link());
     writeTool(staged(), Buffer.from("#!/bin/sh\nexit 1\n"));
 
-    await assert.rejects(manageCli(() => undefined), { message: "The app's copy did not start from ~/.local/bin." }, form);
-    assert.deepEqual(readdirSync(localBin()), before ? ["orvane"] : [], `${form}: no link, temporary link or held copy is left`);
+    await assert.rejects(
+      manageCli(() => undefined),
+      { message: "The app's copy did not start from ~/.local/bin." },
+      form,
+    );
+    assert.deepEqual(
+      readdirSync(localBin()),
+      before ? ["orvane"] : [],
+      `${form}: no link, temporary link or held copy is left`,
+    );
     if (form === "file") assert.equal(lstatSync(link()).ino, before?.ino, "the very same file");
     if (form === "symbolic link") assert.equal(readlinkSync(link()), target, "a link to the same place");
   }
 });
 
 test("the refusals of handing over and back", async () => {
-  const mac = await freshMac({ inside: "" });
-  await assert.rejects(manageCli(() => undefined), { message: "The app has no copy to use." });
-  await assert.rejects(restoreCli(() => undefined), { message: "No separate install was kept." });
+  const mac = freshMac({ inside: "" });
+  await assert.rejects(
+    manageCli(() => undefined),
+    { message: "The app has no copy to use." },
+  );
+  await assert.rejects(
+    restoreCli(() => undefined),
+    { message: "No separate install was kept." },
+  );
   mac.separate("0.9.0");
   writeFileSync(kept(), "held");
-  await assert.rejects(restoreCli(() => undefined), { message: "~/.local/bin/orvane is not the app's copy any more." });
+  await assert.rejects(
+    restoreCli(() => undefined),
+    { message: "~/.local/bin/orvane is not the app's copy any more." },
+  );
   assert.equal(readFileSync(kept(), "utf8"), "held");
 });
 
 test("the access note names the folder macOS kept from the supervisor since the restart", async () => {
-  const mac = await freshMac({ inside: "" });
+  const mac = freshMac({ inside: "" });
   const restartAt = Date.parse("2026-12-09T10:11:12.700Z");
   scene.setNow(() => restartAt);
   const logFile = join(process.env.ORVANE_CONFIG_DIR ?? "", "supervisor.log");
@@ -220,9 +259,17 @@ test("the access note names the folder macOS kept from the supervisor since the 
   const note = (place: string): string =>
     `Some earlier sessions could not be reopened because macOS does not let Orvane read ${place}. Keep checkouts outside Documents, Desktop and Downloads.`;
   const cases: [string, string[], string | undefined][] = [
-    ["a path under the home folder, stamped in the second of the restart", [`2026-12-09T10:11:12Z runner: could not read ${documents}`], note("your Documents folder")],
+    [
+      "a path under the home folder, stamped in the second of the restart",
+      [`2026-12-09T10:11:12Z runner: could not read ${documents}`],
+      note("your Documents folder"),
+    ],
     ["a line from before the restart", [`2026-12-09T10:11:11Z runner: could not read ${documents}`], undefined],
-    ["a path elsewhere, up to a semicolon", ["2026-12-09T10:20:00Z could not read /Volumes/Work/repo; skipped"], note("/Volumes/Work/repo")],
+    [
+      "a path elsewhere, up to a semicolon",
+      ["2026-12-09T10:20:00Z could not read /Volumes/Work/repo; skipped"],
+      note("/Volumes/Work/repo"),
+    ],
     ["no path", ["2026-12-09T10:20:00Z could not read the session folder"], note("a folder")],
     [
       "the last fitting line wins",
@@ -234,7 +281,11 @@ test("the access note names the folder macOS kept from the supervisor since the 
       ],
       note("your Downloads folder"),
     ],
-    ["a fitting line before the last 400,000 characters", [`2026-12-09T10:20:00Z could not read ${documents}`, "x".repeat(400_001)], undefined],
+    [
+      "a fitting line before the last 400,000 characters",
+      [`2026-12-09T10:20:00Z could not read ${documents}`, "x".repeat(400_001)],
+      undefined,
+    ],
   ];
   for (const [name, lines, want] of cases) {
     writeFileSync(logFile, `${lines.join("\n")}\n`);
@@ -244,8 +295,8 @@ test("the access note names the folder macOS kept from the supervisor since the 
   assert.equal(accessNote(), undefined, "no log, no note");
 });
 
-test("the click note counts once, and only within five minutes", async () => {
-  const mac = await freshMac({ inside: "" });
+test("the click note counts once, and only within five minutes", () => {
+  const mac = freshMac({ inside: "" });
   const now = 1_800_000_000_000;
   scene.setNow(() => now);
   const file = join(mac.port.userDataPath(), "update-after-restart.json");
@@ -256,7 +307,11 @@ test("the click note counts once, and only within five minutes", async () => {
     page: "https://os.orvane.example/chats/1",
     dark: true,
   });
-  assert.deepEqual(takeUpdateClick(), { from: mac.port.version, page: "https://os.orvane.example/chats/1", dark: true });
+  assert.deepEqual(takeUpdateClick(), {
+    from: mac.port.version,
+    page: "https://os.orvane.example/chats/1",
+    dark: true,
+  });
   assert.equal(existsSync(file), false);
   assert.equal(takeUpdateClick(), undefined);
 
@@ -267,7 +322,11 @@ test("the click note counts once, and only within five minutes", async () => {
     ["written more than five minutes ago", JSON.stringify({ until: now - 1, from: "1.0.0" }), undefined],
     ["more than five minutes ahead", JSON.stringify({ until: now + CLICK_WAIT_MS + 1, from: "1.0.0" }), undefined],
     ["exactly five minutes ahead", JSON.stringify({ until: now + CLICK_WAIT_MS }), { dark: false }],
-    ["fields of the wrong kind", JSON.stringify({ until: now + 1000, from: 5, page: null, dark: "yes" }), { dark: false }],
+    [
+      "fields of the wrong kind",
+      JSON.stringify({ until: now + 1000, from: 5, page: null, dark: "yes" }),
+      { dark: false },
+    ],
     ["a time as text", JSON.stringify({ until: String(now + 1000) }), undefined],
     ["not JSON", "{", undefined],
   ];

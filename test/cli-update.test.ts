@@ -6,7 +6,14 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type FakeDesktop } from "./fakes/desktop";
-import { startDownloadsHost, sha256, type DownloadsHost, type Fault, type SumsForm, REDIRECT_PREFIX } from "./fakes/downloads-host";
+import {
+  startDownloadsHost,
+  sha256,
+  type DownloadsHost,
+  type Fault,
+  type SumsForm,
+  REDIRECT_PREFIX,
+} from "./fakes/downloads-host";
 import { cliMac, type CliMac } from "./fakes/cli-mac";
 import { tempFolder } from "./fakes/kit";
 import { shTool, startReader, writeTool } from "./fakes/sh-orvane";
@@ -50,8 +57,8 @@ interface Mac {
   port: FakeDesktop;
   /** The folder the stand-in tools read their runner list from. */
   state: string;
-  tool(version: string): Buffer;
-  setRunners(runners: { enabled?: boolean; running?: boolean }[]): void;
+  tool: (version: string) => Buffer;
+  setRunners: (runners: { enabled?: boolean; running?: boolean }[]) => void;
 }
 
 /**
@@ -77,7 +84,12 @@ async function freshMac(options: { arch?: string; inside?: string; cli?: CliOpti
 }
 
 /** Publishes a release and lets the app read latest.json. */
-async function publish(mac: Mac, version: string, asset: Buffer = mac.tool(version), sums: SumsForm = "plain"): Promise<Record<"arm64" | "x64", string>> {
+async function publish(
+  mac: Mac,
+  version: string,
+  asset: Buffer = mac.tool(version),
+  sums: SumsForm = "plain",
+): Promise<Record<"arm64" | "x64", string>> {
   const paths = host.addCliRelease(version, { arm64: asset, x64: asset }, sums);
   host.setCliLatest(version);
   await lookForCliUpdate(false);
@@ -102,7 +114,11 @@ test("an update checks the release and puts it in place, keeping the version it 
   assert.equal(await versionOf(link()), "1.5.0-beta.2");
   assert.equal(await versionOf(other()), "1.4.0");
   assert.deepEqual(stagedFiles(), ["managed-by-orvane-app", "orvane", "orvane.other-app"]);
-  assert.deepEqual(host.asked(), ["/latest.json", "/releases/1.5.0/SHA256SUMS", "/releases/1.5.0/orvane-1.5.0-darwin-x64"]);
+  assert.deepEqual(host.asked(), [
+    "/latest.json",
+    "/releases/1.5.0/SHA256SUMS",
+    "/releases/1.5.0/orvane-1.5.0-darwin-x64",
+  ]);
   const record = await readCli();
   assert.equal(record.offer, undefined);
   assert.equal(record.other, "1.4.0");
@@ -123,19 +139,67 @@ const ASSET = "orvane-1.5.0-darwin-arm64";
 
 const FAULTS: FaultCase[] = [
   { name: "sums of other bytes", sums: "wrong", reason: () => "The download did not match its checksum" },
-  { name: "a body changed on the way", faults: [["asset", "corrupt"]], reason: () => "The download did not match its checksum" },
-  { name: "the asset listed twice", sums: "twice", reason: () => `Release 1.5.0 lists no single checksum for ${ASSET}` },
+  {
+    name: "a body changed on the way",
+    faults: [["asset", "corrupt"]],
+    reason: () => "The download did not match its checksum",
+  },
+  {
+    name: "the asset listed twice",
+    sums: "twice",
+    reason: () => `Release 1.5.0 lists no single checksum for ${ASSET}`,
+  },
   { name: "a 63-digit sum", sums: "short", reason: () => `Release 1.5.0 lists no single checksum for ${ASSET}` },
-  { name: "the asset not listed", sums: "missing", reason: () => `Release 1.5.0 lists no single checksum for ${ASSET}` },
-  { name: "a 404 for SHA256SUMS", faults: [["sums", "not-found"]], reason: (p) => `${host.origin}${p.sums} answered 404` },
-  { name: "a 404 for the asset", faults: [["asset", "not-found"]], reason: (p) => `${host.origin}${p.asset} answered 404` },
-  { name: "a 500 for the asset", faults: [["asset", "server-error"]], reason: (p) => `${host.origin}${p.asset} answered 500` },
-  { name: "a redirect for SHA256SUMS", faults: [["sums", "redirect"]], reason: (p) => `${host.origin}${p.sums} answered 302` },
-  { name: "a redirect for the asset", faults: [["asset", "redirect"]], reason: (p) => `${host.origin}${p.asset} answered 302` },
-  { name: "a host that hangs on SHA256SUMS", faults: [["sums", "hang"]], reason: (p) => `${host.origin}${p.sums} did not answer within 0.3 s` },
-  { name: "a host that hangs on the asset", faults: [["asset", "hang"]], reason: (p) => `${host.origin}${p.asset} did not answer within 0.3 s` },
-  { name: "a body that stalls", faults: [["asset", "stall"]], reason: (p) => `${host.origin}${p.asset} did not answer within 0.3 s` },
-  { name: "a body cut short", faults: [["asset", "cut-short"]], reason: (p) => new RegExp(`^${escape(host.origin + p.asset)} broke off its answer`) },
+  {
+    name: "the asset not listed",
+    sums: "missing",
+    reason: () => `Release 1.5.0 lists no single checksum for ${ASSET}`,
+  },
+  {
+    name: "a 404 for SHA256SUMS",
+    faults: [["sums", "not-found"]],
+    reason: (p) => `${host.origin}${p.sums} answered 404`,
+  },
+  {
+    name: "a 404 for the asset",
+    faults: [["asset", "not-found"]],
+    reason: (p) => `${host.origin}${p.asset} answered 404`,
+  },
+  {
+    name: "a 500 for the asset",
+    faults: [["asset", "server-error"]],
+    reason: (p) => `${host.origin}${p.asset} answered 500`,
+  },
+  {
+    name: "a redirect for SHA256SUMS",
+    faults: [["sums", "redirect"]],
+    reason: (p) => `${host.origin}${p.sums} answered 302`,
+  },
+  {
+    name: "a redirect for the asset",
+    faults: [["asset", "redirect"]],
+    reason: (p) => `${host.origin}${p.asset} answered 302`,
+  },
+  {
+    name: "a host that hangs on SHA256SUMS",
+    faults: [["sums", "hang"]],
+    reason: (p) => `${host.origin}${p.sums} did not answer within 0.3 s`,
+  },
+  {
+    name: "a host that hangs on the asset",
+    faults: [["asset", "hang"]],
+    reason: (p) => `${host.origin}${p.asset} did not answer within 0.3 s`,
+  },
+  {
+    name: "a body that stalls",
+    faults: [["asset", "stall"]],
+    reason: (p) => `${host.origin}${p.asset} did not answer within 0.3 s`,
+  },
+  {
+    name: "a body cut short",
+    faults: [["asset", "cut-short"]],
+    reason: (p) => new RegExp(`^${escape(host.origin + p.asset)} broke off its answer`),
+  },
   {
     name: "a tool that reports the next patch",
     asset: (mac) => mac.tool("1.5.1"),
@@ -173,7 +237,10 @@ test("a bad download or a bad tool changes nothing and leaves no file behind", a
     assert.deepEqual(readFileSync(staged()), before, `${row.name}: the staged tool is as it was`);
     assert.deepEqual(stagedFiles(), ["managed-by-orvane-app", "orvane"], `${row.name}: no temporary or other copy`);
     assert.equal(await versionOf(link()), "1.4.0", row.name);
-    assert.ok(!host.asked().some((path) => path.startsWith(`${REDIRECT_PREFIX}/`)), `${row.name}: a redirect is never followed`);
+    assert.ok(
+      !host.asked().some((path) => path.startsWith(`${REDIRECT_PREFIX}/`)),
+      `${row.name}: a redirect is never followed`,
+    );
     const record = await readCli();
     assert.equal(record.update?.text, last?.text, `${row.name}: the record carries the result`);
     assert.equal(record.offer, "1.5.0", `${row.name}: the update is still offered`);
@@ -188,15 +255,20 @@ test("a release that arrives compressed is kept byte for byte", async () => {
   ]);
   // As a host that compresses for clients that accept it: the declared length is the encoded one.
   const tls = join(__dirname, "fakes", "tls");
-  const server = createServer({ key: readFileSync(join(tls, "key.pem")), cert: readFileSync(join(tls, "ca.pem")) }, (request, response) => {
-    const body = files.get(request.url ?? "");
-    if (!body) return void response.writeHead(404).end();
-    const encoded = gzipSync(body);
-    response.writeHead(200, { "Content-Encoding": "gzip", "Content-Length": String(encoded.length) }).end(encoded);
-  });
+  const server = createServer(
+    { key: readFileSync(join(tls, "key.pem")), cert: readFileSync(join(tls, "ca.pem")) },
+    (request, response) => {
+      const body = files.get(request.url ?? "");
+      if (!body) return void response.writeHead(404).end();
+      const encoded = gzipSync(body);
+      response.writeHead(200, { "Content-Encoding": "gzip", "Content-Length": String(encoded.length) }).end(encoded);
+    },
+  );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   try {
-    const mac = cliMac(tempFolder("orvane-cli-update-"), { downloadsOrigin: `https://127.0.0.1:${(server.address() as AddressInfo).port}` });
+    const mac = cliMac(tempFolder("orvane-cli-update-"), {
+      downloadsOrigin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    });
     assert.deepEqual(Buffer.from(await mac.cli.fetchRelease("1.5.0")), asset);
   } finally {
     server.closeAllConnections();
@@ -207,7 +279,15 @@ test("a release that arrives compressed is kept byte for byte", async () => {
 test("the release list must name a version of three digit runs", async () => {
   const mac = await freshMac();
   await publish(mac, "1.5.0");
-  const bodies = ['{"version":"1.6"}', '{"version":"v1.6.0"}', '{"version":"1.6.0-beta.1"}', '{"version":160}', "[]", "not json", '{"version":"1.6.0 "}'];
+  const bodies = [
+    '{"version":"1.6"}',
+    '{"version":"v1.6.0"}',
+    '{"version":"1.6.0-beta.1"}',
+    '{"version":160}',
+    "[]",
+    "not json",
+    '{"version":"1.6.0 "}',
+  ];
   for (const body of bodies) {
     host.setCliLatest(body, true);
     await lookForCliUpdate(true);
@@ -293,9 +373,14 @@ test("runners that do not come back give the down record until a restart works",
   const seen: (string | undefined)[] = [];
   onCliChange(() => seen.push(cliProgress().updating));
   await updateCli();
-  const down = "Tasks on this Mac are not running. Nothing started within three minutes. Choose Restart in Settings → This Mac to try again.";
+  const down =
+    "Tasks on this Mac are not running. Nothing started within three minutes. Choose Restart in Settings → This Mac to try again.";
   assert.deepEqual(cliProgress().last, { ok: false, down: true, text: down, at: cliProgress().last?.at });
-  assert.equal(seen.filter((line) => line === "Waiting for runners: 0 of 1 running…").length, 36, "three minutes of looks");
+  assert.equal(
+    seen.filter((line) => line === "Waiting for runners: 0 of 1 running…").length,
+    36,
+    "three minutes of looks",
+  );
   assert.deepEqual(mac.port.notifications, [{ title: DOWN_TITLE, body: down }]);
   assert.equal(await versionOf(link()), "1.5.0", "the new tool stays in place");
   assert.equal((await readCli()).update?.text, down);
@@ -327,7 +412,8 @@ test("a supervisor that does not start again is reported as down", async () => {
   await publish(mac, "1.5.0");
   writeFileSync(join(mac.state, "supervise-fails"), "");
   await updateCli();
-  const down = "Tasks on this Mac are not running. They did not start again. Choose Restart in Settings → This Mac to try again.";
+  const down =
+    "Tasks on this Mac are not running. They did not start again. Choose Restart in Settings → This Mac to try again.";
   assert.equal(lastText(), down);
   assert.equal(cliProgress().last?.down, true);
   assert.deepEqual(mac.port.notifications, [{ title: DOWN_TITLE, body: down }]);
@@ -366,7 +452,10 @@ test("the command never fails while updates and rollbacks run", async () => {
     for (let i = 1; i <= 4; i += 1) {
       await publish(mac, `1.5.${i}`);
       await updateCli();
-      assert.equal(lastText(), `Updated to 1.5.${i}; version 1.${i === 1 ? "4.0" : `5.${i - 1}`} is kept. 1 of 1 runners are running.`);
+      assert.equal(
+        lastText(),
+        `Updated to 1.5.${i}; version 1.${i === 1 ? "4.0" : `5.${i - 1}`} is kept. 1 of 1 runners are running.`,
+      );
       await goBackCli();
       await goBackCli();
       assert.equal(await versionOf(staged()), `1.5.${i}`);

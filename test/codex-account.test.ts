@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { tempFolder } from "./fakes/kit";
 import { codexAccount, codexConnection, readCodex } from "../src/codex-account";
 import { codexScenario, codexServerEntry, type CodexOptions } from "./fakes/agent-tools";
 import { fakeDesktop } from "./fakes/desktop";
@@ -18,7 +18,7 @@ let home: string;
 let context: ToolContext;
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "codex-account-"));
+  dir = tempFolder("codex-account-");
   const port = fakeDesktop({ root: dir });
   home = port.home;
   mkdirSync(home, { recursive: true });
@@ -75,7 +75,12 @@ test("the exchange: handshake, then one request, from the home folder", async ()
 test("Codex's own account", async () => {
   const cases: [string, unknown, boolean, string][] = [
     ["no account", { account: null }, false, "signed-out"],
-    ["ChatGPT sign-in", { account: { type: "chatgpt", email: "ada@example.com", planType: "plus" } }, true, "signed-in"],
+    [
+      "ChatGPT sign-in",
+      { account: { type: "chatgpt", email: "ada@example.com", planType: "plus" } },
+      true,
+      "signed-in",
+    ],
     ["API key, standalone codex", { account: { type: "apiKey" } }, false, "signed-in"],
     ["API key, the ChatGPT app's own copy", { account: { type: "apiKey" } }, true, "signed-out"],
     ["another kind", { account: { type: "enterprise" } }, false, "unknown"],
@@ -114,13 +119,19 @@ test("an error answer to the handshake: no request follows", async () => {
   };
   let fake = codex(options);
   assert.equal(await codexAccount(context, fake.path, false), "unknown");
-  assert.deepEqual(requests(fake).map((each) => each.method), ["initialize"]);
+  assert.deepEqual(
+    requests(fake).map((each) => each.method),
+    ["initialize"],
+  );
   assertGone(fake);
 
   rmSync(join(dir, "bin"), { recursive: true, force: true });
   fake = codex(options);
   assert.equal(await codexConnection(context, fake.path), "unknown");
-  assert.deepEqual(requests(fake).map((each) => each.method), ["initialize"]);
+  assert.deepEqual(
+    requests(fake).map((each) => each.method),
+    ["initialize"],
+  );
   assertGone(fake);
 });
 
@@ -145,7 +156,10 @@ test("silence ends at the time limit", async () => {
   const fake = codex({ silent: true });
   // Long enough for the app server to start on a busy machine and log the handshake.
   assert.equal(await readCodex(context, fake.path, "account/read", {}, 2_000), undefined);
-  assert.deepEqual(requests(fake).map((each) => each.method), ["initialize"]);
+  assert.deepEqual(
+    requests(fake).map((each) => each.method),
+    ["initialize"],
+  );
   assertGone(fake);
 });
 
@@ -163,12 +177,22 @@ test("Codex's connection to the connector", async () => {
   const other = codexServerEntry("https://connect.other.test/mcp", "oAuth");
   const cases: [string, unknown, string][] = [
     ["signed in through OAuth", { data: [codexServerEntry(ENDPOINT, "oAuth")] }, "signed-in"],
-    ["bearer token, tools as a list", { data: [codexServerEntry(ENDPOINT, "bearerToken", [{ name: "code" }])] }, "signed-in"],
+    [
+      "bearer token, tools as a list",
+      { data: [codexServerEntry(ENDPOINT, "bearerToken", [{ name: "code" }])] },
+      "signed-in",
+    ],
     ["not logged in", { data: [codexServerEntry(ENDPOINT, "notLoggedIn")] }, "signed-out"],
     ["signed in, without the code tool", { data: [codexServerEntry(ENDPOINT, "oAuth", { search: {} })] }, "unknown"],
     ["code tool, unsupported auth", { data: [codexServerEntry(ENDPOINT, "unsupported")] }, "unknown"],
     ["only another connector", { data: [other] }, "unknown"],
-    ["another connector first", { data: [codexServerEntry("https://connect.other.test/mcp", "notLoggedIn"), codexServerEntry(ENDPOINT, "oAuth")] }, "signed-in"],
+    [
+      "another connector first",
+      {
+        data: [codexServerEntry("https://connect.other.test/mcp", "notLoggedIn"), codexServerEntry(ENDPOINT, "oAuth")],
+      },
+      "signed-in",
+    ],
     ["no servers", { data: [] }, "unknown"],
     ["no list", {}, "unknown"],
   ];
@@ -177,7 +201,11 @@ test("Codex's connection to the connector", async () => {
     const fake = codex({ servers });
     assert.equal(await codexConnection(context, fake.path), expected, name);
     const asked = requests(fake).find((each) => each.id === 2);
-    assert.deepEqual(asked, { id: 2, method: "mcpServerStatus/list", params: { detail: "toolsAndAuthOnly", serverName: "orvane" } });
+    assert.deepEqual(asked, {
+      id: 2,
+      method: "mcpServerStatus/list",
+      params: { detail: "toolsAndAuthOnly", serverName: "orvane" },
+    });
     assertGone(fake);
   }
 });

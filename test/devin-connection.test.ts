@@ -1,20 +1,14 @@
 import { afterEach, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { tempFolder } from "./fakes/kit";
 import { ORVANE_DEVIN_OAUTH_CLIENT_ID, checkDevinConnection } from "../src/devin-connection";
 import { DEVIN_OTHER_LINES, devinScenario, devinStatusLine, type DevinOptions } from "./fakes/agent-tools";
 import { fakeDesktop } from "./fakes/desktop";
 import { testToolContext } from "./fakes/base";
 import type { ToolContext } from "../src/tool-catalogue";
-import {
-  type FakeCommand,
-  type FakeEvent,
-  installFakeCommand,
-  killLeftovers,
-  readEvents,
-} from "./fakes/fake-command";
+import { type FakeCommand, type FakeEvent, installFakeCommand, killLeftovers, readEvents } from "./fakes/fake-command";
 import { isAlive } from "../src/processes";
 import { waitUntil } from "./fakes/kit";
 
@@ -26,12 +20,14 @@ let context: ToolContext;
 const savedTmpdir = process.env.TMPDIR;
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "devin-connection-"));
+  dir = tempFolder("devin-connection-");
   // The probe's own folders go here, so a leftover one is seen.
   temporary = join(dir, "tmp");
   mkdirSync(temporary);
   process.env.TMPDIR = temporary;
-  context = testToolContext(fakeDesktop({ root: dir }), { build: { connectUrl: ENDPOINT, devinOAuthHost: "os.orvane.test" } });
+  context = testToolContext(fakeDesktop({ root: dir }), {
+    build: { connectUrl: ENDPOINT, devinOAuthHost: "os.orvane.test" },
+  });
 });
 
 afterEach(() => {
@@ -42,13 +38,25 @@ afterEach(() => {
 });
 
 function devin(options: DevinOptions): FakeCommand {
-  return installFakeCommand(join(dir, "bin"), "devin", { ...devinScenario(options), logEnv: ["RUST_LOG", "XDG_CONFIG_HOME"] });
+  return installFakeCommand(join(dir, "bin"), "devin", {
+    ...devinScenario(options),
+    logEnv: ["RUST_LOG", "XDG_CONFIG_HOME"],
+  });
 }
 
-type ConfigEvent = { event: "devin-config"; servers: unknown; config: unknown; cwd: string; xdgConfigHome: string; rustLog: string };
+type ConfigEvent = {
+  event: "devin-config";
+  servers: unknown;
+  config: unknown;
+  cwd: string;
+  xdgConfigHome: string;
+  rustLog: string;
+};
 
 function configSeen(fake: FakeCommand): ConfigEvent | undefined {
-  return (readEvents(fake.logPath) as (FakeEvent | ConfigEvent)[]).find((event): event is ConfigEvent => event.event === "devin-config");
+  return (readEvents(fake.logPath) as (FakeEvent | ConfigEvent)[]).find(
+    (event): event is ConfigEvent => event.event === "devin-config",
+  );
 }
 
 /** Nothing of the probe is left: no process, no temporary folder. */
@@ -63,9 +71,14 @@ test("a verdict ends the probe at once; Devin saw only the connector", { timeout
   const seen = configSeen(fake);
   assert.ok(seen, "Devin did not start");
   assert.deepEqual(seen.servers, {
-    mcpServers: { orvane: { transport: "http", url: ENDPOINT, oauthClientId: ORVANE_DEVIN_OAUTH_CLIENT_ID(context.build) } },
+    mcpServers: {
+      orvane: { transport: "http", url: ENDPOINT, oauthClientId: ORVANE_DEVIN_OAUTH_CLIENT_ID(context.build) },
+    },
   });
-  assert.equal(ORVANE_DEVIN_OAUTH_CLIENT_ID(context.build), "https://os.orvane.test/.well-known/oauth-client/devin.json");
+  assert.equal(
+    ORVANE_DEVIN_OAUTH_CLIENT_ID(context.build),
+    "https://os.orvane.test/.well-known/oauth-client/devin.json",
+  );
   assert.deepEqual(seen.config, {
     read_config_from: { claude: false, cursor: false, windsurf: false, opencode: false, zed: false },
   });
@@ -84,7 +97,11 @@ test("a verdict ends the probe at once; Devin saw only the connector", { timeout
 
 test("the first verdict counts", { timeout: 15_000 }, async () => {
   const cases: [string, string[], string][] = [
-    ["refused by the transport", ["WARN rmcp::transport: Streamable HTTP returned 401 for 'orvane'", devinStatusLine("connected successfully")], "signed-out"],
+    [
+      "refused by the transport",
+      ["WARN rmcp::transport: Streamable HTTP returned 401 for 'orvane'", devinStatusLine("connected successfully")],
+      "signed-out",
+    ],
     ["auth required", [devinStatusLine("connection failed: Auth required")], "signed-out"],
     ["another failure", [devinStatusLine("connection failed: connection refused (os error 61)")], "unknown"],
   ];

@@ -1,9 +1,19 @@
 import { afterEach, beforeEach, test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readlinkSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, relative } from "node:path";
+import { tempFolder } from "./fakes/kit";
 import { createAppLocator, type AppLocator } from "../src/app-locator";
 import { codexAccount } from "../src/codex-account";
 import { claudeCode as claudeCodeIn, createHarness, type Harness } from "../src/harness-target";
@@ -59,7 +69,13 @@ function sceneOn(port: FakeDesktop, shellPath: string | undefined, programs = ma
   const catalogue = createCatalogue(base.build, port.home);
   const locator = createAppLocator({ ...base, shell, catalogue });
   const harness = createHarness({ home: port.home, shell, catalogue, apps: locator });
-  return { port, catalogue, locator, harness, context: { shell, clock: base.clock, build: base.build, home: port.home } };
+  return {
+    port,
+    catalogue,
+    locator,
+    harness,
+    context: { shell, clock: base.clock, build: base.build, home: port.home },
+  };
 }
 
 /** The same Mac with the login shell reporting another PATH. */
@@ -81,7 +97,7 @@ const removeHarnessFolder = (): void => scene.harness.removeHarnessFolder();
 const claudeCode = (): string | undefined => claudeCodeIn(home);
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), "harness-target-"));
+  dir = tempFolder("harness-target-");
   const port = fakeDesktop({ root: dir });
   home = port.home;
   apps = join(home, "Applications");
@@ -112,7 +128,12 @@ function app(
   folder = apps,
   version?: string,
 ): string {
-  return installAppBundle(folder, file, { bundle: APP_BUNDLES[file], version, copies, logPath: join(dir, "calls.jsonl") }).path;
+  return installAppBundle(folder, file, {
+    bundle: APP_BUNDLES[file],
+    version,
+    copies,
+    logPath: join(dir, "calls.jsonl"),
+  }).path;
 }
 
 test("the catalogue", () => {
@@ -130,7 +151,9 @@ test("the catalogue", () => {
   );
   assert.deepEqual(
     scene.catalogue.TOOLS.map((each) => each.folder),
-    [".claude", ".codex", ".config/devin", ".config/opencode", ".cursor", ".t3", ".gemini/config"].map((path) => join(home, path)),
+    [".claude", ".codex", ".config/devin", ".config/opencode", ".cursor", ".t3", ".gemini/config"].map((path) =>
+      join(home, path),
+    ),
   );
   const codexFolder = (): string | undefined => createCatalogue(scene.context.build, home).tool("codex")?.folder;
   process.env.CODEX_HOME = "";
@@ -152,7 +175,13 @@ test("the catalogue", () => {
     ],
   );
   assert.deepEqual(
-    scene.catalogue.TOOLS.map((each) => [each.id, !!each.connection, !!each.hasOrvane, !!each.signInWorks, !!each.separateSignIns]),
+    scene.catalogue.TOOLS.map((each) => [
+      each.id,
+      !!each.connection,
+      !!each.hasOrvane,
+      !!each.signInWorks,
+      !!each.separateSignIns,
+    ]),
     [
       ["claude", true, false, true, false],
       ["codex", true, false, false, false],
@@ -164,12 +193,27 @@ test("the catalogue", () => {
     ],
   );
   assert.equal(tool("antigravity")?.say, "Connect Orvane in Antigravity’s MCP settings, then choose Check connection.");
-  assert.equal(tool("thread-host")?.signInSay, "Open T3 Code, set up at least one agent on its Welcome screen, then choose Check connection.");
+  assert.equal(
+    tool("thread-host")?.signInSay,
+    "Open T3 Code, set up at least one agent on its Welcome screen, then choose Check connection.",
+  );
   assert.equal(tool("claude")?.signInSay, "In Claude, open Code, type /mcp, select Orvane and choose Authenticate.");
   assert.equal(tool("claude")?.say, undefined);
   assert.deepEqual(SESSION_TOOLS, ["claude-code", "codex", "cursor", "antigravity", "devin", "opencode"]);
-  assert.deepEqual(Object.keys(scene.catalogue.HOSTS), ["codex", "claude", "thread-host", "antigravity", "cursor", "devin", "opencode"]);
-  assert.deepEqual(scene.catalogue.APPS["thread-host"], { file: "T3 Code.app", altFiles: ["T3 Code (Beta).app"], bundle: "com.t3tools.t3code" });
+  assert.deepEqual(Object.keys(scene.catalogue.HOSTS), [
+    "codex",
+    "claude",
+    "thread-host",
+    "antigravity",
+    "cursor",
+    "devin",
+    "opencode",
+  ]);
+  assert.deepEqual(scene.catalogue.APPS["thread-host"], {
+    file: "T3 Code.app",
+    altFiles: ["T3 Code (Beta).app"],
+    bundle: "com.t3tools.t3code",
+  });
   assert.equal(tool("unknown"), undefined);
 });
 
@@ -180,7 +224,11 @@ test("Spotlight prefers the Applications folders and skips the Trash, volumes an
   const devin = app("Devin.app", {}, join(home, "Downloads"), "1.0.0");
   mac.setSpotlight({
     [bundleQuery("com.openai.codex")]: [downloads, chatgpt],
-    [bundleQuery("com.anthropic.claudefordesktop")]: [trashed, "/Volumes/Claude/Claude.app", join(home, "Gone", "Claude.app")],
+    [bundleQuery("com.anthropic.claudefordesktop")]: [
+      trashed,
+      "/Volumes/Claude/Claude.app",
+      join(home, "Gone", "Claude.app"),
+    ],
     [bundleQuery("com.exafunction.windsurf")]: [join(home, "Downloads", "Devin.app", "Contents"), devin],
   });
   await locateDesktopApps();
@@ -199,9 +247,14 @@ test("Spotlight prefers the Applications folders and skips the Trash, volumes an
 test("by name in ~/Applications when Spotlight finds nothing or fails; other file names too", async () => {
   const claude = app("Claude.app", {}, apps, "0.14.10");
   const beta = installAppBundle(apps, "T3 Code (Beta).app", { bundle: "com.t3tools.t3code" }).path;
-  mac.setRules("mdfind", [{ match: { argv: [bundleQuery("com.anthropic.claudefordesktop")] }, exit: 1, stderr: "mdfind: no index\n" }]);
+  mac.setRules("mdfind", [
+    { match: { argv: [bundleQuery("com.anthropic.claudefordesktop")] }, exit: 1, stderr: "mdfind: no index\n" },
+  ]);
   await locateDesktopApps();
-  assert.deepEqual(located(), { claude: { path: claude, version: "0.14.10" }, "thread-host": { path: beta, version: "" } });
+  assert.deepEqual(located(), {
+    claude: { path: claude, version: "0.14.10" },
+    "thread-host": { path: beta, version: "" },
+  });
 });
 
 test("the table is replaced whole; a located app that went is looked for by name", async () => {
@@ -302,7 +355,13 @@ test("Cursor and the thread host never use an app's own copy", () => {
   const agent = command(bin, "agent");
   const t3 = command(join(home, ".t3", "bin"), "t3");
   command(bin, "t3");
-  assert.deepEqual(harnessTarget("cursor"), { desktopApp: "cursor", command: agent, app: "Cursor", appPath: cursorApp, standalone: agent });
+  assert.deepEqual(harnessTarget("cursor"), {
+    desktopApp: "cursor",
+    command: agent,
+    app: "Cursor",
+    appPath: cursorApp,
+    standalone: agent,
+  });
   const cursorAgent = command(bin, "cursor-agent");
   assert.equal(harnessTarget("cursor").command, cursorAgent);
   const host = harnessTarget("thread-host");
@@ -335,7 +394,11 @@ test("the harness path puts each app's copy under its host id first", () => {
   const antigravity = app("Antigravity.app", { "bin/agy": EMPTY });
   const folders = harnessPath().split(":");
   const links = harnessCommandFolder();
-  assert.deepEqual(folders, [join(chatgpt, "Contents", "Resources", "codex-cli", "bin"), links, ...toolPath().split(":")]);
+  assert.deepEqual(folders, [
+    join(chatgpt, "Contents", "Resources", "codex-cli", "bin"),
+    links,
+    ...toolPath().split(":"),
+  ]);
   assert.equal(readlinkSync(join(links, "opencode")), join(opencode, "Contents", "Resources", "opencode-cli"));
   assert.equal(readlinkSync(join(links, "antigravity")), join(antigravity, "Contents", "Resources", "bin", "agy"));
   assert.ok(dirname(links) === realpathSync(tmpdir()) || dirname(links) === tmpdir());
@@ -420,7 +483,11 @@ test("the catalogue's readings run the tools", async () => {
   const claude = command(bin, "claude", claudeScenario({ url: ENDPOINT, status: "⚠ Needs authentication" }));
   assert.equal(await tool("claude")?.connection?.(scene.context, claude), "signed-out");
   assert.equal(await tool("claude")?.signInWorks?.(scene.context, claude), true);
-  const oldClaude = command(join(dir, "old"), "claude", claudeScenario({ url: ENDPOINT, status: "✔ connected", login: false }));
+  const oldClaude = command(
+    join(dir, "old"),
+    "claude",
+    claudeScenario({ url: ENDPOINT, status: "✔ connected", login: false }),
+  );
   assert.equal(await tool("claude")?.connection?.(scene.context, oldClaude), "signed-in");
   assert.equal(await tool("claude")?.signInWorks?.(scene.context, oldClaude), false);
   const missing = command(join(dir, "none"), "claude", claudeScenario({ url: ENDPOINT }));
@@ -428,7 +495,11 @@ test("the catalogue's readings run the tools", async () => {
 
   const opencode = command(bin, "opencode", opencodeScenario({ list: opencodeList(["✓ orvane connected (OAuth)"]) }));
   assert.equal(await tool("opencode")?.connection?.(scene.context, opencode), "signed-in");
-  const failing = command(join(dir, "failing"), "opencode", opencodeScenario({ list: opencodeList(["✓ orvane connected"]), exit: 1 }));
+  const failing = command(
+    join(dir, "failing"),
+    "opencode",
+    opencodeScenario({ list: opencodeList(["✓ orvane connected"]), exit: 1 }),
+  );
   assert.equal(await tool("opencode")?.connection?.(scene.context, failing), "unknown");
 
   const agent = command(bin, "agent", cursorScenario({ list: "orvane: not logged in\n" }));
@@ -438,7 +509,11 @@ test("the catalogue's readings run the tools", async () => {
   const agy = command(bin, "agy", antigravityScenario({ list: "orvane  connected\n" }));
   assert.equal(await tool("antigravity")?.connection?.(scene.context, agy), "unknown");
 
-  const codex = command(bin, "codex", codexScenario({ servers: { data: [codexServerEntry(ENDPOINT, "notLoggedIn")] } }));
+  const codex = command(
+    bin,
+    "codex",
+    codexScenario({ servers: { data: [codexServerEntry(ENDPOINT, "notLoggedIn")] } }),
+  );
   assert.equal(await tool("codex")?.connection?.(scene.context, codex), "signed-out");
 
   const calls = readCalls(join(dir, "calls.jsonl"));
@@ -448,71 +523,92 @@ test("the catalogue's readings run the tools", async () => {
 });
 
 test("Devin's pre-check and probe", { timeout: 20_000 }, async () => {
-  const withOrvane = command(bin, "devin", devinScenario({
-    servers: [{ name: "github", transport: "stdio" }, { name: "orvane", transport: "http", url: ENDPOINT }],
-    lines: [devinStatusLine("connection failed: invalid_grant")],
-  }));
+  const withOrvane = command(
+    bin,
+    "devin",
+    devinScenario({
+      servers: [
+        { name: "github", transport: "stdio" },
+        { name: "orvane", transport: "http", url: ENDPOINT },
+      ],
+      lines: [devinStatusLine("connection failed: invalid_grant")],
+    }),
+  );
   const devin = tool("devin");
   assert.equal(await devin?.hasOrvane?.(scene.context, withOrvane), true);
   assert.equal(await devin?.connection?.(scene.context, withOrvane), "signed-out");
   const without = command(join(dir, "without"), "devin", devinScenario({ servers: [{ name: "github" }] }));
   assert.equal(await devin?.hasOrvane?.(scene.context, without), false);
-  const broken = command(join(dir, "broken"), "devin", { rules: [{ match: { prefix: ["mcp"] }, stdout: "orvane  http  connected\n" }] });
+  const broken = command(join(dir, "broken"), "devin", {
+    rules: [{ match: { prefix: ["mcp"] }, stdout: "orvane  http  connected\n" }],
+  });
   assert.equal(await devin?.hasOrvane?.(scene.context, broken), false);
 });
 
-test("a fake Mac: apps in ~/Applications, a command linked to an app's copy, a missing app", { timeout: 20_000 }, async () => {
-  const mac = await fakeMac({
-    apps: [
-      agentApp("ChatGPT.app", {
-        version: "1.2025.350",
-        resources: { "codex-cli/bin/codex": codexScenario({ account: { account: { type: "apiKey" } }, version: "0.50.0" }) },
-      }),
-      agentApp("Claude.app", { version: "0.14.10" }),
-      agentApp("OpenCode.app", {
-        version: "1.0.3",
-        resources: { "opencode-cli": opencodeScenario({ list: opencodeList(["⚠ orvane needs authentication"]) }) },
-      }),
-    ],
-    commands: { opencode: opencodeScenario({ list: opencodeList(["✓ orvane connected"]) }) },
-  });
-  try {
-    scene = sceneOn(mac.desktop, undefined, mac.programs.paths);
-    const chatgpt = mac.apps["ChatGPT.app"]?.path ?? "";
-    const codexCopy = join(chatgpt, "Contents", "Resources", "codex-cli", "bin", "codex");
-    symlinkSync(codexCopy, join(mac.binDir, "codex"));
-    const claudeCopy = installClaudeDesktopCode(mac.home, "2.0.10", claudeScenario({ url: ENDPOINT, status: "✔ connected" }), {
-      logPath: mac.logPath,
-    }).path;
+test(
+  "a fake Mac: apps in ~/Applications, a command linked to an app's copy, a missing app",
+  { timeout: 20_000 },
+  async () => {
+    const mac = await fakeMac({
+      apps: [
+        agentApp("ChatGPT.app", {
+          version: "1.2025.350",
+          resources: {
+            "codex-cli/bin/codex": codexScenario({ account: { account: { type: "apiKey" } }, version: "0.50.0" }),
+          },
+        }),
+        agentApp("Claude.app", { version: "0.14.10" }),
+        agentApp("OpenCode.app", {
+          version: "1.0.3",
+          resources: { "opencode-cli": opencodeScenario({ list: opencodeList(["⚠ orvane needs authentication"]) }) },
+        }),
+      ],
+      commands: { opencode: opencodeScenario({ list: opencodeList(["✓ orvane connected"]) }) },
+    });
+    try {
+      scene = sceneOn(mac.desktop, undefined, mac.programs.paths);
+      const chatgpt = mac.apps["ChatGPT.app"]?.path ?? "";
+      const codexCopy = join(chatgpt, "Contents", "Resources", "codex-cli", "bin", "codex");
+      symlinkSync(codexCopy, join(mac.binDir, "codex"));
+      const claudeCopy = installClaudeDesktopCode(
+        mac.home,
+        "2.0.10",
+        claudeScenario({ url: ENDPOINT, status: "✔ connected" }),
+        {
+          logPath: mac.logPath,
+        },
+      ).path;
 
-    await locateDesktopApps();
-    assert.equal(desktopAppVersion("chatgpt"), "1.2025.350");
-    assert.equal(desktopAppVersion("opencode"), "1.0.3");
-    assert.equal(desktopAppPath("devin"), undefined);
+      await locateDesktopApps();
+      assert.equal(desktopAppVersion("chatgpt"), "1.2025.350");
+      assert.equal(desktopAppVersion("opencode"), "1.0.3");
+      assert.equal(desktopAppPath("devin"), undefined);
 
-    const codex = harnessTarget("codex");
-    assert.equal(codex.command, codexCopy);
-    assert.equal(codex.desktop, "ChatGPT Work");
-    assert.equal(codex.standalone, undefined);
-    const claude = harnessTarget("claude");
-    assert.equal(claude.command, claudeCopy);
-    assert.equal(claude.desktop, "Claude Code in Claude Desktop");
-    const opencode = harnessTarget("opencode");
-    assert.equal(opencode.desktop, "OpenCode Desktop");
-    assert.equal(opencode.standalone, join(mac.binDir, "opencode"));
-    assert.deepEqual(harnessTarget("devin"), { desktopApp: "devin" });
+      const codex = harnessTarget("codex");
+      assert.equal(codex.command, codexCopy);
+      assert.equal(codex.desktop, "ChatGPT Work");
+      assert.equal(codex.standalone, undefined);
+      const claude = harnessTarget("claude");
+      assert.equal(claude.command, claudeCopy);
+      assert.equal(claude.desktop, "Claude Code in Claude Desktop");
+      const opencode = harnessTarget("opencode");
+      assert.equal(opencode.desktop, "OpenCode Desktop");
+      assert.equal(opencode.standalone, join(mac.binDir, "opencode"));
+      assert.deepEqual(harnessTarget("devin"), { desktopApp: "devin" });
 
-    const path = harnessPath().split(":");
-    assert.deepEqual(path.slice(0, 3), [dirname(codexCopy), dirname(claudeCopy), harnessCommandFolder()]);
-    assert.equal(path.indexOf(mac.binDir), 3 + toolPath().split(":").indexOf(mac.binDir));
+      const path = harnessPath().split(":");
+      assert.deepEqual(path.slice(0, 3), [dirname(codexCopy), dirname(claudeCopy), harnessCommandFolder()]);
+      assert.equal(path.indexOf(mac.binDir), 3 + toolPath().split(":").indexOf(mac.binDir));
 
-    // The app's copy and the separate command keep their own sign-ins.
-    assert.equal(await tool("opencode")?.connection?.(scene.context, opencode.command ?? ""), "signed-out");
-    assert.equal(await tool("opencode")?.connection?.(scene.context, opencode.standalone ?? ""), "signed-in");
-    assert.equal(await tool("claude")?.connection?.(scene.context, claude.command ?? ""), "signed-in");
-    assert.equal(await codexAccount(scene.context, codex.command ?? "", codex.desktop !== undefined), "signed-out");
-    for (const call of mac.calls()) assert.equal(isAlive(call.pid), false, `${call.name} ${call.argv.join(" ")} still runs`);
-  } finally {
-    await mac.dispose();
-  }
-});
+      // The app's copy and the separate command keep their own sign-ins.
+      assert.equal(await tool("opencode")?.connection?.(scene.context, opencode.command ?? ""), "signed-out");
+      assert.equal(await tool("opencode")?.connection?.(scene.context, opencode.standalone ?? ""), "signed-in");
+      assert.equal(await tool("claude")?.connection?.(scene.context, claude.command ?? ""), "signed-in");
+      assert.equal(await codexAccount(scene.context, codex.command ?? "", codex.desktop !== undefined), "signed-out");
+      for (const call of mac.calls())
+        assert.equal(isAlive(call.pid), false, `${call.name} ${call.argv.join(" ")} still runs`);
+    } finally {
+      await mac.dispose();
+    }
+  },
+);

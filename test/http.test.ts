@@ -22,7 +22,9 @@ test("reads a whole answer over TLS, asking past caches", async () => {
   assert.equal(answer.status, 200);
   assert.deepEqual(JSON.parse(await answer.text()), { version: "1.4.0" });
 
-  const bytes = await (await fetchWithLimits(`${host.origin}/releases/1.4.0/orvane-1.4.0-darwin-arm64`, { timeoutMs: 5000 })).bytes();
+  const bytes = await (
+    await fetchWithLimits(`${host.origin}/releases/1.4.0/orvane-1.4.0-darwin-arm64`, { timeoutMs: 5000 })
+  ).bytes();
   assert.equal(sha256(bytes), sha256(tool));
 
   const asked = host.requests.find((entry) => entry.path === "/latest.json");
@@ -56,7 +58,10 @@ test("a redirect is an error and its target is never asked", async () => {
 });
 
 test("a status other than success names the address and the status", async () => {
-  for (const [fault, status] of [["not-found", 404], ["server-error", 500]] as const) {
+  for (const [fault, status] of [
+    ["not-found", 404],
+    ["server-error", 500],
+  ] as const) {
     host.setFault("/latest.json", fault);
     const url = `${host.origin}/latest.json`;
     await assert.rejects(fetchWithLimits(url, { timeoutMs: 5000 }), { message: `${url} answered ${status}` });

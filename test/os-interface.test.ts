@@ -69,7 +69,16 @@ test("the paths, keys and marks are the hosted OS's own", () => {
 });
 
 test("the sign-in addresses carry the key and channel in the query, the token only in the fragment", () => {
-  assert.equal(desktopSignInUrl("https://os.orvane.example/", "a+b/c"), "https://os.orvane.example/auth/desktop/sign-in?key=a%2Bb%2Fc");
-  assert.equal(desktopSignInUrl("https://os.orvane.example", "k", "nightly"), "https://os.orvane.example/auth/desktop/sign-in?key=k&channel=nightly");
-  assert.equal(loginFinishUrl("https://os.orvane.example", 17, "t=1"), "https://os.orvane.example/login?attempt=17#desktop-sign-in=t%3D1");
+  assert.equal(
+    desktopSignInUrl("https://os.orvane.example/", "a+b/c"),
+    "https://os.orvane.example/auth/desktop/sign-in?key=a%2Bb%2Fc",
+  );
+  assert.equal(
+    desktopSignInUrl("https://os.orvane.example", "k", "nightly"),
+    "https://os.orvane.example/auth/desktop/sign-in?key=k&channel=nightly",
+  );
+  assert.equal(
+    loginFinishUrl("https://os.orvane.example", 17, "t=1"),
+    "https://os.orvane.example/login?attempt=17#desktop-sign-in=t%3D1",
+  );
 });

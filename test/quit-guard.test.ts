@@ -19,7 +19,8 @@ const started: ChildProcess[] = [];
 
 afterEach(() => {
   programs = SYSTEM_PROGRAMS;
-  for (const child of started.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  for (const child of started.splice(0))
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
 });
 
 function sleeper(): ChildProcess {

@@ -4,7 +4,14 @@ import fs from "node:fs";
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tempFolder } from "./fakes/kit";
-import { editRunners, readRunners, runnersPath, servingRunner, setRunnerField, type RunnerEntry } from "../src/runners-file";
+import {
+  editRunners,
+  readRunners,
+  runnersPath,
+  servingRunner,
+  setRunnerField,
+  type RunnerEntry,
+} from "../src/runners-file";
 
 const configDir = tempFolder("orvane-runners-file-");
 
@@ -23,6 +30,13 @@ function writeRunners(text: string): void {
   writeFileSync(runnersPath(configDir), text);
 }
 
+type FileShape = { runners: Record<string, unknown>[] } & Record<string, unknown>;
+
+/** A runners file's text as its JSON value. */
+function parsed(text: string | undefined): FileShape {
+  return JSON.parse(text ?? "null") as FileShape;
+}
+
 function entry(change: Partial<RunnerEntry>): RunnerEntry {
   return { index: 0, executor: "codex", organization: "", enabled: true, ...change };
 }
@@ -35,13 +49,22 @@ test("readRunners reads each member with its default", () => {
   writeRunners(
     JSON.stringify({
       runners: [
-        { executor: "codex", organization: "org_1", workspace: "work", repo: "/r", rules: "x", machineName: "Mac", machineWriteMode: "allow" },
+        {
+          executor: "codex",
+          organization: "org_1",
+          workspace: "work",
+          repo: "/r",
+          rules: "x",
+          machineName: "Mac",
+          machineWriteMode: "allow",
+        },
         { enabled: false },
         { executor: "claude-code", enabled: 0, repo: 5, organization: 42 },
         "not an entry",
         null,
         ["nor", "this"],
         { executor: 7, enabled: "false", machineName: null },
+        { executor: { name: "codex" }, organization: ["org_1"] },
       ],
       other: true,
     }),
@@ -64,6 +87,8 @@ test("readRunners reads each member with its default", () => {
     { index: 4, executor: "?", organization: "", enabled: true },
     { index: 5, executor: "?", organization: "", enabled: true },
     { index: 6, executor: "7", organization: "", enabled: true },
+    // An object has no text: it reads as absent, never as "[object Object]".
+    { index: 7, executor: "?", organization: "", enabled: true },
   ]);
 });
 
@@ -91,25 +116,41 @@ test("servingRunner prefers the first enabled codex runner", () => {
 test("editRunners changes one member and keeps everything else in order", () => {
   const edited = editRunners(TOOL_FILE, 1, "machineName", "Studio");
   assert.ok(edited !== undefined);
-  const before = JSON.parse(TOOL_FILE);
-  before.runners[1].machineName = "Studio";
+  const before = parsed(TOOL_FILE);
+  (before.runners[1] ?? {}).machineName = "Studio";
   assert.equal(edited, `${JSON.stringify(before, null, "\t")}\n`);
   // Order of members: the new one comes last, the rest keep their places.
-  assert.deepEqual(Object.keys(JSON.parse(edited).runners[1]), ["executor", "organization", "enabled", "extra", "machineWriteMode", "machineName"]);
-  assert.deepEqual(Object.keys(JSON.parse(edited)), ["version", "runners", "duties"]);
+  assert.deepEqual(Object.keys(parsed(edited).runners[1] ?? {}), [
+    "executor",
+    "organization",
+    "enabled",
+    "extra",
+    "machineWriteMode",
+    "machineName",
+  ]);
+  assert.deepEqual(Object.keys(parsed(edited)), ["version", "runners", "duties"]);
   assert.match(edited, /^\{\n\t"version": 3,\n\t"runners": \[\n\t\t\{\n/);
   assert.ok(edited.endsWith("}\n") && !edited.endsWith("\n\n"));
 
   // Replacing keeps the member's place; an absent value removes it.
-  const off = JSON.parse(editRunners(TOOL_FILE, 1, "enabled", false) ?? "null");
-  assert.deepEqual(Object.keys(off.runners[1]), ["executor", "organization", "enabled", "extra", "machineWriteMode"]);
-  assert.equal(off.runners[1].enabled, false);
-  const removed = JSON.parse(editRunners(TOOL_FILE, 1, "machineWriteMode", undefined) ?? "null");
-  assert.equal("machineWriteMode" in removed.runners[1], false);
+  const off = parsed(editRunners(TOOL_FILE, 1, "enabled", false));
+  assert.deepEqual(Object.keys(off.runners[1] ?? {}), [
+    "executor",
+    "organization",
+    "enabled",
+    "extra",
+    "machineWriteMode",
+  ]);
+  assert.equal(off.runners[1]?.enabled, false);
+  const removed = parsed(editRunners(TOOL_FILE, 1, "machineWriteMode", undefined));
+  assert.equal("machineWriteMode" in (removed.runners[1] ?? {}), false);
   assert.deepEqual(removed.runners[0], before.runners[0]);
 
   // Removing a member that is not there still writes the canonical layout.
-  assert.equal(editRunners(TOOL_FILE, 0, "machineName", undefined), `${JSON.stringify(JSON.parse(TOOL_FILE), null, "\t")}\n`);
+  assert.equal(
+    editRunners(TOOL_FILE, 0, "machineName", undefined),
+    `${JSON.stringify(JSON.parse(TOOL_FILE), null, "\t")}\n`,
+  );
 });
 
 test("editRunners gives nothing when the edit cannot be made", () => {
@@ -147,7 +188,7 @@ test("setRunnerField replaces the file with the edited text, private to the pers
 
   setRunnerField(configDir, 1, "machineWriteMode", undefined);
   assert.equal(readRunners(configDir)[1]?.machineWriteMode, undefined);
-  assert.deepEqual(JSON.parse(readFileSync(runnersPath(configDir), "utf8")).runners[1].extra, [1, 2]);
+  assert.deepEqual(parsed(readFileSync(runnersPath(configDir), "utf8")).runners[1]?.extra, [1, 2]);
 });
 
 test("setRunnerField that cannot edit fails with the by-hand sentence and leaves the file alone", () => {
@@ -178,7 +219,7 @@ test("a stale temporary file of a broken write does not leak into the next edit"
 
 test("an entry the command-line tool adds while an edit is under way survives it", (t) => {
   writeRunners(TOOL_FILE);
-  const added = JSON.parse(TOOL_FILE);
+  const added = parsed(TOOL_FILE);
   added.runners.push({ executor: "opencode", organization: "org_2" });
   const realChmod = fs.fchmodSync;
   let toolWrites = 0;

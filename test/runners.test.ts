@@ -46,7 +46,10 @@ async function freshMac(options: SceneOptions = {}): Promise<Scene> {
   });
   // Real processes, with the supervisor's own waits ten times shorter.
   const { runners, harness } = mac.services({
-    base: { build: buildSettingsWith({ channel: options.channel ?? "stable", loginServiceLabel: LABEL }), clock: options.clock ?? fastClock(10) },
+    base: {
+      build: buildSettingsWith({ channel: options.channel ?? "stable", loginServiceLabel: LABEL }),
+      clock: options.clock ?? fastClock(10),
+    },
     runners: { stopWaitMs: options.stopWaitMs },
     shell: { clock: systemClock },
   });
@@ -97,7 +100,9 @@ function signalsTo(pid: number): { signal: string; ignored: boolean }[] {
   if (!scene) return [];
   return scene.mac
     .events()
-    .flatMap((event) => (event.event === "signal" && event.pid === pid ? [{ signal: event.signal, ignored: event.ignored }] : []));
+    .flatMap((event) =>
+      event.event === "signal" && event.pid === pid ? [{ signal: event.signal, ignored: event.ignored }] : [],
+    );
 }
 
 /** A process of the test's own, outside the app's care. */
@@ -108,7 +113,8 @@ function stranger(command: string, args: string[]): ChildProcess {
 }
 
 function ended(process: ChildProcess): Promise<NodeJS.Signals | number | null> {
-  if (process.exitCode !== null || process.signalCode !== null) return Promise.resolve(process.signalCode ?? process.exitCode);
+  if (process.exitCode !== null || process.signalCode !== null)
+    return Promise.resolve(process.signalCode ?? process.exitCode);
   return new Promise((resolve) => process.once("exit", (code, signal) => resolve(signal ?? code)));
 }
 
@@ -177,7 +183,9 @@ test("a start runs orvane supervise in the home folder with the supervisor envir
   assert.equal(call.env.ORVANE_CONFIG_DIR, mac.configDir);
   const output = join(mac.configDir, "supervisor.app.log");
   assert.equal(statSync(output).mode & 0o777, 0o600);
-  await waitUntil("the supervisor's output", () => readFileSync(output, "utf8").includes("orvane supervise: watching 0 runners"));
+  await waitUntil("the supervisor's output", () =>
+    readFileSync(output, "utf8").includes("orvane supervise: watching 0 runners"),
+  );
   assert.deepEqual(supervisors(), [call.pid]);
   assert.equal(changes(), 1);
 
@@ -250,7 +258,10 @@ test("a supervisor that exits at once fails the start and comes back on the back
     clock.fireNext();
     await waitUntil("the next start", () => supervisors().length === round + 2);
   }
-  assert.deepEqual(delays, [5, 10, 20, 40, 80, 160, 300, 300, 300].map((s) => s * 1000));
+  assert.deepEqual(
+    delays,
+    [5, 10, 20, 40, 80, 160, 300, 300, 300].map((s) => s * 1000),
+  );
   await restartPending(clock);
   assert.equal(runnersProblem(), message(300));
 
@@ -261,7 +272,13 @@ test("a supervisor that exits at once fails the start and comes back on the back
 
 test("a long run resets the count: 5 s after 70 s of running, then 5 s and 10 s for quick exits", async () => {
   const clock = new ManualClock();
-  await freshMac({ clock, supervise: [{ exitAfterMs: 300, exit: 1, times: 1 }, { exitAfterMs: 0, exit: 1 }] });
+  await freshMac({
+    clock,
+    supervise: [
+      { exitAfterMs: 300, exit: 1, times: 1 },
+      { exitAfterMs: 0, exit: 1 },
+    ],
+  });
   const started = startRunners();
   await waitUntil("the spawn", () => runnersRunning(), 10_000);
   clock.advance(70_000);
@@ -409,7 +426,9 @@ test("pausing writes the marker and stops; the next start resumes and deletes it
   assert.ok(changes() >= before + 2);
   // A new app process sees the marker too.
   assert.ok(scene);
-  scene.runners = mac.services({ base: { build: buildSettingsWith({ channel: "stable", loginServiceLabel: LABEL }), clock: fastClock(10) } }).runners;
+  scene.runners = mac.services({
+    base: { build: buildSettingsWith({ channel: "stable", loginServiceLabel: LABEL }), clock: fastClock(10) },
+  }).runners;
   assert.equal(runnersPaused(), true);
   assert.equal((await startRunners()).ok, true);
   assert.equal(runnersPaused(), false);

@@ -1,11 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { tempFolder } from "./fakes/kit";
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { logText, tempFolder } from "./fakes/kit";
 import { fakeDesktop } from "./fakes/desktop";
 import { createLog } from "../src/log";
-import { createSettings, type SettingsFile } from "../src/settings";
+import { createSettings, type Settings, type SettingsFile } from "../src/settings";
 
 let current: SettingsFile = createSettings({ desktop: fakeDesktop(), log: () => undefined });
 const settings: SettingsFile["settings"] = () => current.settings();
@@ -22,15 +22,11 @@ function freshUserData(): { userData: string; file: string; logFile: string } {
   return { userData, file: join(userData, "settings.json"), logFile: join(userData, "logs", "orvane.log") };
 }
 
-function logText(logFile: string): string {
-  return existsSync(logFile) ? readFileSync(logFile, "utf8") : "";
-}
-
 test("a missing, unreadable or damaged file reads as the empty record", () => {
   const { userData, file } = freshUserData();
   assert.deepEqual(settings(), {}, "missing");
   mkdirSync(userData, { recursive: true });
-  for (const text of ["{\"host\": ", "", "42", "null", "\"dark\"", "[{\"appearance\":\"dark\"}]"]) {
+  for (const text of ['{"host": ', "", "42", "null", '"dark"', '[{"appearance":"dark"}]']) {
     writeFileSync(file, text);
     assert.deepEqual(settings(), {}, JSON.stringify(text));
     assert.equal(settings().appearance ?? "system", "system");
@@ -65,26 +61,29 @@ test("saving merges one level deep, removes keys given as undefined and writes c
 test("a damaged file is kept aside once and logged before a save replaces it", () => {
   const { userData, file, logFile } = freshUserData();
   mkdirSync(userData, { recursive: true });
-  writeFileSync(file, "{\"host\": \"torn");
+  writeFileSync(file, '{"host": "torn');
   saveSettings({ appearance: "light" });
   assert.deepEqual(settings(), { appearance: "light" });
-  assert.equal(readFileSync(`${file}.damaged`, "utf8"), "{\"host\": \"torn");
-  assert.match(logText(logFile), /Z setup: .*settings\.json\.damaged/);
+  assert.equal(readFileSync(`${file}.damaged`, "utf8"), '{"host": "torn');
+  assert.match(logText(dirname(logFile)), /Z setup: .*settings\.json\.damaged/);
 
   writeFileSync(file, "7");
   saveSettings({ appearance: "dark" });
   assert.deepEqual(settings(), { appearance: "dark" });
-  assert.equal(readFileSync(`${file}.damaged`, "utf8"), "{\"host\": \"torn", "the first damaged copy is not overwritten");
-  assert.equal(logText(logFile).match(/ setup: /g)?.length, 2, "the second damage is logged too");
+  assert.equal(readFileSync(`${file}.damaged`, "utf8"), '{"host": "torn', "the first damaged copy is not overwritten");
+  assert.equal(logText(dirname(logFile)).match(/ setup: /g)?.length, 2, "the second damage is logged too");
 
   saveSettings({ host: "h" });
-  assert.equal(logText(logFile).match(/ setup: /g)?.length, 2, "a sound file logs nothing");
+  assert.equal(logText(dirname(logFile)).match(/ setup: /g)?.length, 2, "a sound file logs nothing");
 });
 
 test("a __proto__ key in the file or in the change reaches no prototype", () => {
   const { userData, file } = freshUserData();
   mkdirSync(userData, { recursive: true });
-  writeFileSync(file, '{"__proto__":{"polluted":"file"},"host":"h","organizationRepos":{"__proto__":{"polluted":"nested"},"o":"/p"}}');
+  writeFileSync(
+    file,
+    '{"__proto__":{"polluted":"file"},"host":"h","organizationRepos":{"__proto__":{"polluted":"nested"},"o":"/p"}}',
+  );
 
   const read = settings() as Record<string, unknown>;
   assert.equal(read.host, "h");
@@ -92,7 +91,7 @@ test("a __proto__ key in the file or in the change reaches no prototype", () => 
   assert.equal(Object.getPrototypeOf(read), Object.prototype);
   assert.deepEqual({ ...settings().organizationRepos }, { o: "/p" });
 
-  saveSettings(JSON.parse('{"__proto__":{"polluted":"change"},"appearance":"dark"}'));
+  saveSettings(JSON.parse('{"__proto__":{"polluted":"change"},"appearance":"dark"}') as Settings);
   const after = settings() as Record<string, unknown>;
   assert.equal(after.polluted, undefined);
   assert.equal(after.appearance, "dark");

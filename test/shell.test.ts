@@ -62,7 +62,10 @@ test("a command that cannot start comes back as a value with the platform's mess
 
 test("the time limit stops the command, notes it, and kills one that ignores the polite signal", async () => {
   const marker = join(root, "stubborn.pid");
-  const stubborn = script("stubborn.sh", `trap '' TERM; echo $$ > "${marker}"; echo started; while :; do sleep 0.05; done`);
+  const stubborn = script(
+    "stubborn.sh",
+    `trap '' TERM; echo $$ > "${marker}"; echo started; while :; do sleep 0.05; done`,
+  );
   const started = Date.now();
   const result = await run(stubborn, [], { timeoutMs: 300 });
   const elapsed = Date.now() - started;
@@ -142,12 +145,18 @@ test("onLine gets each non-blank line once, trimmed, whole across chunks, and th
     "second",
     "tail without feed",
   ]);
-  assert.deepEqual(login.calls().map((call) => call.argv), [["login"]]);
+  assert.deepEqual(
+    login.calls().map((call) => call.argv),
+    [["login"]],
+  );
 });
 
 test("ten MiB of output keeps about four MiB while onLine sees every line", async () => {
   const lineCount = 10 * 1024 * 16; // 64-byte lines: 10 MiB
-  const big = script("big.sh", `yes 0123456789012345678901234567890123456789012345678901234567890 | head -n ${lineCount}`);
+  const big = script(
+    "big.sh",
+    `yes 0123456789012345678901234567890123456789012345678901234567890 | head -n ${lineCount}`,
+  );
   let seen = 0;
   const result = await run(big, [], { onLine: () => (seen += 1) });
   assert.equal(result.ok, true);
@@ -229,7 +238,10 @@ test("findCommand takes the first executable that the accept test passes; a thro
   setShellPath(`${a}:${b}`);
   assert.equal(shell.findCommand("tool"), join(b, "tool"));
   assert.equal(shell.findCommand("dirtool"), undefined);
-  assert.equal(shell.findCommand("tool", () => false), undefined);
+  assert.equal(
+    shell.findCommand("tool", () => false),
+    undefined,
+  );
   assert.equal(
     shell.findCommand("tool", () => {
       throw new Error("boom");
@@ -278,7 +290,8 @@ const greetings: ShellCase[] = [
   {
     shell: "bash",
     files: {
-      ".bash_profile": 'echo "Welcome <path>not this</path>" >&2\necho "Good morning"\nexport PATH="/from/bash/profile:$PATH"\n',
+      ".bash_profile":
+        'echo "Welcome <path>not this</path>" >&2\necho "Good morning"\nexport PATH="/from/bash/profile:$PATH"\n',
     },
   },
   {
@@ -292,31 +305,45 @@ const greetings: ShellCase[] = [
 ];
 
 for (const { shell, files } of greetings) {
-  const path = spawnSync("sh", ["-c", `command -v ${shell}`]).stdout.toString().trim();
-  test(`refreshShellPath reads the marked PATH from a ${shell} login shell that greets`, { skip: path === "" && `${shell} is not installed` }, async () => {
-    for (const [name, body] of Object.entries(files)) {
-      const file = join(port.home, name);
-      mkdirSync(join(file, ".."), { recursive: true });
-      writeFileSync(file, body);
-    }
-    const saved = { SHELL: process.env.SHELL, HOME: process.env.HOME, ZDOTDIR: process.env.ZDOTDIR, XDG: process.env.XDG_CONFIG_HOME };
-    process.env.SHELL = path;
-    process.env.HOME = port.home;
-    delete process.env.ZDOTDIR;
-    delete process.env.XDG_CONFIG_HOME;
-    try {
-      setShellPath(undefined);
-      await refreshShellPath();
-      const read = currentShellPath() ?? "";
-      assert.match(read, new RegExp(`^/from/${shell === "bash" ? "bash/profile" : shell === "zsh" ? "zshrc" : "fish"}:`));
-      assert.doesNotMatch(read, /Hello|Welcome|morning|not this/);
-    } finally {
-      process.env.SHELL = saved.SHELL;
-      process.env.HOME = saved.HOME;
-      if (saved.ZDOTDIR !== undefined) process.env.ZDOTDIR = saved.ZDOTDIR;
-      if (saved.XDG !== undefined) process.env.XDG_CONFIG_HOME = saved.XDG;
-    }
-  });
+  const path = spawnSync("sh", ["-c", `command -v ${shell}`])
+    .stdout.toString()
+    .trim();
+  test(
+    `refreshShellPath reads the marked PATH from a ${shell} login shell that greets`,
+    { skip: path === "" && `${shell} is not installed` },
+    async () => {
+      for (const [name, body] of Object.entries(files)) {
+        const file = join(port.home, name);
+        mkdirSync(join(file, ".."), { recursive: true });
+        writeFileSync(file, body);
+      }
+      const saved = {
+        SHELL: process.env.SHELL,
+        HOME: process.env.HOME,
+        ZDOTDIR: process.env.ZDOTDIR,
+        XDG: process.env.XDG_CONFIG_HOME,
+      };
+      process.env.SHELL = path;
+      process.env.HOME = port.home;
+      delete process.env.ZDOTDIR;
+      delete process.env.XDG_CONFIG_HOME;
+      try {
+        setShellPath(undefined);
+        await refreshShellPath();
+        const read = currentShellPath() ?? "";
+        assert.match(
+          read,
+          new RegExp(`^/from/${shell === "bash" ? "bash/profile" : shell === "zsh" ? "zshrc" : "fish"}:`),
+        );
+        assert.doesNotMatch(read, /Hello|Welcome|morning|not this/);
+      } finally {
+        process.env.SHELL = saved.SHELL;
+        process.env.HOME = saved.HOME;
+        if (saved.ZDOTDIR !== undefined) process.env.ZDOTDIR = saved.ZDOTDIR;
+        if (saved.XDG !== undefined) process.env.XDG_CONFIG_HOME = saved.XDG;
+      }
+    },
+  );
 }
 
 test("refreshShellPath keeps the previous PATH when the shell fails or prints no marked PATH", async () => {

@@ -97,14 +97,20 @@ test("without a description of the build, the default one", () => {
 
 test("the installer of the latest release for the processor", async () => {
   answer = release("v1.4.2", "T3-Code-1.4.2-x64.dmg", "T3-Code-1.4.2-arm64.dmg.blockmap", "T3-Code-1.4.2-arm64.dmg");
-  assert.equal(await threadHostDownloadUrl("arm64"), `${WEB}/acme/t3code/releases/download/v1.4.2/T3-Code-1.4.2-arm64.dmg`);
+  assert.equal(
+    await threadHostDownloadUrl("arm64"),
+    `${WEB}/acme/t3code/releases/download/v1.4.2/T3-Code-1.4.2-arm64.dmg`,
+  );
   assert.equal(await threadHostDownloadUrl("x64"), `${WEB}/acme/t3code/releases/download/v1.4.2/T3-Code-1.4.2-x64.dmg`);
   assert.deepEqual(asked, ["/repos/acme/t3code/releases/latest", "/repos/acme/t3code/releases/latest"]);
 });
 
 test("an asset name with other characters is passed over", async () => {
   answer = release("2.0.0", "T3 Code-arm64.dmg", "evil/../x-arm64.dmg", "t3code-2.0.0-arm64.dmg");
-  assert.equal(await threadHostDownloadUrl("arm64"), `${WEB}/acme/t3code/releases/download/2.0.0/t3code-2.0.0-arm64.dmg`);
+  assert.equal(
+    await threadHostDownloadUrl("arm64"),
+    `${WEB}/acme/t3code/releases/download/2.0.0/t3code-2.0.0-arm64.dmg`,
+  );
 });
 
 test("the releases page whenever the latest release gives no installer", async () => {

@@ -55,7 +55,11 @@ test("Claude account connectors in the server list", () => {
   const cases: [string, string, string][] = [
     ["no account connector for the service", list(gmail, plugin), "absent"],
     ["connected", list(gmail, `claude.ai Orvane: ${ENDPOINT} - ✔ Connected`, plugin), "signed-in"],
-    ["label in another case, coloured", list(`Claude.AI Orvane: ${ENDPOINT} - ${ESC}[32m✔ connected${ESC}[0m`), "signed-in"],
+    [
+      "label in another case, coloured",
+      list(`Claude.AI Orvane: ${ENDPOINT} - ${ESC}[32m✔ connected${ESC}[0m`),
+      "signed-in",
+    ],
     ["needs authentication", list(`claude.ai Orvane: ${ENDPOINT} - ⚠ Needs authentication`), "signed-out"],
     ["failed", list(`claude.ai Orvane: ${ENDPOINT} - ✗ Failed to connect`), "signed-out"],
     ["URL in brackets", list(`claude.ai Orvane (${ENDPOINT}) - ✔ Connected`), "signed-in"],
@@ -169,7 +173,8 @@ test("a live reading combined with a recent verification", () => {
     ["unknown", false, "unknown"],
     [undefined, false, "unknown"],
   ];
-  for (const [live, verified, expected] of cases) assert.equal(toolConnection(live, verified), expected, `${live} ${verified}`);
+  for (const [live, verified, expected] of cases)
+    assert.equal(toolConnection(live, verified), expected, `${live} ${verified}`);
 });
 
 test("the account a verification read names", () => {

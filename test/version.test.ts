@@ -64,26 +64,14 @@ test("comparisons from the table of cases", () => {
       () => isNewerNightly("0.1.116-nightly.20261231.9", "0.1.117-nightly.20261209.3"),
       false,
     ],
-    [
-      "isNewerNightly stable candidate",
-      () => isNewerNightly("0.1.118", "0.1.117-nightly.20261209.3"),
-      false,
-    ],
-    [
-      "isNewerNightly stable current",
-      () => isNewerNightly("0.1.118-nightly.20261209.3", "0.1.117"),
-      false,
-    ],
+    ["isNewerNightly stable candidate", () => isNewerNightly("0.1.118", "0.1.117-nightly.20261209.3"), false],
+    ["isNewerNightly stable current", () => isNewerNightly("0.1.118-nightly.20261209.3", "0.1.117"), false],
     [
       "isNewerNightly leading zero in the build number",
       () => isNewerNightly("0.1.117-nightly.20261209.01", "0.1.117-nightly.20261209.0"),
       false,
     ],
-    [
-      "isNewerNightly equal",
-      () => isNewerNightly("0.1.117-nightly.20261209.3", "0.1.117-nightly.20261209.3"),
-      false,
-    ],
+    ["isNewerNightly equal", () => isNewerNightly("0.1.117-nightly.20261209.3", "0.1.117-nightly.20261209.3"), false],
     [
       "isNewerNightly thirty-digit build numbers",
       () => isNewerNightly(`1.0.0-nightly.20261209.${thirtyDigits}1`, `1.0.0-nightly.20261209.${thirtyDigits}0`),

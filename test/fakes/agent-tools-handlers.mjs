@@ -35,10 +35,7 @@ export function devinAcp(context) {
   });
   const url = servers?.mcpServers?.orvane?.url;
   const lines = url ? (context.with.lines ?? []).map((line) => line.split("{url}").join(url)) : [];
-  const stderr = [
-    "INFO devin::acp: agent protocol server starting",
-    ...lines,
-  ].join("\n");
+  const stderr = ["INFO devin::acp: agent protocol server starting", ...lines].join("\n");
   return {
     jsonLines: [{ method: "initialize", result: { protocolVersion: 1, agentCapabilities: {} }, stderr: `${stderr}\n` }],
     wait: true,

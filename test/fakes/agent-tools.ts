@@ -11,14 +11,22 @@
 //   });
 import { mkdirSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { type FakeCommand, type FakeRule, type FakeScenario, installFakeCommand, type JsonLineAnswer } from "./fake-command";
+import {
+  type FakeCommand,
+  type FakeRule,
+  type FakeScenario,
+  installFakeCommand,
+  type JsonLineAnswer,
+} from "./fake-command";
 import type { FakeAppDescription } from "./fake-mac";
 
 const ESC = "\x1b";
 const HANDLERS = join(__dirname, "agent-tools-handlers.mjs");
 
 function versionRule(version: string | undefined, text: (version: string) => string): FakeRule[] {
-  return version === undefined ? [] : [{ name: "version", match: { argv: ["--version"] }, stdout: `${text(version)}\n` }];
+  return version === undefined
+    ? []
+    : [{ name: "version", match: { argv: ["--version"] }, stdout: `${text(version)}\n` }];
 }
 
 // Claude Code
@@ -67,12 +75,30 @@ export function claudeScenario(options: ClaudeOptions): FakeScenario {
     rules: [
       ...versionRule(options.version, (version) => `${version} (Claude Code)`),
       options.status === undefined
-        ? { name: "mcp get", match: { argv: ["mcp", "get", "plugin:orvane:orvane"] }, stderr: 'No MCP server found with name: "plugin:orvane:orvane".\n', exit: 1 }
-        : { name: "mcp get", match: { argv: ["mcp", "get", "plugin:orvane:orvane"] }, stdout: claudeStatusBlock(options.status, url) },
+        ? {
+            name: "mcp get",
+            match: { argv: ["mcp", "get", "plugin:orvane:orvane"] },
+            stderr: 'No MCP server found with name: "plugin:orvane:orvane".\n',
+            exit: 1,
+          }
+        : {
+            name: "mcp get",
+            match: { argv: ["mcp", "get", "plugin:orvane:orvane"] },
+            stdout: claudeStatusBlock(options.status, url),
+          },
       { name: "mcp list", match: { argv: ["mcp", "list"] }, stdout: claudeServerList(list) },
       options.login === false
-        ? { name: "mcp login --help", match: { argv: ["mcp", "login", "--help"] }, stderr: "error: unknown command 'login'\n", exit: 1 }
-        : { name: "mcp login --help", match: { argv: ["mcp", "login", "--help"] }, stdout: "Usage: claude mcp login [options] <name>\n" },
+        ? {
+            name: "mcp login --help",
+            match: { argv: ["mcp", "login", "--help"] },
+            stderr: "error: unknown command 'login'\n",
+            exit: 1,
+          }
+        : {
+            name: "mcp login --help",
+            match: { argv: ["mcp", "login", "--help"] },
+            stdout: "Usage: claude mcp login [options] <name>\n",
+          },
     ],
   };
 }
@@ -100,7 +126,11 @@ export interface CodexOptions {
 }
 
 /** One entry of `mcpServerStatus/list`. */
-export function codexServerEntry(url: string, authStatus: string, tools: unknown = { code: { name: "code" } }): unknown {
+export function codexServerEntry(
+  url: string,
+  authStatus: string,
+  tools: unknown = { code: { name: "code" } },
+): unknown {
   return { name: "orvane", httpOrigin: new URL(url).origin, authStatus, tools };
 }
 
@@ -115,7 +145,8 @@ export function codexAnswers(options: CodexOptions): JsonLineAnswer[] {
   const answers: JsonLineAnswer[] = [initialize];
   const before = options.noiseBeforeAnswer ? { raw: options.noiseBeforeAnswer } : {};
   if (options.account !== undefined) answers.push({ method: "account/read", result: options.account, ...before });
-  if (options.servers !== undefined) answers.push({ method: "mcpServerStatus/list", result: options.servers, ...before });
+  if (options.servers !== undefined)
+    answers.push({ method: "mcpServerStatus/list", result: options.servers, ...before });
   return answers;
 }
 
@@ -159,8 +190,17 @@ export function devinScenario(options: DevinOptions): FakeScenario {
     handlers: HANDLERS,
     rules: [
       ...versionRule(options.version, (version) => `devin ${version}`),
-      { name: "acp", match: { argv: ["acp", "--process-model", "in-process"] }, handler: "devinAcp", with: { lines: options.lines ?? [] } },
-      { name: "mcp list", match: { argv: ["mcp", "list", "--json"] }, stdout: `${JSON.stringify(options.servers ?? [])}\n` },
+      {
+        name: "acp",
+        match: { argv: ["acp", "--process-model", "in-process"] },
+        handler: "devinAcp",
+        with: { lines: options.lines ?? [] },
+      },
+      {
+        name: "mcp list",
+        match: { argv: ["mcp", "list", "--json"] },
+        stdout: `${JSON.stringify(options.servers ?? [])}\n`,
+      },
     ],
   };
 }
@@ -184,7 +224,11 @@ function listScenario(options: ListToolOptions, version: (version: string) => st
     rules: [
       ...versionRule(options.version, version),
       { name: "mcp list", match: { argv: ["mcp", "list"] }, stdout: options.list ?? "", exit: options.exit ?? 0 },
-      { name: "mcp login --help", match: { argv: ["mcp", "login", "--help"] }, stdout: "Usage: agent mcp login <identifier>\n" },
+      {
+        name: "mcp login --help",
+        match: { argv: ["mcp", "login", "--help"] },
+        stdout: "Usage: agent mcp login <identifier>\n",
+      },
     ],
   };
 }
@@ -238,7 +282,9 @@ export function installAppBundle(folder: string, file: string, options: AppBundl
       "<dict>",
       `  <key>CFBundleIdentifier</key><string>${options.bundle}</string>`,
       `  <key>CFBundleName</key><string>${name}</string>`,
-      ...(options.version === undefined ? [] : [`  <key>CFBundleShortVersionString</key><string>${options.version}</string>`]),
+      ...(options.version === undefined
+        ? []
+        : [`  <key>CFBundleShortVersionString</key><string>${options.version}</string>`]),
       "</dict>",
       "</plist>",
       "",

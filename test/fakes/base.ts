@@ -23,12 +23,20 @@ export function testBase(desktop: DesktopBase, options: BaseOptions = {}): Base 
     build: buildSettingsWith(options.build ?? {}),
     programs: { ...SYSTEM_PROGRAMS, ...options.programs },
     clock,
-    log: createLog(() => desktop.logsPath(), () => clock.now()),
+    log: createLog(
+      () => desktop.logsPath(),
+      () => clock.now(),
+    ),
   };
 }
 
 /** What the agent tools' readers need, on this port: a fresh shell, the system clock, the build. */
 export function testToolContext(desktop: DesktopBase, options: BaseOptions & { shellPath?: string } = {}): ToolContext {
   const base = testBase(desktop, options);
-  return { shell: createShell(base, { shellPath: options.shellPath }), clock: base.clock, build: base.build, home: desktop.home };
+  return {
+    shell: createShell(base, { shellPath: options.shellPath }),
+    clock: base.clock,
+    build: base.build,
+    home: desktop.home,
+  };
 }

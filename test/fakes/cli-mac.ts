@@ -20,7 +20,7 @@ export interface CliMac {
   port: FakeDesktop;
   /** The folder the stand-in tools read their runner list from. */
   state: string;
-  tool(version: string): Buffer;
+  tool: (version: string) => Buffer;
   shell: Shell;
   runners: Runners;
   cli: Cli;
@@ -29,7 +29,7 @@ export interface CliMac {
   /** Sets what the tool manager's clock says the time is; undefined goes back to real time. */
   setNow(now: (() => number) | undefined): void;
   /** A fresh start of the app: a new tool manager on the same Mac and runners. */
-  restart(options?: CliOptions): void;
+  restart: (options?: CliOptions) => void;
 }
 
 export interface CliMacOptions {

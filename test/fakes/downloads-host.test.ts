@@ -44,11 +44,22 @@ test("the desktop feeds list each archive with its checksum and size", async () 
   host.setDesktopLatest("nightly", "0.2.0-nightly.20261224.1");
   host.addDesktopRelease("stable", "0.2.0", { x64: archive }, { version: "0.1.9", noSize: true });
 
-  assert.deepEqual(JSON.parse((await get("/desktop/nightly/latest.json")).toString()), { version: "0.2.0-nightly.20261224.1" });
-  assert.deepEqual(JSON.parse((await get("/desktop/nightly/releases/0.2.0-nightly.20261224.1/manifest.json")).toString()), {
+  assert.deepEqual(JSON.parse((await get("/desktop/nightly/latest.json")).toString()), {
     version: "0.2.0-nightly.20261224.1",
-    assets: [{ name: "Orvane-Nightly-0.2.0-nightly.20261224.1-darwin-arm64.zip", sha256: sha256(archive), size: archive.length }],
   });
+  assert.deepEqual(
+    JSON.parse((await get("/desktop/nightly/releases/0.2.0-nightly.20261224.1/manifest.json")).toString()),
+    {
+      version: "0.2.0-nightly.20261224.1",
+      assets: [
+        {
+          name: "Orvane-Nightly-0.2.0-nightly.20261224.1-darwin-arm64.zip",
+          sha256: sha256(archive),
+          size: archive.length,
+        },
+      ],
+    },
+  );
   assert.deepEqual(await get(paths.arm64), archive);
   assert.deepEqual(JSON.parse((await get("/desktop/releases/0.2.0/manifest.json")).toString()), {
     version: "0.1.9",

@@ -194,9 +194,12 @@ export async function startDownloadsHost(): Promise<DownloadsHost> {
       if (fault) faults.set(path, fault);
       else faults.delete(path);
     },
-    setCliLatest: (version, raw = false) => setFile("/latest.json", raw ? version : json({ version }), "application/json"),
+    setCliLatest: (version, raw = false) =>
+      setFile("/latest.json", raw ? version : json({ version }), "application/json"),
     addCliRelease: (version, assets, sums = "plain") => {
-      const entries = Object.entries(assets).map(([arch, bytes]) => [cliAssetName(version, arch as Arch), bytes] as [string, Uint8Array]);
+      const entries = Object.entries(assets).map(
+        ([arch, bytes]) => [cliAssetName(version, arch as Arch), bytes] as [string, Uint8Array],
+      );
       for (const [name, bytes] of entries) setFile(`/releases/${version}/${name}`, bytes);
       setFile(`/releases/${version}/SHA256SUMS`, sumsText(entries, sums), "text/plain");
       return {

@@ -214,9 +214,12 @@ async function respond(answers) {
     log({ event: "request", id: request.id ?? null, method: request.method ?? null, params: request.params ?? null });
     if (request.id === undefined || request.method === undefined) continue;
     const index = answers.findIndex(
-      (answer, at) => (answer.method === request.method || answer.method === "*") && (answer.times === undefined || used[at] < answer.times),
+      (answer, at) =>
+        (answer.method === request.method || answer.method === "*") &&
+        (answer.times === undefined || used[at] < answer.times),
     );
-    const answer = index >= 0 ? answers[index] : { error: { code: -32601, message: `Method not found: ${request.method}` } };
+    const answer =
+      index >= 0 ? answers[index] : { error: { code: -32601, message: `Method not found: ${request.method}` } };
     if (index >= 0) used[index] += 1;
     if (answer.delayMs) await sleep(answer.delayMs);
     if (answer.stderr) await write(process.stderr, answer.stderr);
@@ -258,7 +261,15 @@ async function main() {
   rule = chosen.rule;
   const env = {};
   for (const key of scenario.logEnv ?? []) env[key] = process.env[key] ?? null;
-  log({ event: "call", command: invokedAs, argv: fullArgv, cwd: process.cwd(), ppid: process.ppid, env, rule: chosen.label });
+  log({
+    event: "call",
+    command: invokedAs,
+    argv: fullArgv,
+    cwd: process.cwd(),
+    ppid: process.ppid,
+    env,
+    rule: chosen.label,
+  });
 
   if (rule.handler) {
     const module = await import(pathToFileURL(scenario.handlers).href);

@@ -1,14 +1,14 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { tempFolder } from "./kit";
 import { type FakeRule, installFakeCommand, killLeftovers, readEvents } from "./fake-command";
 import { isAlive } from "../../src/processes";
 import { waitUntil } from "./kit";
 
-const root = mkdtempSync(join(tmpdir(), "fake-command-"));
+const root = tempFolder("fake-command-");
 const started: ChildProcess[] = [];
 after(() => {
   for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
@@ -25,7 +25,11 @@ interface Ran {
 }
 
 function start(path: string, args: string[], options: { input?: string; cwd?: string; env?: NodeJS.ProcessEnv } = {}) {
-  const child = spawn(path, args, { cwd: options.cwd ?? root, env: options.env ?? process.env, stdio: ["pipe", "pipe", "pipe"] });
+  const child = spawn(path, args, {
+    cwd: options.cwd ?? root,
+    env: options.env ?? process.env,
+    stdio: ["pipe", "pipe", "pipe"],
+  });
   started.push(child);
   const ran: Ran = { code: null, signal: null, stdout: "", stderr: "", both: "" };
   child.stdout.on("data", (data: Buffer) => {
@@ -47,7 +51,8 @@ function start(path: string, args: string[], options: { input?: string; cwd?: st
   return { child, done };
 }
 
-const call = (path: string, args: string[], options: Parameters<typeof start>[2] = {}): Promise<Ran> => start(path, args, options).done;
+const call = (path: string, args: string[], options: Parameters<typeof start>[2] = {}): Promise<Ran> =>
+  start(path, args, options).done;
 
 let folders = 0;
 function fresh(name: string, rules: FakeRule[], extra: { leadingOptions?: string[]; logEnv?: string[] } = {}) {
@@ -123,8 +128,11 @@ test("output comes in chunks on both streams, in order and over time, then the e
 });
 
 test("files are written relative to the working folder with the pid, folder and environment filled in", async () => {
-  const tool = fresh("writer", [{ files: [{ path: "out/{pid}.txt", text: "home={env:FAKE_HOME} cwd={cwd}", mode: 0o600 }] }]);
-  const cwd = mkdtempSync(join(root, "cwd-"));
+  const tool = fresh("writer", [
+    { files: [{ path: "out/{pid}.txt", text: "home={env:FAKE_HOME} cwd={cwd}", mode: 0o600 }] },
+  ]);
+  const cwd = join(root, `cwd-${process.pid}`);
+  mkdirSync(cwd);
   await call(tool.path, [], { cwd, env: { ...process.env, FAKE_HOME: "/somewhere" } });
   const [called] = tool.calls();
   assert.ok(called);
@@ -194,12 +202,17 @@ test("JSON lines: answers by method, in the request's dialect, with errors, raw 
   ]);
   const events = readEvents(tool.logPath);
   const asked = events.flatMap((each) => (each.event === "request" ? [each.method] : []));
-  assert.deepEqual(asked, requests.map((each) => each.method));
+  assert.deepEqual(
+    asked,
+    requests.map((each) => each.method),
+  );
   assert.ok(events.some((each) => each.event === "input" && each.line === "not a request"));
   const first = events.find((each) => each.event === "request");
   assert.deepEqual(first?.event === "request" && first.params, { clientInfo: { name: "t" } });
 
-  const crashed = await call(tool.path, ["app-server"], { input: `${JSON.stringify({ id: 1, method: "crash" })}\n${JSON.stringify({ id: 2, method: "initialize" })}\n` });
+  const crashed = await call(tool.path, ["app-server"], {
+    input: `${JSON.stringify({ id: 1, method: "crash" })}\n${JSON.stringify({ id: 2, method: "initialize" })}\n`,
+  });
   assert.deepEqual([crashed.code, crashed.stdout], [4, `${JSON.stringify({ id: 1, result: {} })}\n`]);
 });
 
@@ -218,7 +231,10 @@ test("a waiting command dies of SIGTERM, or exits with its stop status, and logs
     const ran = await done;
     assert.deepEqual([ran.code, ran.signal], [code, signal], mode);
     const events = readEvents(tool.logPath).filter((each) => each.pid === child.pid);
-    assert.ok(events.some((each) => each.event === "signal" && each.signal === "SIGTERM" && !each.ignored), mode);
+    assert.ok(
+      events.some((each) => each.event === "signal" && each.signal === "SIGTERM" && !each.ignored),
+      mode,
+    );
   }
 });
 

@@ -176,7 +176,8 @@ export function wrapperText(scenarioPath: string): string {
   // certificates under a relative path) would slow or disturb the fake's
   // node; they are set aside here and put back before the call is logged.
   const setAside = STASHED.map(
-    (name) => `if [ -n "\${${name}+x}" ]; then FAKE_COMMAND_${name}="$${name}"; export FAKE_COMMAND_${name}; unset ${name}; fi`,
+    (name) =>
+      `if [ -n "\${${name}+x}" ]; then FAKE_COMMAND_${name}="$${name}"; export FAKE_COMMAND_${name}; unset ${name}; fi`,
   );
   return [
     "#!/bin/sh",
@@ -217,7 +218,12 @@ export function installFakeCommand(
     logPath,
     setScenario: store,
     scenario: () => {
-      const { name: _name, command: _command, log: _log, ...rest } = JSON.parse(readFileSync(scenarioPath, "utf8")) as StoredScenario;
+      const {
+        name: _name,
+        command: _command,
+        log: _log,
+        ...rest
+      } = JSON.parse(readFileSync(scenarioPath, "utf8")) as StoredScenario;
       return rest;
     },
     calls: () => readCalls(logPath, name),

@@ -10,7 +10,12 @@ import { bundleQuery } from "./mac-programs";
 
 test("a Mac with Codex 0.50 installed as an app and orvane 1.3.0 signed in to acme", async () => {
   const mac = await fakeMac({
-    apps: [agentApp("ChatGPT.app", { version: "0.50", resources: { "codex-cli/bin/codex": codexScenario({ version: "0.50.0" }) } })],
+    apps: [
+      agentApp("ChatGPT.app", {
+        version: "0.50",
+        resources: { "codex-cli/bin/codex": codexScenario({ version: "0.50.0" }) },
+      }),
+    ],
     orvane: { version: "1.3.0", signedIn: { workspace: "acme" } },
     build: { channel: "stable" },
   });
@@ -19,11 +24,21 @@ test("a Mac with Codex 0.50 installed as an app and orvane 1.3.0 signed in to ac
     const app = join(mac.home, "Applications", "ChatGPT.app");
     assert.equal(mac.apps["ChatGPT.app"]?.path, app);
     assert.ok(existsSync(join(app, "Contents", "Info.plist")));
-    assert.deepEqual(await mac.appShell.run(mac.programs.paths.mdfind, [bundleQuery("com.openai.codex")]), { ok: true, output: `${app}\n` });
-    assert.deepEqual(await mac.appShell.run(mac.programs.paths.defaults, ["read", join(app, "Contents", "Info"), "CFBundleShortVersionString"]), {
+    assert.deepEqual(await mac.appShell.run(mac.programs.paths.mdfind, [bundleQuery("com.openai.codex")]), {
       ok: true,
-      output: "0.50\n",
+      output: `${app}\n`,
     });
+    assert.deepEqual(
+      await mac.appShell.run(mac.programs.paths.defaults, [
+        "read",
+        join(app, "Contents", "Info"),
+        "CFBundleShortVersionString",
+      ]),
+      {
+        ok: true,
+        output: "0.50\n",
+      },
+    );
     const codex = join(app, "Contents", "Resources", "codex-cli", "bin", "codex");
     accessSync(codex, constants.X_OK);
     assert.equal(lastLine((await mac.appShell.run(codex, ["--version"])).output), "codex-cli 0.50.0");

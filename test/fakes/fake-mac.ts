@@ -44,7 +44,13 @@ import {
   readEvents,
 } from "./fake-command";
 import { type FakeOrvane, type FakeOrvaneOptions, installFakeOrvane } from "./fake-orvane";
-import { MAC_PROGRAM_HANDLERS, type MacPrograms, type MacProgramsOptions, bundleQuery, installMacPrograms } from "./mac-programs";
+import {
+  MAC_PROGRAM_HANDLERS,
+  type MacPrograms,
+  type MacProgramsOptions,
+  bundleQuery,
+  installMacPrograms,
+} from "./mac-programs";
 
 export interface FakeAppDescription {
   /** The bundle's file name, such as "ChatGPT.app". */
@@ -140,7 +146,14 @@ export interface FakeMac {
 }
 
 /** Variables of the person's real environment that would leak into a fake Mac. */
-const CLEARED = ["CODEX_HOME", "CLAUDE_CONFIG_DIR", "ZDOTDIR", "XDG_CONFIG_HOME", "ORVANE_DEV_RUNNERS", "ORVANE_CONNECT_MCP_URL"];
+const CLEARED = [
+  "CODEX_HOME",
+  "CLAUDE_CONFIG_DIR",
+  "ZDOTDIR",
+  "XDG_CONFIG_HOME",
+  "ORVANE_DEV_RUNNERS",
+  "ORVANE_CONNECT_MCP_URL",
+];
 
 function escapeXml(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
@@ -166,7 +179,7 @@ function startupFiles(name: "zsh" | "bash"): string[] {
   return [".zshenv", ".zprofile", ".zshrc", ".zlogin"].map((file) => `\${ZDOTDIR:-$HOME}/${file}`);
 }
 
-export async function fakeMac(options: FakeMacOptions = {}): Promise<FakeMac> {
+export function fakeMac(options: FakeMacOptions = {}): Promise<FakeMac> {
   const root = mkdtempSync(join(tmpdir(), "orvane-mac-"));
   const home = join(root, "home");
   const appData = join(home, "Library", "Application Support");
@@ -177,7 +190,8 @@ export async function fakeMac(options: FakeMacOptions = {}): Promise<FakeMac> {
   const systemDir = join(root, "system");
   const localBin = join(home, ".local", "bin");
   const logPath = join(root, "calls.jsonl");
-  for (const folder of [home, appData, userData, applications, binDir, systemDir, localBin]) mkdirSync(folder, { recursive: true });
+  for (const folder of [home, appData, userData, applications, binDir, systemDir, localBin])
+    mkdirSync(folder, { recursive: true });
   writeFileSync(logPath, "");
 
   const saved = new Map<string, string | undefined>();
@@ -204,7 +218,11 @@ export async function fakeMac(options: FakeMacOptions = {}): Promise<FakeMac> {
     {
       rules: [{ name: "login shell", handler: "loginShell" }],
       handlers: MAC_PROGRAM_HANDLERS,
-      data: { path: shellOptions.path ?? `${binDir}:/usr/bin:/bin`, greeting: shellOptions.greeting, files: startupFiles(shellName) },
+      data: {
+        path: shellOptions.path ?? `${binDir}:/usr/bin:/bin`,
+        greeting: shellOptions.greeting,
+        files: startupFiles(shellName),
+      },
     },
     { logPath },
   );
@@ -274,7 +292,7 @@ export async function fakeMac(options: FakeMacOptions = {}): Promise<FakeMac> {
   }
 
   let disposed = false;
-  return {
+  const mac: FakeMac = {
     root,
     home,
     appData,
@@ -289,7 +307,10 @@ export async function fakeMac(options: FakeMacOptions = {}): Promise<FakeMac> {
     programs,
     base,
     appShell: createShell(base),
-    services: ({ base: change, ...rest } = {}) => createServices({ ...base, ...change }, desktop, rest),
+    services: (given = {}) => {
+      const { base: change, ...rest } = given;
+      return createServices({ ...base, ...change }, desktop, rest);
+    },
     orvane,
     apps,
     commands,
@@ -311,4 +332,5 @@ export async function fakeMac(options: FakeMacOptions = {}): Promise<FakeMac> {
       rmSync(root, { recursive: true, force: true });
     },
   };
+  return Promise.resolve(mac);
 }

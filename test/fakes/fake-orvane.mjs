@@ -11,7 +11,16 @@
 //   supervisor.log           what a running supervisor and its runners leave
 import { spawn } from "node:child_process";
 import { createHash } from "node:crypto";
-import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 
@@ -148,7 +157,9 @@ export function login(ctx) {
   const entry = {
     name,
     org,
-    mcpUrl: shared ? ctx.data.connectUrl : (earlier?.mcpUrl ?? `https://${name}.${ctx.data.osDomain ?? "os.orvane.example"}/mcp`),
+    mcpUrl: shared
+      ? ctx.data.connectUrl
+      : (earlier?.mcpUrl ?? `https://${name}.${ctx.data.osDomain ?? "os.orvane.example"}/mcp`),
     login: {
       loginId: `login_${createHash("sha256").update(`${name}:${now}`).digest("hex").slice(0, 12)}`,
       sub: user.sub,
@@ -165,7 +176,10 @@ export function login(ctx) {
     workspaces: [...state.workspaces.filter((each) => each.name !== name), entry],
   });
   return {
-    chunks: [...chunks, { text: `Signed in as ${user.email}; saved to workspace "${name}" (${org}).\n`, delayMs: options.delayMs ?? 10 }],
+    chunks: [
+      ...chunks,
+      { text: `Signed in as ${user.email}; saved to workspace "${name}" (${org}).\n`, delayMs: options.delayMs ?? 10 },
+    ],
   };
 }
 
@@ -174,7 +188,9 @@ export function appSignIn(ctx) {
   const [, , , origin = "", key = ""] = ctx.argv;
   if (!signedInAs(ctx)) return { stderr: NOT_SIGNED_IN, exit: 1 };
   const digest = (text) => createHash("sha256").update(text).digest("base64url");
-  return { stdout: `Creating a sign-in code for ${origin}…\n${digest(`${origin}\n${key}`)}${digest(`${key}\n${origin}`)}\n` };
+  return {
+    stdout: `Creating a sign-in code for ${origin}…\n${digest(`${origin}\n${key}`)}${digest(`${key}\n${origin}`)}\n`,
+  };
 }
 
 function lineToLog(dir, text) {
@@ -214,7 +230,12 @@ export function supervise(ctx) {
       if (child.pid === undefined) continue;
       started.push({ key, pid: child.pid });
       mkdirSync(records, { recursive: true });
-      writeJson(join(records, `${key}.json`), { runner: key, pid: child.pid, executor: entry.executor, startedAt: new Date().toISOString() });
+      writeJson(join(records, `${key}.json`), {
+        runner: key,
+        pid: child.pid,
+        executor: entry.executor,
+        startedAt: new Date().toISOString(),
+      });
     }
   }
   const stop = () => {
@@ -246,10 +267,18 @@ export function laneServe(ctx) {
   const dir = configDir(ctx.env);
   const key =
     ctx.env.ORVANE_RUNNER_KEY ||
-    runnerKey({ executor: flag(ctx.argv, "--executor"), organization: flag(ctx.fullArgv, ctx.data.scope.organization), workspace: flag(ctx.fullArgv, ctx.data.scope.workspace) });
+    runnerKey({
+      executor: flag(ctx.argv, "--executor"),
+      organization: flag(ctx.fullArgv, ctx.data.scope.organization),
+      workspace: flag(ctx.fullArgv, ctx.data.scope.workspace),
+    });
   const folder = join(dir, "dispatchers", key);
   mkdirSync(folder, { recursive: true });
-  writeJson(join(folder, "health-source.json"), { cliVersion: ctx.data.version, startedAt: new Date().toISOString(), pid: ctx.pid });
+  writeJson(join(folder, "health-source.json"), {
+    cliVersion: ctx.data.version,
+    startedAt: new Date().toISOString(),
+    pid: ctx.pid,
+  });
   return { wait: true, stopExit: 0 };
 }
 
@@ -268,7 +297,13 @@ export function laneInstall(ctx) {
   const repo = flag(ctx.argv, "--repo");
   const rules = flag(ctx.argv, "--rules");
   const at = runners.findIndex((each) => each?.executor === executor && (each?.organization ?? "") === organization);
-  const fields = { executor, organization, ...(workspace ? { workspace } : {}), ...(repo !== undefined ? { repo } : {}), ...(rules ? { rules } : {}) };
+  const fields = {
+    executor,
+    organization,
+    ...(workspace ? { workspace } : {}),
+    ...(repo !== undefined ? { repo } : {}),
+    ...(rules ? { rules } : {}),
+  };
   if (at >= 0) runners[at] = { ...runners[at], ...fields, enabled: true };
   else runners.push({ id: runnerKey(fields), ...fields, enabled: true });
   writeJson(join(dir, "supervisor-runners.json"), { ...object, runners }, "\t");
@@ -293,7 +328,8 @@ export function superviseRunners(ctx) {
     };
   });
   const duties =
-    ctx.data.duties ?? runners.filter((each) => each.enabled).map((each) => ({ id: each.runner, kind: "runner", lastProblem: null }));
+    ctx.data.duties ??
+    runners.filter((each) => each.enabled).map((each) => ({ id: each.runner, kind: "runner", lastProblem: null }));
   return { stdout: `${JSON.stringify({ runners, duties }, null, 2)}\n` };
 }
 
@@ -357,7 +393,8 @@ export function agentRemove(ctx) {
 
 // "setup" "agents" "context" "session-reporting" "--state" "show"|"on" …
 export function sessionReporting(ctx) {
-  if (flag(ctx.argv, "--state") === "show") return { stdout: `${JSON.stringify({ projects: ctx.data.sessionReporting ?? [] })}\n` };
+  if (flag(ctx.argv, "--state") === "show")
+    return { stdout: `${JSON.stringify({ projects: ctx.data.sessionReporting ?? [] })}\n` };
   return { stdout: `${JSON.stringify({ ok: true })}\n` };
 }
 

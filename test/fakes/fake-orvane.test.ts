@@ -50,7 +50,11 @@ test("orvane supervise runs under run() until its stop function ends it, with it
     ]);
     let stop: (() => void) | undefined;
     const env = { ...storedLoginEnv(), ...supervisorMarkerEnv(process.pid) };
-    const running = mac.appShell.run(orvane, superviseArgs(), { cwd: mac.home, env, onStart: (given) => (stop = given) });
+    const running = mac.appShell.run(orvane, superviseArgs(), {
+      cwd: mac.home,
+      env,
+      onStart: (given) => (stop = given),
+    });
     await waitUntil("the pid file", () => readSupervisorPid(mac.configDir) !== undefined);
     const [supervise] = mac.calls("orvane");
     assert.equal(readSupervisorPid(mac.configDir), supervise?.pid);
@@ -72,7 +76,13 @@ test("orvane supervise runs under run() until its stop function ends it, with it
     );
     const runnerPid = report.runners[0]?.pid ?? 0;
     assert.ok(isAlive(runnerPid));
-    assert.deepEqual(report.duties, [{ id: runnerKey({ executor: "codex", organization: "org_acme", workspace: "acme" }), kind: "runner", lastProblem: null }]);
+    assert.deepEqual(report.duties, [
+      {
+        id: runnerKey({ executor: "codex", organization: "org_acme", workspace: "acme" }),
+        kind: "runner",
+        lastProblem: null,
+      },
+    ]);
 
     assert.ok(stop, "onStart gave a stop function");
     stop();
@@ -86,7 +96,10 @@ test("orvane supervise runs under run() until its stop function ends it, with it
       [["supervise"], ["lane", "serve"], ["supervise", "runners"]],
     );
     const signals = mac.events().filter((event) => event.event === "signal" && event.pid === supervise?.pid);
-    assert.deepEqual(signals.map((event) => event.event === "signal" && event.signal), ["SIGTERM"]);
+    assert.deepEqual(
+      signals.map((event) => event.event === "signal" && event.signal),
+      ["SIGTERM"],
+    );
   } finally {
     await mac.dispose();
   }
@@ -99,7 +112,9 @@ test("supervise can ask for a reload once, and can ignore SIGTERM", async () => 
   try {
     const start = () => {
       const child = spawn(mac.orvane?.path ?? "", superviseArgs(), { stdio: "ignore" });
-      const ended = new Promise<[number | null, string | null]>((resolve) => child.on("close", (code, signal) => resolve([code, signal])));
+      const ended = new Promise<[number | null, string | null]>((resolve) =>
+        child.on("close", (code, signal) => resolve([code, signal])),
+      );
       return { child, ended };
     };
     const first = start();
@@ -109,7 +124,9 @@ test("supervise can ask for a reload once, and can ignore SIGTERM", async () => 
     const second = start();
     await waitUntil("the second start's pid file", () => readSupervisorPid(mac.configDir) === second.child.pid);
     second.child.kill("SIGTERM");
-    await waitUntil("the SIGTERM is seen", () => mac.events().some((event) => event.event === "signal" && event.ignored));
+    await waitUntil("the SIGTERM is seen", () =>
+      mac.events().some((event) => event.event === "signal" && event.ignored),
+    );
     assert.ok(isAlive(second.child.pid ?? 0));
     second.child.kill("SIGKILL");
     assert.deepEqual(await second.ended, [null, "SIGKILL"]);
@@ -123,9 +140,16 @@ test("lane serve --install adds or renews a runner entry as the tool writes the 
   const mac = await fakeMac({ orvane: { signedIn: { workspace: "acme" } } });
   try {
     const orvane = mac.orvane?.path ?? "";
-    const path = writeRunnersFile(mac.configDir, [{ executor: "codex", organization: "org_acme", enabled: false, machineName: "desk" }], { version: 2 });
+    const path = writeRunnersFile(
+      mac.configDir,
+      [{ executor: "codex", organization: "org_acme", enabled: false, machineName: "desk" }],
+      { version: 2 },
+    );
     const selectors = profileScopeArgs("acme", "org_acme");
-    const renewed = await mac.appShell.run(orvane, laneServeArgs({ executor: "codex", selectors, repo: "/src/app", rules: "docs" }));
+    const renewed = await mac.appShell.run(
+      orvane,
+      laneServeArgs({ executor: "codex", selectors, repo: "/src/app", rules: "docs" }),
+    );
     assert.ok(renewed.ok, renewed.output);
     const added = await mac.appShell.run(orvane, laneServeArgs({ executor: "claude-code", selectors, repo: "" }));
     assert.ok(added.ok, added.output);
@@ -165,12 +189,17 @@ test("lane serve --install adds or renews a runner entry as the tool writes the 
 
 test("auth status, login and app sign-in work from the saved sign-ins", async () => {
   const mac = await fakeMac({
-    orvane: { signedIn: [{ workspace: "acme" }, { workspace: "team", shared: true, organizations: ["org_a", "org_b"] }], login: { workspace: "beta" } },
+    orvane: {
+      signedIn: [{ workspace: "acme" }, { workspace: "team", shared: true, organizations: ["org_a", "org_b"] }],
+      login: { workspace: "beta" },
+    },
   });
   try {
     const orvane = mac.orvane?.path ?? "";
     const status = async (workspace?: string, env: Record<string, string> = storedLoginEnv()) =>
-      JSON.parse((await mac.appShell.run(orvane, [...profileScopeArgs(workspace), ...authStatusArgs()], { env })).output) as Record<string, unknown>;
+      JSON.parse(
+        (await mac.appShell.run(orvane, [...profileScopeArgs(workspace), ...authStatusArgs()], { env })).output,
+      ) as Record<string, unknown>;
 
     const acme = await status();
     assert.equal(acme.workspace, "acme");
@@ -190,36 +219,67 @@ test("auth status, login and app sign-in work from the saved sign-ins", async ()
       ],
     );
     const team = await status("team");
-    assert.deepEqual((team.storedLogin as { accessToken: { selectedOrganizations: string[] } }).accessToken.selectedOrganizations, ["org_a", "org_b"]);
-    assert.equal((await status(undefined, { ORVANE_MCP_BEARER_TOKEN: "secret" })).wouldUse, "bearer-token", "credentials in the environment win");
+    assert.deepEqual(
+      (team.storedLogin as { accessToken: { selectedOrganizations: string[] } }).accessToken.selectedOrganizations,
+      ["org_a", "org_b"],
+    );
+    assert.equal(
+      (await status(undefined, { ORVANE_MCP_BEARER_TOKEN: "secret" })).wouldUse,
+      "bearer-token",
+      "credentials in the environment win",
+    );
     const unknown = await status("nobody");
-    assert.deepEqual([unknown.wouldUse, unknown.signInState, unknown.storedLogin], ["none", "needs-sign-in", undefined]);
+    assert.deepEqual(
+      [unknown.wouldUse, unknown.signInState, unknown.storedLogin],
+      ["none", "needs-sign-in", undefined],
+    );
 
     const lines: string[] = [];
-    const login = await mac.appShell.run(orvane, loginArgs(), { env: signInEnv(false), onLine: (line) => lines.push(line) });
+    const login = await mac.appShell.run(orvane, loginArgs(), {
+      env: signInEnv(false),
+      onLine: (line) => lines.push(line),
+    });
     assert.ok(login.ok, login.output);
-    assert.ok(lines.some((line) => line.startsWith("https://")), "a line holds the sign-in address");
+    assert.ok(
+      lines.some((line) => line.startsWith("https://")),
+      "a line holds the sign-in address",
+    );
     assert.match(login.output, / to workspace "beta" \(org_beta\)/);
     assert.equal((await status("beta")).wouldUse, "stored-login");
     assert.equal(mac.calls("orvane").find((call) => call.argv[0] === "login")?.env.ORVANE_DESKTOP_APP, "1");
 
-    const code = await mac.appShell.run(orvane, [...profileScopeArgs("beta"), ...appSignInArgs("https://acme.orvane.example", "KEY")]);
+    const code = await mac.appShell.run(orvane, [
+      ...profileScopeArgs("beta"),
+      ...appSignInArgs("https://acme.orvane.example", "KEY"),
+    ]);
     assert.match(code.output.trim().split("\n").pop() ?? "", /^[A-Za-z0-9_-]{78,}$/);
-    assert.equal((await mac.appShell.run(orvane, [...profileScopeArgs("nobody"), ...appSignInArgs("https://x", "KEY")])).ok, false);
+    assert.equal(
+      (await mac.appShell.run(orvane, [...profileScopeArgs("nobody"), ...appSignInArgs("https://x", "KEY")])).ok,
+      false,
+    );
   } finally {
     await mac.dispose();
   }
 });
 
 test("the version is the last line, a verify names the account, and unknown calls fail loudly", async () => {
-  const mac = await fakeMac({ orvane: { version: "1.4.0-beta.2", signedIn: { workspace: "acme" }, verify: { devin: { fail: "Devin did not answer." } } } });
+  const mac = await fakeMac({
+    orvane: {
+      version: "1.4.0-beta.2",
+      signedIn: { workspace: "acme" },
+      verify: { devin: { fail: "Devin did not answer." } },
+    },
+  });
   try {
     const orvane = mac.orvane?.path ?? "";
     const version = await mac.appShell.run(orvane, versionArgs());
     assert.ok(version.output.trim().split("\n").length > 1, "a banner comes first");
     assert.equal(version.output.trim().split("\n").pop(), "1.4.0-beta.2");
     assert.match((await mac.appShell.run(orvane, agentVerifyArgs("codex"))).output, /, as ada@example\.com\.\n$/);
-    assert.deepEqual(await mac.appShell.run(orvane, agentVerifyArgs("devin")), { ok: false, output: "Devin did not answer.\n" });
+    assert.deepEqual(await mac.appShell.run(orvane, agentVerifyArgs("devin")), {
+      ok: false,
+      output: "Devin did not answer.\n",
+    });
     const unknown = await mac.appShell.run(orvane, ["frobnicate"]);
     assert.equal(unknown.ok, false);
     assert.match(unknown.output, /unknown command/);
@@ -252,18 +312,25 @@ test("every argument list the app builds gets an answer in the shape the app rea
     const added = (await json(agentStatusArgs())).hosts as Array<{ host: string; installed: boolean }>;
     assert.equal(added.find((each) => each.host === "opencode")?.installed, true, "the add is remembered");
     assert.ok((await mac.appShell.run(orvane, [...scope, ...agentRemoveArgs("opencode")])).ok);
-    assert.deepEqual((await json([...scope, ...agentSignInsArgs(true, "codex")])).hosts, [{ host: "codex", signIns: [{ revision: "r1" }] }]);
+    assert.deepEqual((await json([...scope, ...agentSignInsArgs(true, "codex")])).hosts, [
+      { host: "codex", signIns: [{ revision: "r1" }] },
+    ]);
     assert.deepEqual((await json([...scope, ...sessionReportingShowArgs()])).projects, []);
     await json([...scope, ...sessionReportingOnArgs(["p1", "p2"], "codex")]);
     await json([...scope, ...syncOpenCodeArgs()]);
     assert.ok(Array.isArray(((await json([...scope, ...laneRoutingArgs()])).policy as { rules: unknown }).rules));
     assert.ok(Array.isArray((await json([...scope, ...mcpDiscoverArgs()])).supportedVersions));
-    assert.deepEqual(await json([...scope, ...codeArgs('async () => await discover.search({query: "grants"})')]), { results: [] });
+    assert.deepEqual(await json([...scope, ...codeArgs('async () => await discover.search({query: "grants"})')]), {
+      results: [],
+    });
     assert.deepEqual((await json([...scope, ...dispatcherHealthArgs()])).data, [{ reporterId: "x" }]);
 
     const waiting = await mac.appShell.run(orvane, [...scope, ...enrollArgs("codex")]);
     assert.equal(waiting.ok, false);
-    assert.match(waiting.output, /waiting for owner approval[\s\S]*Decide at https:\/\/acme\.orvane\.example\/approve\/1\./);
+    assert.match(
+      waiting.output,
+      /waiting for owner approval[\s\S]*Decide at https:\/\/acme\.orvane\.example\/approve\/1\./,
+    );
     assert.ok((await mac.appShell.run(orvane, [...scope, ...enrollArgs("codex")])).ok, "approved on the next attempt");
 
     const other = await mac.appShell.run(orvane, [...profileScopeArgs("nobody"), ...mcpDiscoverArgs()]);

@@ -41,7 +41,13 @@ import {
   syncOpenCodeArgs,
   versionArgs,
 } from "../../src/orvane-commands";
-import { type ArgPattern, type FakeCommand, type FakeRule, type FakeScenario, installFakeCommand } from "./fake-command";
+import {
+  type ArgPattern,
+  type FakeCommand,
+  type FakeRule,
+  type FakeScenario,
+  installFakeCommand,
+} from "./fake-command";
 
 export const FAKE_ORVANE_HANDLERS = join(__dirname, "fake-orvane.mjs");
 
@@ -101,7 +107,16 @@ export interface FakeOrvaneOptions {
   signedIn?: FakeSignIn | FakeSignIn[];
   user?: { sub: string; email: string };
   /** What the browser sign-in does: save this workspace (default acme), fail, or never finish. */
-  login?: { workspace?: string; organization?: string; shared?: boolean; organizations?: string[]; fail?: string; wait?: boolean; address?: string; delayMs?: number };
+  login?: {
+    workspace?: string;
+    organization?: string;
+    shared?: boolean;
+    organizations?: string[];
+    fail?: string;
+    wait?: boolean;
+    address?: string;
+    delayMs?: number;
+  };
   /** Starts of the supervisor, in order; the last without `times` answers the rest. */
   supervise?: FakeSupervise | FakeSupervise[];
   /** `agent enroll` waits for owner approval this many times before it succeeds. */
@@ -149,7 +164,9 @@ function built(...forms: string[][]): ArgPattern {
   const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
   const form = (args: string[]) =>
     args
-      .map((arg, index) => (arg === ANY ? "(?: [\\s\\S]*)?" : `${index ? " " : ""}${arg.split(ANY).map(escape).join("[\\s\\S]*")}`))
+      .map((arg, index) =>
+        arg === ANY ? "(?: [\\s\\S]*)?" : `${index ? " " : ""}${arg.split(ANY).map(escape).join("[\\s\\S]*")}`,
+      )
       .join("");
   return { regex: `^(?:${forms.map(form).join("|")})$` };
 }
@@ -157,7 +174,8 @@ function built(...forms: string[][]): ArgPattern {
 /** The scenario that answers every call the app makes on the tool. */
 export function orvaneScenario(options: FakeOrvaneOptions = {}): FakeScenario {
   const version = options.version ?? "1.3.0";
-  const starts = options.supervise === undefined ? [{}] : Array.isArray(options.supervise) ? options.supervise : [options.supervise];
+  const starts =
+    options.supervise === undefined ? [{}] : Array.isArray(options.supervise) ? options.supervise : [options.supervise];
   const enroll = options.enroll ?? {};
   const enrollMatch = built(enrollArgs(ANY));
   const pending: FakeRule[] =
@@ -180,7 +198,10 @@ export function orvaneScenario(options: FakeOrvaneOptions = {}): FakeScenario {
     handled("supervise runners", { argv: superviseRunnersArgs() }, "superviseRunners"),
     ...starts.map((start, index) => {
       const { times, ...rest } = start;
-      return handled(`supervise ${index}`, { argv: superviseArgs() }, "supervise", { with: rest, ...(times === undefined ? {} : { times }) });
+      return handled(`supervise ${index}`, { argv: superviseArgs() }, "supervise", {
+        with: rest,
+        ...(times === undefined ? {} : { times }),
+      });
     }),
     handled("auth status", { argv: authStatusArgs() }, "authStatus"),
     handled("login", built(loginArgs(), loginArgs(ANY)), "login"),
@@ -191,14 +212,22 @@ export function orvaneScenario(options: FakeOrvaneOptions = {}): FakeScenario {
     // Before the add, whose pattern a removal matches too.
     handled("agent remove", built(agentRemoveArgs(ANY)), "agentRemove"),
     handled("agent add", built(agentAddArgs(ANY)), "agentAdd"),
-    handled("session reporting", built(sessionReportingShowArgs(), sessionReportingOnArgs([ANY], ANY)), "sessionReporting"),
+    handled(
+      "session reporting",
+      built(sessionReportingShowArgs(), sessionReportingOnArgs([ANY], ANY)),
+      "sessionReporting",
+    ),
     { name: "sync-opencode", match: { argv: syncOpenCodeArgs() }, stdout: `${JSON.stringify({ ok: true })}\n` },
     handled("lane routing", { argv: laneRoutingArgs() }, "routing"),
     ...pending,
     enroll.fail
       ? { name: "agent enroll", match: enrollMatch, stderr: `${enroll.fail}\n`, exit: 1 }
       : { name: "agent enroll", match: enrollMatch, stdout: "Enrolled this Mac’s runner.\n" },
-    handled("lane serve --install", built(laneServeArgs({ executor: ANY, selectors: [ANY], repo: ANY })), "laneInstall"),
+    handled(
+      "lane serve --install",
+      built(laneServeArgs({ executor: ANY, selectors: [ANY], repo: ANY })),
+      "laneInstall",
+    ),
     handled("lane serve", { prefix: laneServe }, "laneServe"),
     handled("mcp discover", { argv: mcpDiscoverArgs() }, "discover"),
     handled("code", built(codeArgs(ANY)), "code"),
@@ -252,7 +281,9 @@ export function writeSignIns(
     return {
       name: signIn.workspace,
       org,
-      mcpUrl: signIn.mcpUrl ?? (signIn.shared ? settings.connectUrl : `https://${signIn.workspace}.${osDomain(settings)}/mcp`),
+      mcpUrl:
+        signIn.mcpUrl ??
+        (signIn.shared ? settings.connectUrl : `https://${signIn.workspace}.${osDomain(settings)}/mcp`),
       ...(signIn.signedOut
         ? {}
         : {
@@ -275,7 +306,9 @@ export function writeSignIns(
   });
   mkdirSync(configDir, { recursive: true, mode: 0o700 });
   const path = join(configDir, "workspaces.json");
-  writeFileSync(`${path}.tmp`, `${JSON.stringify({ current: workspaces[0]?.name, workspaces }, null, 2)}\n`, { mode: 0o600 });
+  writeFileSync(`${path}.tmp`, `${JSON.stringify({ current: workspaces[0]?.name, workspaces }, null, 2)}\n`, {
+    mode: 0o600,
+  });
   chmodSync(`${path}.tmp`, 0o600);
   renameSync(`${path}.tmp`, path);
 }
@@ -313,7 +346,12 @@ export function installFakeOrvane(
 }
 
 /** The runner id `supervise runners` gives an entry of the runners file (see runnerKey in fake-orvane.mjs). */
-export function runnerKey(entry: { id?: unknown; executor?: unknown; organization?: unknown; workspace?: unknown }): string {
+export function runnerKey(entry: {
+  id?: unknown;
+  executor?: unknown;
+  organization?: unknown;
+  workspace?: unknown;
+}): string {
   if (typeof entry.id === "string" && /^[0-9a-f]{16}$/.test(entry.id)) return entry.id;
   const parts = [entry.executor ?? "?", entry.organization ?? "", entry.workspace ?? ""].map(String);
   return createHash("sha256").update(parts.join("\0")).digest("hex").slice(0, 16);

@@ -25,7 +25,10 @@ after(() => os.close());
 
 test("the session status answers each state the app must tell apart", { timeout: 10_000 }, async () => {
   const cases = [
-    ["signed-in", { authenticated: true, renewalRequired: false, user: { email: "ada@example.com", name: "Ada Lovelace" } }],
+    [
+      "signed-in",
+      { authenticated: true, renewalRequired: false, user: { email: "ada@example.com", name: "Ada Lovelace" } },
+    ],
     ["signed-out", { authenticated: false, renewalRequired: false }],
     ["renewal-required", { authenticated: false, renewalRequired: true }],
   ] as const;
@@ -48,7 +51,10 @@ test("pages carry the sidebar marks, the desktop copy apart from the mobile one"
   for (const path of ["/", "/computers", workItemPath("w-1"), accountSettingsPath(), accountSettingsPath("this-mac")]) {
     const found = await sidebars(path);
     assert.equal(found.filter((attrs) => !attrs.includes("data-mobile")).length, 1, path);
-    assert.ok(found.some((attrs) => attrs.includes('data-mobile="true"')), path);
+    assert.ok(
+      found.some((attrs) => attrs.includes('data-mobile="true"')),
+      path,
+    );
   }
   os.state.sidebar = "collapsed";
   const desktopBar = (await sidebars("/computers")).find((attrs) => !attrs.includes("data-mobile"));
@@ -78,7 +84,9 @@ test("signed out, pages go to the login page; the sign-in pages read the app's k
   await assert.rejects(get("/chat"), /answered 302$/);
 
   os.state.signInCode = (key, channel) => `code-for-${key}-${channel}`;
-  const page = await (await fetchWithLimits(desktopSignInUrl(os.origin, "pub-key", "nightly"), { timeoutMs: 5000 })).text();
+  const page = await (
+    await fetchWithLimits(desktopSignInUrl(os.origin, "pub-key", "nightly"), { timeoutMs: 5000 })
+  ).text();
   assert.match(page, /orvane-nightly:\/\/sign-in\?code=code-for-pub-key-nightly/);
 
   const finish = loginFinishUrl(os.origin, 1766496000000, "secret token");

@@ -111,8 +111,7 @@ function defaultState(): HostedOsState {
   };
 }
 
-const escape = (text: string): string =>
-  text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escape = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const LOGIN_FINISH_PATH = `${LOGIN_PATH}/finish`;
 const GET_HELP_REPORTS_PATH = "/fake/get-help";
@@ -205,7 +204,8 @@ const PAGE_TITLES = new Map([
 ]);
 
 /** Whether `path` is `prefix` followed by one more path segment. */
-const oneBelow = (path: string, prefix: string): boolean => path.startsWith(prefix) && /^[^/]+$/.test(path.slice(prefix.length));
+const oneBelow = (path: string, prefix: string): boolean =>
+  path.startsWith(prefix) && /^[^/]+$/.test(path.slice(prefix.length));
 
 function pageTitle(path: string): string | undefined {
   if (oneBelow(path, workItemPath(""))) return "Work item";
@@ -272,8 +272,12 @@ export async function startHostedOs(options: { https?: boolean } = {}): Promise<
       const link = `${protocol}://sign-in?code=${encodeURIComponent(state.signInCode(key, channel))}`;
       html(
         response,
-        page(state, "Signed in", `<p><a id="open-app" href="${escape(link)}">Open the app</a></p>
-<script>location.href = ${JSON.stringify(link)};</script>`),
+        page(
+          state,
+          "Signed in",
+          `<p><a id="open-app" href="${escape(link)}">Open the app</a></p>
+<script>location.href = ${JSON.stringify(link)};</script>`,
+        ),
       );
       return;
     }
@@ -289,7 +293,9 @@ export async function startHostedOs(options: { https?: boolean } = {}): Promise<
         return;
       }
       state.session = "signed-in";
-      send(response, 200, "text/plain", "signed in", { "Set-Cookie": `orvane_session=${randomUUID()}; Path=/; HttpOnly` });
+      send(response, 200, "text/plain", "signed in", {
+        "Set-Cookie": `orvane_session=${randomUUID()}; Path=/; HttpOnly`,
+      });
       return;
     }
     if (path === DESKTOP_OAUTH_PATH) {

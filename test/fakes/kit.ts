@@ -45,11 +45,15 @@ export async function waitUntil(what: string, check: () => boolean, limitMs = 10
   }
 }
 
+/** The whole app log in `logsFolder`, timestamps and all; the empty text when there is none. */
+export function logText(logsFolder: string): string {
+  const file = join(logsFolder, "orvane.log");
+  return existsSync(file) ? readFileSync(file, "utf8") : "";
+}
+
 /** The app log's texts in `logsFolder` (timestamps taken off), oldest first; none when there is no log. */
 export function logLines(logsFolder: string): string[] {
-  const file = join(logsFolder, "orvane.log");
-  if (!existsSync(file)) return [];
-  return readFileSync(file, "utf8")
+  return logText(logsFolder)
     .split("\n")
     .filter((line) => line !== "")
     .map((line) => line.slice(line.indexOf(" ") + 1));

@@ -2,7 +2,17 @@
 // are built by mac-programs.ts). Each stands for the real program only as far
 // as the app uses it: the arguments, output forms and exit statuses below.
 import { spawnSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, symlinkSync, writeFileSync, chmodSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+  chmodSync,
+} from "node:fs";
 import { basename, dirname, join, normalize, isAbsolute } from "node:path";
 import { inflateRawSync } from "node:zlib";
 
@@ -45,7 +55,9 @@ export function defaults(ctx) {
     return missing;
   }
   const quoted = key.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-  const found = new RegExp(`<key>${quoted}</key>\\s*(?:<(string|integer|real)>([^<]*)</\\1>|<(true|false)\\s*/>)`).exec(text);
+  const found = new RegExp(`<key>${quoted}</key>\\s*(?:<(string|integer|real)>([^<]*)</\\1>|<(true|false)\\s*/>)`).exec(
+    text,
+  );
   if (!found) return missing;
   if (found[3]) return { stdout: found[3] === "true" ? "1\n" : "0\n" };
   return { stdout: `${unescapeXml(found[2] ?? "")}\n` };
@@ -58,10 +70,18 @@ function fromProc(pid, field) {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     const after = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
     if (field === "ppid") return after[1];
-    if (field === "command" || field === "args") return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean).join(" ");
+    if (field === "command" || field === "args")
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").filter(Boolean).join(" ");
     const boot = Number(/btime (\d+)/.exec(readFileSync("/proc/stat", "utf8"))?.[1]);
     const started = new Date((boot + Number(after[19]) / 100) * 1000);
-    if (field === "lstart") return started.toString().replace(/ GMT.*$/, "").replace(/^(\w+) (\w+) (\d+) (\d{4}) (.*)$/, (_, d, m, day, y, t) => `${d} ${m} ${String(Number(day)).padStart(2)} ${t} ${y}`);
+    if (field === "lstart")
+      return started
+        .toString()
+        .replace(/ GMT.*$/, "")
+        .replace(
+          /^(\w+) (\w+) (\d+) (\d{4}) (.*)$/,
+          (_, d, m, day, y, t) => `${d} ${m} ${String(Number(day)).padStart(2)} ${t} ${y}`,
+        );
     if (field === "etime") {
       let seconds = Math.max(0, Math.floor((Date.now() - started.getTime()) / 1000));
       const two = (n) => String(n).padStart(2, "0");
@@ -98,7 +118,13 @@ export function ps(ctx) {
   const pids = [];
   for (let at = 0; at < ctx.argv.length; at += 1) {
     const arg = ctx.argv[at];
-    if (arg === "-o") fields.push(...String(ctx.argv[++at] ?? "").split(",").map((field) => field.replace(/=.*$/, "")).filter(Boolean));
+    if (arg === "-o")
+      fields.push(
+        ...String(ctx.argv[++at] ?? "")
+          .split(",")
+          .map((field) => field.replace(/=.*$/, ""))
+          .filter(Boolean),
+      );
     else if (arg === "-p") pids.push(...String(ctx.argv[++at] ?? "").split(","));
   }
   if (fields.length === 0 || pids.length === 0) return { stderr: "ps: the fake needs -o and -p\n", exit: 1 };
@@ -106,9 +132,17 @@ export function ps(ctx) {
   for (const pid of pids) {
     const known = ctx.data.processes?.[pid];
     if (known?.gone) continue;
-    const values = fields.map((field) => (known && known[field] !== undefined ? String(known[field]) : askSystem(pid, field)));
+    const values = fields.map((field) =>
+      known && known[field] !== undefined ? String(known[field]) : askSystem(pid, field),
+    );
     if (values.every((value) => value === undefined)) continue;
-    lines.push(values.map((value, index) => (fields[index] === "ppid" || fields[index] === "pid" ? (value ?? "").padStart(5) : (value ?? ""))).join(" "));
+    lines.push(
+      values
+        .map((value, index) =>
+          fields[index] === "ppid" || fields[index] === "pid" ? (value ?? "").padStart(5) : (value ?? ""),
+        )
+        .join(" "),
+    );
   }
   if (lines.length === 0) return { exit: 1 };
   return { stdout: `${lines.join("\n")}\n` };
@@ -126,15 +160,22 @@ export function launchctl(ctx) {
   };
   const label = target.split("/").slice(2).join("/");
   if (verb === "print") {
-    if (!loaded(target)) return { stderr: `Bad request.\nCould not find service "${label}" in domain for user gui: ${target.split("/")[1] ?? ""}\n`, exit: 113 };
-    return { stdout: `${target} = {\n\tactive count = 1\n\tpath = ${state.loaded[target].path ?? ""}\n\tstate = running\n}\n` };
+    if (!loaded(target))
+      return {
+        stderr: `Bad request.\nCould not find service "${label}" in domain for user gui: ${target.split("/")[1] ?? ""}\n`,
+        exit: 113,
+      };
+    return {
+      stdout: `${target} = {\n\tactive count = 1\n\tpath = ${state.loaded[target].path ?? ""}\n\tstate = running\n}\n`,
+    };
   }
   if (verb === "bootout") {
     if (!loaded(target)) return { stderr: "Boot-out failed: 3: No such process\n", exit: 3 };
     const how = ctx.data.bootout ?? "unloads";
     if (how === "fails") return { stderr: "Boot-out failed: 5: Input/output error\n", exit: 5 };
     if (how === "unloads") {
-      if (typeof ctx.data.bootoutDelayMs === "number") state.loaded[target] = { ...state.loaded[target], unloadAt: Date.now() + ctx.data.bootoutDelayMs };
+      if (typeof ctx.data.bootoutDelayMs === "number")
+        state.loaded[target] = { ...state.loaded[target], unloadAt: Date.now() + ctx.data.bootoutDelayMs };
       else delete state.loaded[target];
       writeJson(ctx.data.state, state);
     }

@@ -1,7 +1,17 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { fakeMac } from "./fake-mac";
 import { bundleQuery, launchdTarget, writeZip } from "./mac-programs";
@@ -19,19 +29,37 @@ test("Spotlight and defaults find an app bundle and read its version", async () 
   try {
     const chatgpt = mac.apps["ChatGPT.app"]?.path ?? "";
     assert.equal(chatgpt, join(mac.applications, "ChatGPT.app"));
-    assert.equal((await mac.appShell.run(mac.programs.paths.mdfind, [bundleQuery("com.openai.codex")])).output, `${chatgpt}\n`);
-    assert.deepEqual(await mac.appShell.run(mac.programs.paths.mdfind, [bundleQuery("com.example.hidden")]), { ok: true, output: "" });
+    assert.equal(
+      (await mac.appShell.run(mac.programs.paths.mdfind, [bundleQuery("com.openai.codex")])).output,
+      `${chatgpt}\n`,
+    );
+    assert.deepEqual(await mac.appShell.run(mac.programs.paths.mdfind, [bundleQuery("com.example.hidden")]), {
+      ok: true,
+      output: "",
+    });
 
-    const read = (domain: string, key = "CFBundleShortVersionString") => mac.appShell.run(mac.programs.paths.defaults, ["read", domain, key]);
+    const read = (domain: string, key = "CFBundleShortVersionString") =>
+      mac.appShell.run(mac.programs.paths.defaults, ["read", domain, key]);
     assert.deepEqual(await read(join(chatgpt, "Contents", "Info")), { ok: true, output: "0.50\n" });
-    assert.deepEqual(await read(join(chatgpt, "Contents", "Info"), "CFBundleIdentifier"), { ok: true, output: "com.openai.codex\n" });
+    assert.deepEqual(await read(join(chatgpt, "Contents", "Info"), "CFBundleIdentifier"), {
+      ok: true,
+      output: "com.openai.codex\n",
+    });
     assert.deepEqual(await read("/Volumes/Other/App.app/Contents/Info"), { ok: true, output: "9.9\n" });
     const missing = await read(join(chatgpt, "Contents", "Info"), "NoSuchKey");
     assert.equal(missing.ok, false);
     assert.match(missing.output, /does not exist/);
 
-    const later = mac.addApp({ name: "Codex Beta.app", bundle: "com.openai.codex", version: "0.51", folder: join(mac.root, "elsewhere") });
-    assert.equal((await mac.appShell.run(mac.programs.paths.mdfind, [bundleQuery("com.openai.codex")])).output, `${chatgpt}\n${later.path}\n`);
+    const later = mac.addApp({
+      name: "Codex Beta.app",
+      bundle: "com.openai.codex",
+      version: "0.51",
+      folder: join(mac.root, "elsewhere"),
+    });
+    assert.equal(
+      (await mac.appShell.run(mac.programs.paths.mdfind, [bundleQuery("com.openai.codex")])).output,
+      `${chatgpt}\n${later.path}\n`,
+    );
     assert.deepEqual(
       mac.calls("mdfind").map((call) => call.argv),
       [[bundleQuery("com.openai.codex")], [bundleQuery("com.example.hidden")], [bundleQuery("com.openai.codex")]],
@@ -43,21 +71,36 @@ test("Spotlight and defaults find an app bundle and read its version", async () 
 
 test("ps answers from its table first and from the real system for the rest", async () => {
   const sleeper = spawn("sleep", ["30"], { stdio: "ignore" });
-  const mac = await fakeMac({ programs: { processes: { [sleeper.pid ?? 0]: { ppid: 1 }, 999_999: { ppid: 1, command: "orvane supervise" } } } });
+  const mac = await fakeMac({
+    programs: { processes: { [sleeper.pid ?? 0]: { ppid: 1 }, 999_999: { ppid: 1, command: "orvane supervise" } } },
+  });
   try {
     const pid = String(sleeper.pid);
     const parent = await mac.appShell.run(mac.programs.paths.ps, ["-o", "ppid=,command=", "-p", pid]);
     assert.deepEqual(parent, { ok: true, output: "    1 sleep 30\n" });
-    assert.deepEqual(await mac.appShell.run(mac.programs.paths.ps, ["-o", "ppid=,command=", "-p", "999999"]), { ok: true, output: "    1 orvane supervise\n" });
+    assert.deepEqual(await mac.appShell.run(mac.programs.paths.ps, ["-o", "ppid=,command=", "-p", "999999"]), {
+      ok: true,
+      output: "    1 orvane supervise\n",
+    });
     const started = await mac.appShell.run(mac.programs.paths.ps, ["-o", "lstart=", "-p", pid]);
     assert.match(started.output, /^\w{3} \w{3} [ \d]\d \d\d:\d\d:\d\d \d{4}\n$/);
-    assert.deepEqual(await mac.appShell.run(mac.programs.paths.ps, ["-o", "lstart=", "-p", pid]), started, "the same process gives the same start time");
+    assert.deepEqual(
+      await mac.appShell.run(mac.programs.paths.ps, ["-o", "lstart=", "-p", pid]),
+      started,
+      "the same process gives the same start time",
+    );
     mac.programs.setProcesses({ [sleeper.pid ?? 0]: { gone: true } });
-    assert.deepEqual(await mac.appShell.run(mac.programs.paths.ps, ["-o", "lstart=", "-p", pid]), { ok: false, output: "" });
+    assert.deepEqual(await mac.appShell.run(mac.programs.paths.ps, ["-o", "lstart=", "-p", pid]), {
+      ok: false,
+      output: "",
+    });
     sleeper.kill("SIGKILL");
     await waitUntil("the sleeper is gone", () => !isAlive(sleeper.pid ?? 0));
     mac.programs.setProcesses({});
-    assert.deepEqual(await mac.appShell.run(mac.programs.paths.ps, ["-o", "ppid=,command=", "-p", pid]), { ok: false, output: "" });
+    assert.deepEqual(await mac.appShell.run(mac.programs.paths.ps, ["-o", "ppid=,command=", "-p", pid]), {
+      ok: false,
+      output: "",
+    });
   } finally {
     sleeper.kill("SIGKILL");
     await mac.dispose();
@@ -98,7 +141,10 @@ test("ditto unpacks a zipped app bundle with its links and modes, and copies fol
     const app = mac.addApp({ name: "Orvane.app", bundle: "example.orvane.desktop", version: "2.0.0" });
     const binary = join(app.path, "Contents", "MacOS", "Orvane");
     mkdirSync(join(app.path, "Contents", "Frameworks", "Kit.framework", "Versions", "A"), { recursive: true });
-    writeFileSync(join(app.path, "Contents", "Frameworks", "Kit.framework", "Versions", "A", "Kit"), "kit bytes".repeat(100));
+    writeFileSync(
+      join(app.path, "Contents", "Frameworks", "Kit.framework", "Versions", "A", "Kit"),
+      "kit bytes".repeat(100),
+    );
     symlinkSync("A", join(app.path, "Contents", "Frameworks", "Kit.framework", "Versions", "Current"));
     chmodSync(binary, 0o750);
     const archive = join(mac.root, "Orvane.zip");
@@ -106,16 +152,28 @@ test("ditto unpacks a zipped app bundle with its links and modes, and copies fol
     if (existsSync("/usr/bin/unzip")) {
       const listed = spawnSync("/usr/bin/unzip", ["-Z1", archive], { encoding: "utf8" });
       assert.equal(listed.status, 0, listed.stderr);
-      assert.ok(listed.stdout.split("\n").includes("Orvane.app/Contents/Info.plist"), "a standard tool reads the archive");
+      assert.ok(
+        listed.stdout.split("\n").includes("Orvane.app/Contents/Info.plist"),
+        "a standard tool reads the archive",
+      );
     }
 
     const into = join(mac.root, "unpacked");
-    assert.deepEqual(await mac.appShell.run(mac.programs.paths.ditto, ["-x", "-k", archive, into]), { ok: true, output: "" });
+    assert.deepEqual(await mac.appShell.run(mac.programs.paths.ditto, ["-x", "-k", archive, into]), {
+      ok: true,
+      output: "",
+    });
     const unpacked = join(into, "Orvane.app");
-    assert.equal(readFileSync(join(unpacked, "Contents", "Info.plist"), "utf8"), readFileSync(join(app.path, "Contents", "Info.plist"), "utf8"));
+    assert.equal(
+      readFileSync(join(unpacked, "Contents", "Info.plist"), "utf8"),
+      readFileSync(join(app.path, "Contents", "Info.plist"), "utf8"),
+    );
     assert.equal(readlinkSync(join(unpacked, "Contents", "Frameworks", "Kit.framework", "Versions", "Current")), "A");
     assert.equal(statSync(join(unpacked, "Contents", "MacOS", "Orvane")).mode & 0o777, 0o750);
-    assert.equal(readFileSync(join(unpacked, "Contents", "Frameworks", "Kit.framework", "Versions", "A", "Kit"), "utf8"), "kit bytes".repeat(100));
+    assert.equal(
+      readFileSync(join(unpacked, "Contents", "Frameworks", "Kit.framework", "Versions", "A", "Kit"), "utf8"),
+      "kit bytes".repeat(100),
+    );
 
     const copy = join(mac.root, "copy", "Orvane.app");
     assert.equal((await mac.appShell.run(mac.programs.paths.ditto, [unpacked, copy])).ok, true);
@@ -134,7 +192,13 @@ test("the login shell reads the person's start-up files; script gives a command 
     const shell = await mac.appShell.run(process.env.SHELL ?? "", ["-lic", 'printf "<path>%s</path>" "$PATH"']);
     assert.deepEqual(shell, { ok: true, output: `Welcome back!\n<path>${mac.localBin}:/usr/bin:/bin</path>` });
 
-    const viaTerminal = await mac.appShell.run(mac.programs.paths.script, ["-q", "/dev/null", mac.programs.paths.sh, "-c", "echo one; echo two >&2; exit 3"]);
+    const viaTerminal = await mac.appShell.run(mac.programs.paths.script, [
+      "-q",
+      "/dev/null",
+      mac.programs.paths.sh,
+      "-c",
+      "echo one; echo two >&2; exit 3",
+    ]);
     assert.deepEqual(viaTerminal, { ok: false, output: "one\r\ntwo\r\n" });
     assert.deepEqual(
       mac.calls().map((call) => call.name),
@@ -148,7 +212,10 @@ test("the login shell reads the person's start-up files; script gives a command 
 test("dispose kills leftover fakes, restores the environment and removes the Mac", async () => {
   const home = process.env.HOME;
   const path = process.env.PATH;
-  const mac = await fakeMac({ commands: { server: { rules: [{ wait: true, stdout: "up\n" }] } }, env: { ORVANE_DEV_RUNNERS: "1" } });
+  const mac = await fakeMac({
+    commands: { server: { rules: [{ wait: true, stdout: "up\n" }] } },
+    env: { ORVANE_DEV_RUNNERS: "1" },
+  });
   assert.equal(process.env.HOME, mac.home);
   assert.equal(process.env.ORVANE_DEV_RUNNERS, "1");
   const server = spawn("server", [], { stdio: ["ignore", "pipe", "ignore"], detached: true });

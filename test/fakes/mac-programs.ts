@@ -123,7 +123,12 @@ function scenarioOf(name: SystemProgram, settings: Settings, launchdState: strin
       return { rules: [...first, { name: "sh", exec: "/bin/sh" }] };
     case "tar": {
       const tar = realProgram("/usr/bin/tar", "/bin/tar");
-      return { rules: [...first, tar ? { name: "tar", exec: tar } : { name: "tar", stderr: "tar: not on this system\n", exit: 1 }] };
+      return {
+        rules: [
+          ...first,
+          tar ? { name: "tar", exec: tar } : { name: "tar", stderr: "tar: not on this system\n", exit: 1 },
+        ],
+      };
     }
   }
 }
@@ -223,7 +228,11 @@ export function writeZip(folder: string, archive: string, options: { keepParent?
     const info = lstatSync(path);
     const name = relative(base, path) + (info.isDirectory() ? "/" : "");
     if (name !== "/" && name !== "") {
-      const raw = info.isSymbolicLink() ? Buffer.from(readlinkSync(path)) : info.isDirectory() ? Buffer.alloc(0) : readFileSync(path);
+      const raw = info.isSymbolicLink()
+        ? Buffer.from(readlinkSync(path))
+        : info.isDirectory()
+          ? Buffer.alloc(0)
+          : readFileSync(path);
       const deflate = info.isFile() && raw.length > 0;
       const data = deflate ? deflateRawSync(raw) : raw;
       const nameBytes = Buffer.from(name);

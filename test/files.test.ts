@@ -1,0 +1,64 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { tempFolder } from "./fakes/kit";
+import { exists, readTail, writeAtomic, writeExclusive } from "../src/files";
+
+test("an atomic write replaces the file whole with its mode, leaves no temporary file and clears a stale one", () => {
+  const folder = tempFolder("orvane-files-");
+  const file = join(folder, "state.json");
+  writeFileSync(file, "old", { mode: 0o644 });
+  writeFileSync(`${file}.${process.pid}.tmp`, "left by a write that was cut short");
+  const mask = process.umask(0o077);
+  try {
+    writeAtomic(file, "new", { mode: 0o640, fsync: true });
+  } finally {
+    process.umask(mask);
+  }
+  assert.equal(readFileSync(file, "utf8"), "new");
+  assert.equal(statSync(file).mode & 0o777, 0o640, "the mode is exact, whatever the creation mask");
+  assert.deepEqual(readdirSync(folder), ["state.json"]);
+});
+
+test("a write abandoned before the rename or failing at it leaves the old file and no temporary file", () => {
+  const folder = tempFolder("orvane-files-");
+  const file = join(folder, "state.json");
+  writeFileSync(file, "old");
+  assert.throws(
+    () =>
+      writeAtomic(file, "new", {
+        beforeRename: () => {
+          throw new Error("changed meanwhile");
+        },
+      }),
+    /changed meanwhile/,
+  );
+  assert.equal(readFileSync(file, "utf8"), "old");
+  const blocked = join(folder, "a-folder");
+  mkdirSync(join(blocked, "inside"), { recursive: true });
+  assert.throws(() => writeAtomic(blocked, "new"));
+  assert.deepEqual(readdirSync(folder).sort(), ["a-folder", "state.json"]);
+});
+
+test("an exclusive write never writes into something that stands at its path, a link included", () => {
+  const folder = tempFolder("orvane-files-");
+  const target = join(folder, "target");
+  writeFileSync(target, "theirs");
+  const planted = join(folder, "planted");
+  symlinkSync(target, planted);
+  assert.throws(() => writeExclusive(planted, "mine", { mode: 0o600 }), { code: "EEXIST" });
+  assert.equal(readFileSync(target, "utf8"), "theirs");
+  assert.equal(exists(planted), true);
+  assert.equal(exists(join(folder, "nothing")), false);
+  symlinkSync(join(folder, "nowhere"), join(folder, "dangling"));
+  assert.equal(exists(join(folder, "dangling")), true, "a dangling link is there");
+});
+
+test("readTail reads the last characters, also across a character that spans bytes", () => {
+  const file = join(tempFolder("orvane-files-"), "log");
+  writeFileSync(file, `${"x".repeat(10_000)}\ncafé ok`);
+  assert.equal(readTail(file, 7), "café ok");
+  assert.equal(readTail(file, 100_000).length, 10_008);
+  assert.throws(() => readTail(join(file, "missing"), 10));
+});
