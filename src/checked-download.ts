@@ -1,23 +1,33 @@
 // Downloads from the downloads host that must match a published checksum:
 // the body is hashed as it arrives and refused when the digest differs.
 import { createHash } from "node:crypto";
-import { fetchWithLimits, type HttpAnswer } from "./http";
+import { fetchWithLimits, type Fetch, type HttpAnswer } from "./http";
 
 const CHECKSUM = /^[0-9a-f]{64}$/;
-/** Above this a declared length is not trusted with one allocation up front. */
-const PREALLOCATE_LIMIT = 512 * 1024 * 1024;
+/** The most a small list (latest.json, SHA256SUMS) may hold. */
+export const LIST_MAX_BYTES = 64 * 1024;
+/** The most a release asset may hold; the body is allocated up to this in one piece. */
+export const ASSET_MAX_BYTES = 512 * 1024 * 1024;
+
+export interface DownloadOptions {
+  fetch: Fetch;
+  timeoutMs: number;
+  maxBytes: number;
+}
 
 /** `<origin>/<path>` on the downloads host. */
-export function download(origin: string, path: string, timeoutMs: number): Promise<HttpAnswer> {
-  return fetchWithLimits(`${origin.replace(/\/+$/, "")}/${path}`, { timeoutMs });
+export function download(origin: string, path: string, options: DownloadOptions): Promise<HttpAnswer> {
+  return fetchWithLimits(`${origin.replace(/\/+$/, "")}/${path}`, options);
 }
 
 /** The one checksum a SHA256SUMS text lists for `asset`, or undefined when it lists none or several. */
 export function listedChecksum(sums: string, asset: string): string | undefined {
   const listed: string[] = [];
   for (const line of sums.split("\n")) {
-    const [sum, name] = line.trim().split(/\s+/);
-    if (sum !== undefined && (name === asset || name === `*${asset}`)) listed.push(sum);
+    // Exactly a checksum and a name: a line with more is not the asset's.
+    const fields = line.trim().split(/\s+/);
+    const [sum, name] = fields;
+    if (fields.length === 2 && sum !== undefined && (name === asset || name === `*${asset}`)) listed.push(sum);
   }
   const expected = listed.length === 1 ? listed[0] : undefined;
   return expected !== undefined && CHECKSUM.test(expected) ? expected : undefined;
@@ -30,7 +40,7 @@ export async function readChecked(answer: HttpAnswer, expected: string): Promise
   // A compressed answer declares its encoded length and arrives longer once
   // decoded: from the first byte that does not fit, the pieces are kept apart.
   let sized =
-    Number.isSafeInteger(declared) && declared >= 0 && declared <= PREALLOCATE_LIMIT
+    Number.isSafeInteger(declared) && declared >= 0 && declared <= ASSET_MAX_BYTES
       ? Buffer.allocUnsafe(declared)
       : undefined;
   const parts: Uint8Array[] = [];

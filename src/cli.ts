@@ -6,7 +6,7 @@ import { readFileSync, renameSync, rmSync } from "node:fs";
 import { configDir } from "./app-folders";
 import type { Base } from "./base";
 import { isolatedDesktop } from "./channel";
-import { download, listedChecksum, readChecked } from "./checked-download";
+import { ASSET_MAX_BYTES, download, LIST_MAX_BYTES, listedChecksum, readChecked } from "./checked-download";
 import {
   bundled,
   cliPlaces,
@@ -106,12 +106,13 @@ interface Reloaded {
 }
 
 export function createCli(
-  deps: Base & { ui: Pick<DesktopUi, "notify">; shell: Shell; runners: Runners },
+  deps: Base & { ui: Pick<DesktopUi, "notify" | "fetch">; shell: Shell; runners: Runners },
   options: CliOptions = {},
 ): Cli {
   const { desktop, build, clock, log, ui, shell, runners } = deps;
   const listTimeoutMs = options.listTimeoutMs ?? LIST_TIMEOUT_MS;
   const assetTimeoutMs = options.assetTimeoutMs ?? ASSET_TIMEOUT_MS;
+  const list = { fetch: ui.fetch, timeoutMs: listTimeoutMs, maxBytes: LIST_MAX_BYTES };
   const places = cliPlaces(desktop, shell.localBin());
   const run = shell.run;
   const changes = createSignal(log, "cli");
@@ -253,10 +254,14 @@ export function createCli(
   const fetchRelease = async (version: string): Promise<Uint8Array> => {
     const asset = assetName(version);
     const origin = build.downloadsOrigin;
-    const sums = await (await download(origin, `releases/${version}/SHA256SUMS`, listTimeoutMs)).text();
+    const sums = await (await download(origin, `releases/${version}/SHA256SUMS`, list)).text();
     const expected = listedChecksum(sums, asset);
     if (expected === undefined) throw new Error(`Release ${version} lists no single checksum for ${asset}`);
-    const answer = await download(origin, `releases/${version}/${asset}`, assetTimeoutMs);
+    const answer = await download(origin, `releases/${version}/${asset}`, {
+      fetch: ui.fetch,
+      timeoutMs: assetTimeoutMs,
+      maxBytes: ASSET_MAX_BYTES,
+    });
     return readChecked(answer, expected);
   };
 
@@ -295,7 +300,7 @@ export function createCli(
       if (isolatedDesktop(build.channel) || !desktop.isMac || !exists(places.staged)) return;
       let text: string;
       try {
-        const answer = await download(build.downloadsOrigin, "latest.json", listTimeoutMs);
+        const answer = await download(build.downloadsOrigin, "latest.json", list);
         const body = await answer.text();
         let version: unknown;
         try {

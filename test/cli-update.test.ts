@@ -156,6 +156,21 @@ const FAULTS: FaultCase[] = [
     reason: () => `Release 1.5.0 lists no single checksum for ${ASSET}`,
   },
   {
+    name: "a line with a third field",
+    sums: "extra",
+    reason: () => `Release 1.5.0 lists no single checksum for ${ASSET}`,
+  },
+  {
+    name: "a checksum list without end",
+    faults: [["sums", "endless"]],
+    reason: (p) => `${host.origin}${p.sums} answered more than the 65536 bytes it may`,
+  },
+  {
+    name: "an asset declared larger than any release",
+    faults: [["asset", "huge-length"]],
+    reason: (p) => `${host.origin}${p.asset} answered more than the 536870912 bytes it may`,
+  },
+  {
     name: "a 404 for SHA256SUMS",
     faults: [["sums", "not-found"]],
     reason: (p) => `${host.origin}${p.sums} answered 404`,
@@ -465,4 +480,19 @@ test("the command never fails while updates and rollbacks run", async () => {
     assert.equal(failures, "");
     assert.ok(runs > 10, `the reader ran all along (${runs} runs)`);
   }
+});
+
+test("the tool's downloads go through the platform's fetch that the app was given", async () => {
+  const mac = await freshMac();
+  const asked: string[] = [];
+  const nodeFetch = mac.port.fetch;
+  mac.port.fetch = (url, init) => {
+    asked.push(new URL(url).pathname);
+    return nodeFetch(url, init);
+  };
+  scene.restart();
+  await publish(mac, "1.5.0");
+  await updateCli();
+  assert.equal(lastText(), "Updated to 1.5.0; version 1.4.0 is kept.");
+  assert.deepEqual(asked, ["/latest.json", "/releases/1.5.0/SHA256SUMS", `/releases/1.5.0/${ASSET}`]);
 });

@@ -70,6 +70,8 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
     notify: (title, body) => {
       port.notifications.push({ title, body });
     },
+    // Node's own, which trusts the test certificate the test runner adds.
+    fetch: (url, init) => fetch(url, init),
   };
   return port;
 }
