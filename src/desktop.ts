@@ -41,5 +41,5 @@ export interface DesktopUi {
   /** Shows a system notification where the system supports them; otherwise nothing. */
   notify(title: string, body: string): void;
   /** Electron's `net.fetch`: HTTPS through the system's trust store and proxy settings, as the rest of the Mac. */
-  fetch(url: string, init: RequestInit): Promise<Response>;
+  fetch: (url: string, init: RequestInit) => Promise<Response>;
 }
