@@ -12,7 +12,7 @@ import { isolatedDesktop } from "./channel";
 import type { TimerHandle } from "./clock";
 import { messageOf } from "./errors";
 import type { Harness } from "./harness-target";
-import { superviseArgs, superviseRunnersArgs, supervisorMarkerEnv } from "./orvane-commands";
+import { storedLoginEnv, superviseArgs, superviseRunnersArgs, supervisorMarkerEnv } from "./orvane-commands";
 import { isAlive, signalProcess, startProcess, type ProcessEnd, type RunningProcess } from "./processes";
 import type { CommandResult, Shell } from "./shell";
 import { createSignal, type Signal } from "./signal";
@@ -125,8 +125,12 @@ export function createRunners(deps: Base & { shell: Shell; harness: Harness }, o
   const isRunning = (supervisor: RunningProcess | undefined): supervisor is RunningProcess =>
     supervisor !== undefined && supervisor.pid !== undefined && !supervisor.exited();
 
+  // The stored-login variables go blank, as for every other run of the tool:
+  // the runners work from the tool's saved sign-ins, never from credentials
+  // that happen to be in the person's environment.
   const supervisorEnv = (): Record<string, string> => ({
     ...shell.personEnv(),
+    ...storedLoginEnv(),
     PATH: harness.harnessPath(),
     ...supervisorMarkerEnv(process.pid),
   });

@@ -12,6 +12,7 @@ import { systemClock } from "../src/clock";
 import type { Harness } from "../src/harness-target";
 import type { Runners } from "../src/runners";
 import { isAlive } from "../src/processes";
+import { STORED_LOGIN_ENV } from "../src/orvane-commands";
 import { logLines as logLinesIn, waitUntil } from "./fakes/kit";
 
 const LABEL = "test.orvane.supervisor";
@@ -520,8 +521,10 @@ test("a start takes over from the login service before it spawns", async () => {
 test("supervisorEnv is the person's environment with the harness path and the parent's id", async () => {
   const { mac } = await freshMac();
   process.env.CLAUDECODE = "1";
+  process.env.ORVANE_MCP_BEARER_TOKEN = "a token of the person's shell";
   try {
     const env = supervisorEnv();
+    for (const name of Object.keys(STORED_LOGIN_ENV)) assert.equal(env[name], "", name);
     assert.equal(env.PATH, harnessPath());
     assert.equal(env.ORVANE_SUPERVISOR_PARENT, String(process.pid));
     assert.equal(env.ORVANE_DESKTOP_LOGIN_ALERTS, "1");
@@ -529,5 +532,6 @@ test("supervisorEnv is the person's environment with the harness path and the pa
     assert.equal(env.CLAUDECODE, undefined);
   } finally {
     delete process.env.CLAUDECODE;
+    delete process.env.ORVANE_MCP_BEARER_TOKEN;
   }
 });

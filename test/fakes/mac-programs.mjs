@@ -280,3 +280,36 @@ export function loginShell(ctx) {
     execEnv: ctx.data.path ? { PATH: ctx.data.path } : {},
   };
 }
+
+// /usr/bin/codesign --verify --deep --strict <bundle>: status 0 for a bundle
+// whose signature still seals it. --display --verbose=2 <bundle>: the
+// signature's fields on standard error, as codesign prints them, with the
+// signer's TeamIdentifier. A bundle missing from the data's `signatures`
+// table is not signed at all.
+export function codesign(ctx) {
+  const path = ctx.argv[ctx.argv.length - 1] ?? "";
+  const options = ctx.argv.slice(0, -1);
+  const signature = ctx.data.signatures?.[path];
+  if (!signature) return { stderr: `${path}: code object is not signed at all\n`, exit: 1 };
+  if (options.includes("--verify")) {
+    if (signature.valid === false) return { stderr: `${path}: a sealed resource is missing or invalid\n`, exit: 1 };
+    return {};
+  }
+  if (options.includes("--display")) {
+    const name = basename(path, ".app");
+    return {
+      stderr: [
+        `Executable=${path}/Contents/MacOS/${name}`,
+        `Identifier=${name}`,
+        "Format=app bundle with Mach-O universal (x86_64 arm64)",
+        "CodeDirectory v=20500 size=1234 flags=0x10000(runtime) hashes=27+7 location=embedded",
+        `Authority=Developer ID Application: ${name} Maker (${signature.team})`,
+        "Authority=Developer ID Certification Authority",
+        "Authority=Apple Root CA",
+        `TeamIdentifier=${signature.team}`,
+        "",
+      ].join("\n"),
+    };
+  }
+  return { stderr: "codesign: the fake only verifies and displays\n", exit: 64 };
+}
