@@ -47,7 +47,11 @@ export function writeExclusive(
   data: string | Uint8Array,
   options: { mode: number; fsync?: boolean },
 ): void {
-  const fd = openSync(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, options.mode);
+  const fd = openSync(
+    path,
+    fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW,
+    options.mode,
+  );
   try {
     // The file-creation mask may have taken bits away; the descriptor sets them exactly.
     fchmodSync(fd, options.mode);
@@ -73,12 +77,49 @@ export function writeAtomic(file: string, data: string | Uint8Array, options: At
   try {
     writeExclusive(temporary, data, { mode: options.mode ?? 0o600, fsync: options.fsync });
     options.beforeRename?.(temporary);
+    mayReplace(file);
     renameSync(temporary, file);
   } catch (error) {
     rmSync(temporary, { force: true });
     throw error;
   }
   if (options.fsync) syncFolder(dirname(file));
+}
+
+/**
+ * Throws unless what stands at `file` is a plain file or nothing: a rename
+ * never puts the app's file in place of a link, a folder or anything else
+ * that someone put there.
+ */
+export function mayReplace(file: string): void {
+  let info;
+  try {
+    info = lstatSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  if (!info.isFile()) throw new Error(`${file} is not a plain file; it was left as it is`);
+}
+
+/** Opens a file to append to, creating it with `mode`; a link standing at the path is refused, never followed. */
+export function openToAppend(path: string, mode: number): number {
+  return openSync(
+    path,
+    fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW,
+    mode,
+  );
+}
+
+/** Makes sure a marker file stands at `path`, never writing through a link put there: a link is replaced. */
+export function touch(path: string, mode = 0o600): void {
+  try {
+    closeSync(openToAppend(path, mode));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ELOOP") throw error;
+    rmSync(path, { force: true });
+    writeExclusive(path, "", { mode });
+  }
 }
 
 /** Makes a rename itself durable; some file systems refuse, which is fine. */

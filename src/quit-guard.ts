@@ -28,7 +28,12 @@ export function startExitGuard(programs: SystemPrograms, pid: number, seconds: n
     // Every program by its path and nothing of the app's environment: a
     // search path or a start-up file named there cannot put another `sleep`
     // or `ps` in the guard's way.
-    const guard = spawn(programs.sh, args, { detached: true, stdio: "ignore", cwd: "/", env: { PATH: "/usr/bin:/bin" } });
+    const guard = spawn(programs.sh, args, {
+      detached: true,
+      stdio: "ignore",
+      cwd: "/",
+      env: { PATH: "/usr/bin:/bin" },
+    });
     guard.on("error", () => {
       // A guard that cannot start leaves the five-second timer in charge.
     });

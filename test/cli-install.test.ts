@@ -358,3 +358,32 @@ test("addPathLine finds its line among others and swallows a profile it cannot w
   await withEnv({ SHELL: "/bin/zsh", ZDOTDIR: undefined }, () => addPathLine());
   assert.match(logText(port.logsPath()), /cli: could not add the PATH line \(EISDIR[^\n]*\)\n/);
 });
+
+test("install puts in place only the bytes it checked, and writes through no link put beside the tool", async () => {
+  freshMac();
+  await install(shTool("1.4.0"), "1.4.0");
+  // A tool that rewrites its own file when it is run: what was checked is not what would be renamed.
+  const changing = Buffer.from('#!/bin/sh\necho 1.5.0\necho "# changed" >> "$0"\n');
+  await assert.rejects(install(changing, "1.5.0"), {
+    message: "The new command-line tool changed on disk before it was put in place; the one in use was kept.",
+  });
+  assert.equal(await versionOf(staged()), "1.4.0");
+
+  const theirs = join(scene.port.home, "theirs");
+  writeFileSync(theirs, "the person's own file\n");
+  symlinkSync(theirs, `${other()}.new`);
+  symlinkSync(theirs, `${staged()}.new-${process.pid}`);
+  await install(shTool("1.5.0"), "1.5.0");
+  assert.equal(readFileSync(theirs, "utf8"), "the person's own file\n");
+  assert.equal(await versionOf(staged()), "1.5.0");
+  assert.equal(await versionOf(other()), "1.4.0");
+  assert.equal(lstatSync(other()).isFile(), true);
+
+  rmSync(other());
+  symlinkSync(theirs, other());
+  await assert.rejects(install(shTool("1.6.0"), "1.6.0"), {
+    message: `${other()} is not a plain file; it was left as it is`,
+  });
+  assert.equal(await versionOf(staged()), "1.5.0");
+  assert.equal(readFileSync(theirs, "utf8"), "the person's own file\n");
+});

@@ -99,7 +99,24 @@ function fromProc(pid, field) {
   return undefined;
 }
 
+// A fake command runs as `node fake-command.mjs <scenario> <path> <args…>`;
+// ps on a Mac shows the program it stands for as `<path> <args…>`.
+function fakeCommandLine(pid) {
+  let argv;
+  try {
+    argv = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+  } catch {
+    return undefined;
+  }
+  if (argv[argv.length - 1] === "") argv.pop();
+  return argv[1]?.endsWith("fake-command.mjs") ? argv.slice(3).join(" ") : undefined;
+}
+
 function askSystem(pid, field) {
+  if (field === "command" || field === "args") {
+    const fake = fakeCommandLine(pid);
+    if (fake !== undefined) return fake;
+  }
   if (REAL_PS) {
     const result = spawnSync(REAL_PS, ["-o", `${field}=`, "-p", String(pid)], { encoding: "utf8" });
     if (result.status !== 0) return undefined;

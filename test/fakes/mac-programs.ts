@@ -6,7 +6,8 @@
 //   script     `-q /dev/null <command> …`: the command on a "terminal" (merged streams, CR LF)
 //   open       succeeds and does nothing; the log shows what was opened
 //   pgrep      finds nothing (status 1) unless a rule says otherwise
-//   ps         `-o <fields> -p <pid>` from a table, else from the real system
+//   ps         `-o <fields> -p <pid>` from a table, else from the real system, where a
+//              fake command shows as the program it stands for
 //   sh         the real /bin/sh, behind a logging pass-through
 //   launchctl  print/bootout/bootstrap with the loaded services kept in a state file
 //   ditto      unpacks zip archives (-x -k) and copies folder trees
