@@ -76,8 +76,8 @@ export function writeAtomic(file: string, data: string | Uint8Array, options: At
   rmSync(temporary, { force: true });
   try {
     writeExclusive(temporary, data, { mode: options.mode ?? 0o600, fsync: options.fsync });
-    options.beforeRename?.(temporary);
     mayReplace(file);
+    options.beforeRename?.(temporary);
     renameSync(temporary, file);
   } catch (error) {
     rmSync(temporary, { force: true });
