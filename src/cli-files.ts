@@ -18,7 +18,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import type { DesktopBase } from "./desktop";
-import { exists, mayReplace, touch, writeExclusive } from "./files";
+import { exists, mayReplace, removeStaleTemporaries, touch, writeExclusive } from "./files";
 import { versionArgs } from "./orvane-commands";
 import { lastLine, type Run } from "./shell";
 import { sameRelease } from "./version";
@@ -147,13 +147,20 @@ export async function install(
   }
 }
 
-/** Clears what older layouts of the folder left behind. */
-export function tidy(places: CliPlaces): void {
+/** Clears what older layouts of the folder and writes that were cut short left behind; gives the temporary files removed. */
+export function tidy(places: CliPlaces): string[] {
+  const removed = removeStaleTemporaries(places.stagedFolder).map((name) => join(places.stagedFolder, name));
+  for (const leftover of [`${places.other}.new`, places.tempLink]) {
+    if (!exists(leftover)) continue;
+    rmSync(leftover, { force: true });
+    removed.push(leftover);
+  }
   rmSync(join(places.stagedFolder, "update-state.json"), { force: true });
   rmSync(join(places.stagedFolder, "update-state.json.before-clear"), { force: true });
   const previous = `${places.staged}.previous-app`;
   if (exists(previous) && !exists(places.other)) renameSync(previous, places.other);
   rmSync(previous, { force: true });
+  return removed;
 }
 
 /**

@@ -167,7 +167,7 @@ export function createCli(
     }
     try {
       if (!tidied) {
-        tidy(places);
+        for (const leftover of tidy(places)) log(`cli: removed ${leftover}, left by an update that was cut short`);
         tidied = true;
       }
       if (firstInstall || (!exists(places.staged) && !updateRun)) await startFirstInstall(inside);

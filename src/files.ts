@@ -9,12 +9,14 @@ import {
   fsyncSync,
   lstatSync,
   openSync,
+  readdirSync,
   readSync,
   renameSync,
   rmSync,
   writeSync,
 } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
+import { isAlive } from "./processes";
 
 /** Anything at all at that path, a dangling symbolic link included. */
 export function exists(path: string): boolean {
@@ -154,4 +156,35 @@ export function readTail(path: string, chars: number): string {
   } finally {
     closeSync(fd);
   }
+}
+
+/** The names the app's own writes give their temporary files: "<file>.<pid>.tmp", "<file>.new-<pid>", "<file>.swap-<pid>". */
+const OWN_TEMPORARY = /^.+\.(?:(\d+)\.tmp|(?:new|swap)-(\d+))$/;
+
+/**
+ * Removes from `folder` the temporary files of the app's writes that were
+ * cut short (the app killed mid-save or mid-update): those named with the id
+ * of a process that is gone. Gives the names removed; a folder that cannot
+ * be read has none.
+ */
+export function removeStaleTemporaries(folder: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = OWN_TEMPORARY.exec(name);
+    const pid = Number(match?.[1] ?? match?.[2]);
+    if (!match || !Number.isSafeInteger(pid) || pid === process.pid || isAlive(pid)) continue;
+    try {
+      rmSync(join(folder, name), { force: true });
+      removed.push(name);
+    } catch {
+      // Left for the next start.
+    }
+  }
+  return removed;
 }

@@ -10,6 +10,7 @@ import { createCli, type Cli, type CliOptions } from "./cli";
 import { systemClock, type Clock } from "./clock";
 import type { DesktopBase, DesktopUi } from "./desktop";
 import { createHarness, type Harness } from "./harness-target";
+import { removeStaleTemporaries } from "./files";
 import { createLog } from "./log";
 import { createRunners, type Runners, type RunnersOptions } from "./runners";
 import { createSettings, type SettingsFile } from "./settings";
@@ -78,6 +79,10 @@ export async function main(desktop: DesktopBase, options: MainOptions = {}): Pro
   if (!desktop.requestSingleInstanceLock()) {
     desktop.quit();
     return undefined;
+  }
+  // Only the copy that holds the lock tidies: the writes of another copy may be under way.
+  for (const leftover of removeStaleTemporaries(desktop.userDataPath())) {
+    log(`start: removed ${leftover}, left by a write that was cut short`);
   }
   const ui = await desktop.whenReady();
   const services = createServices(base, ui);

@@ -56,7 +56,7 @@ const install = (bytes: Uint8Array, want: string): Promise<void> =>
 const linkExists = (): boolean => files.linkExists(scene.places);
 const linkedToApp = (): boolean => files.linkedToApp(scene.places);
 const linkToApp = (): void => files.linkToApp(scene.places);
-const tidy = (): void => files.tidy(scene.places);
+const tidy = (): string[] => files.tidy(scene.places);
 const bundled = (): string | undefined => files.bundled(scene.places);
 const addPathLine = (): void => addPathLineFor(scene.shell, scene.port.home, scene.log);
 
@@ -386,4 +386,21 @@ test("install puts in place only the bytes it checked, and writes through no lin
   });
   assert.equal(await versionOf(staged()), "1.5.0");
   assert.equal(readFileSync(theirs, "utf8"), "the person's own file\n");
+});
+
+test("tidy removes the temporary files of installs and rollbacks that were cut short, and only those", () => {
+  freshMac();
+  const folder = stagedFolder();
+  mkdirSync(folder, { recursive: true });
+  const gone = spawnSync("true").pid;
+  const alive = process.ppid;
+  const leftovers = [`orvane.new-${gone}`, `orvane.swap-${gone}`, "orvane.other-app.new"];
+  const kept = [`orvane.new-${alive}`, `orvane.new-${process.pid}`, "orvane", "orvane.other-app"];
+  for (const name of [...leftovers, ...kept]) writeFileSync(join(folder, name), name);
+  mkdirSync(localBin(), { recursive: true });
+  symlinkSync(staged(), `${link()}.app-link`);
+  const removed = tidy();
+  assert.deepEqual(readdirSync(folder).sort(), [...kept].sort());
+  assert.equal(existsSync(`${link()}.app-link`), false);
+  assert.deepEqual(removed.sort(), [...leftovers.map((name) => join(folder, name)), `${link()}.app-link`].sort());
 });
