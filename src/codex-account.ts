@@ -126,8 +126,15 @@ export async function codexConnection(context: ToolContext, command: string): Pr
   const entry = data.map(record).find((each) => each?.name === "orvane" && each.httpOrigin === origin);
   if (!entry) return "unknown";
   if (entry.authStatus === "notLoggedIn") return "signed-out";
-  if (offersCode(entry.tools) && (entry.authStatus === "oAuth" || entry.authStatus === "bearerToken")) {
-    return "signed-in";
-  }
+  const code = offersCode(entry.tools);
+  if (code && (entry.authStatus === "oAuth" || entry.authStatus === "bearerToken")) return "signed-in";
+  // `authStatus` names the kind of credential, not whether it works: a
+  // bearer token the connector refused shows as no tools and this error.
+  if (!code && entry.authStatus === "bearerToken" && refusedSignIn(entry.toolsError)) return "signed-out";
   return "unknown";
+}
+
+/** A tools error that says the server asked for a sign-in ("… error: Auth required, when send initialize request"). */
+function refusedSignIn(toolsError: unknown): boolean {
+  return typeof toolsError === "string" && /\berror: Auth required\b/.test(toolsError);
 }
