@@ -1,6 +1,15 @@
 // The settings record, kept in settings.json in the user-data folder. There is
 // no copy in memory: every read goes to the file, so a save is seen at once.
-import { closeSync, copyFileSync, constants as fsConstants, fstatSync, linkSync, mkdirSync, openSync, readFileSync } from "node:fs";
+import {
+  closeSync,
+  copyFileSync,
+  constants as fsConstants,
+  fstatSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+} from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { isRecord } from "@orvane/api-contract/utils/is-record";
 import type { DesktopBase } from "./desktop";
@@ -76,10 +85,7 @@ export const SETTINGS_MAX_BYTES = 1024 * 1024;
 /** Why an existing file was not read as a settings record; each kind keeps one copy aside. */
 type Damage = "damaged" | "unreadable" | "too-large";
 
-type ReadResult =
-  | { kind: "record"; record: SettingsRecord }
-  | { kind: "missing" }
-  | { kind: Damage; detail: string };
+type ReadResult = { kind: "record"; record: SettingsRecord } | { kind: "missing" } | { kind: Damage; detail: string };
 
 function readSettingsFile(file: string): ReadResult {
   let text: string;
