@@ -16,6 +16,7 @@ import { createSettings, type SettingsFile } from "./settings";
 import { createShell, type Shell, type ShellOptions } from "./shell";
 import { SYSTEM_PROGRAMS, type SystemPrograms } from "./system-programs";
 import { createCatalogue, type Catalogue } from "./tool-catalogue";
+import { createUpdater, type Updater, type UpdaterOptions } from "./update";
 
 /** The app's services, each with one owner: this set. */
 export interface Services {
@@ -28,6 +29,7 @@ export interface Services {
   readonly harness: Harness;
   readonly runners: Runners;
   readonly cli: Cli;
+  readonly updater: Updater;
 }
 
 /** What a set of services may be given beyond the base; tests shorten waits and preset the shell PATH. */
@@ -35,6 +37,7 @@ export interface ServiceOptions {
   shell?: ShellOptions;
   runners?: RunnersOptions;
   cli?: CliOptions;
+  updater?: UpdaterOptions;
 }
 
 /** Builds every service from the base, in the order they depend on each other. */
@@ -46,7 +49,8 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   const harness = createHarness({ home: base.desktop.home, shell, catalogue, apps });
   const runners = createRunners({ ...base, shell, harness }, options.runners);
   const cli = createCli({ ...base, ui, shell, runners }, options.cli);
-  return { base, ui, settings, shell, catalogue, apps, harness, runners, cli };
+  const updater = createUpdater({ ...base, shell }, options.updater);
+  return { base, ui, settings, shell, catalogue, apps, harness, runners, cli, updater };
 }
 
 export interface MainOptions {
