@@ -1,26 +1,32 @@
 import { test, before, after, type TestContext } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { chmodSync, chownSync, mkdirSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, chownSync, mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Channel } from "../src/build-settings";
-import { desktopName } from "../src/channel";
-import type { DesktopBase } from "../src/desktop";
-import { FEED_LIMIT, type Updater, type UpdaterOptions } from "../src/update";
+import { FEED_LIMIT, type UpdaterOptions } from "../src/update";
 import {
   appArchive,
   desktopArchiveName,
-  feedRoot,
   sha256,
   startDownloadsHost,
   type DesktopManifestChange,
   type DownloadsHost,
   type Fault,
 } from "./fakes/downloads-host";
-import { systemClock, type Clock } from "../src/clock";
+import { systemClock } from "../src/clock";
 import { ManualClock } from "./fakes/clocks";
-import { fakeMac, type FakeMac } from "./fakes/fake-mac";
 import { logLines, tempFolder } from "./fakes/kit";
+import {
+  bundleVersion,
+  downloadFolders,
+  publishApp,
+  updateMac,
+  type Given,
+  type PublishOptions,
+  type Published,
+  type UpdateMac,
+} from "./fakes/update-mac";
 
 let host: DownloadsHost;
 
@@ -30,97 +36,9 @@ before(async () => {
 
 after(() => host.close());
 
-interface Scene {
-  mac: FakeMac;
-  /** The system's temporary folder as the app sees it. */
-  tmp: string;
-  /** The installed app, in a temporary Applications folder. */
-  installed: string;
-  /** A fresh start of the app's updates, as this build and this copy. */
-  updater: (given?: Given) => Updater;
-}
-
-interface Given {
-  channel?: Channel;
-  /** The running app's version; default 1.0.0. */
-  version?: string;
-  arch?: string;
-  desktop?: Partial<DesktopBase>;
-  options?: UpdaterOptions;
-  clock?: Clock;
-}
-
-/** A Mac with the app installed in a temporary Applications folder; one per test. */
-async function scene(t: TestContext): Promise<Scene> {
-  const tmp = tempFolder("orvane-tmp-");
-  const mac = await fakeMac({ build: { downloadsOrigin: host.origin }, env: { TMPDIR: tmp } });
-  t.after(() => mac.dispose());
-  const app = mac.addApp({
-    name: "Orvane.app",
-    bundle: "example.orvane.desktop",
-    version: "1.0.0",
-    folder: join(mac.root, "Applications"),
-    indexed: false,
-  });
-  return {
-    mac,
-    tmp,
-    installed: app.path,
-    updater: (given = {}) => {
-      const desktop: DesktopBase = {
-        ...mac.desktop,
-        exePath: join(app.path, "Contents", "MacOS", "Orvane"),
-        version: given.version ?? "1.0.0",
-        arch: given.arch ?? "arm64",
-        ...given.desktop,
-      };
-      const build = { ...mac.base.build, channel: given.channel ?? "stable" };
-      return mac.services({
-        base: { desktop, build, ...(given.clock ? { clock: given.clock } : {}) },
-        updater: { feedTimeoutMs: 1500, archiveTimeoutMs: 1500, ...given.options },
-      }).updater;
-    },
-  };
-}
-
-/** The temporary download folders left in `tmp`. */
-function downloadFolders(tmp: string): string[] {
-  return readdirSync(tmp).filter((entry) => entry.startsWith("orvane-update-"));
-}
-
-interface Published {
-  latest: string;
-  manifest: string;
-  archive: string;
-  bytes: Buffer;
-}
-
-/** Publishes `version` in the feed with a real app archive and no faults. */
-function publish(
-  channel: Channel,
-  version: string,
-  options: { archive?: Buffer; manifest?: DesktopManifestChange; arch?: "arm64" | "x64" } = {},
-): Published {
-  const feed = channel === "nightly" ? "nightly" : "stable";
-  const arch = options.arch ?? "arm64";
-  const bytes = options.archive ?? appArchive(desktopName(channel), version);
-  const paths = host.addDesktopRelease(feed, version, { [arch]: bytes }, options.manifest);
-  host.setDesktopLatest(feed, version);
-  const published = {
-    latest: `${feedRoot(feed)}/latest.json`,
-    manifest: `${feedRoot(feed)}/releases/${version}/manifest.json`,
-    archive: paths[arch],
-    bytes,
-  };
-  for (const path of [published.latest, published.manifest, published.archive]) host.setFault(path, undefined);
-  return published;
-}
-
-/** CFBundleShortVersionString of the bundle at `app`. */
-function bundleVersion(app: string): string | undefined {
-  const plist = readFileSync(join(app, "Contents", "Info.plist"), "utf8");
-  return /<key>CFBundleShortVersionString<\/key>\s*<string>([^<]*)<\/string>/.exec(plist)?.[1];
-}
+const scene = (t: TestContext): Promise<UpdateMac> => updateMac(t, host);
+const publish = (channel: Channel, version: string, options?: PublishOptions): Published =>
+  publishApp(host, channel, version, options);
 
 test("what the feed lists decides between current, found and not valid", async (t) => {
   const cases: {
@@ -176,7 +94,8 @@ test("what the feed lists decides between current, found and not valid", async (
   const { updater } = await scene(t);
   for (const each of cases) {
     const published = publish(each.channel, each.latest, { arch: each.arch, manifest: each.manifest });
-    const finding = updater({ channel: each.channel, version: each.running, arch: each.arch }).findUpdate();
+    const updates = updater({ channel: each.channel, version: each.running, arch: each.arch });
+    const finding = updates.findUpdate();
     if (each.result === "found") {
       const name = desktopArchiveName(
         each.channel === "nightly" ? "nightly" : "stable",
@@ -196,6 +115,10 @@ test("what the feed lists decides between current, found and not valid", async (
         },
         each.name,
       );
+      // The archive holds the channel's own app ("Orvane Nightly.app" on the nightly channel).
+      const found = await finding;
+      if (found.kind === "found") await updates.downloadUpdate(found.update, () => undefined);
+      assert.equal(updates.readyVersion(), each.latest, each.name);
     } else if (typeof each.result === "string") {
       await assert.rejects(finding, { message: each.result }, each.name);
     } else {
