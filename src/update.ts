@@ -378,12 +378,12 @@ export function createUpdater(
     log(`update: ${update.version} placed in ${clock.now() - began} ms`);
   };
 
-  const restartToUpdate = async (reopen = true): Promise<void> => {
+  const arm = async (reopen: boolean): Promise<void> => {
     const update = ready;
     if (!update) return;
     if (swap) {
       // The swap already waits for this process to end; a second one would race it.
-      log("update: the swap already waits for Orvane to quit");
+      log(`update: the swap already waits for ${appName} to quit`);
       if (reopen) desktop.quit();
       return;
     }
@@ -404,6 +404,22 @@ export function createUpdater(
       if (swap === started) swap = undefined;
     });
     if (reopen) desktop.quit();
+  };
+
+  let restarting: Promise<void> | undefined;
+
+  /** One at a time: a call while one places the update joins it. */
+  const restartToUpdate = (reopen = true): Promise<void> => {
+    if (restarting) {
+      return restarting.then(() => {
+        if (reopen && swap) desktop.quit();
+      });
+    }
+    const job = arm(reopen).finally(() => {
+      restarting = undefined;
+    });
+    restarting = job;
+    return job;
   };
 
   const removeUpdateLeftovers = (): void => {

@@ -207,12 +207,14 @@ test("installing on quit swaps without quitting or opening anything", async (t) 
   const { mac, installed } = scene;
   const app = standIn(t);
   const updater = await readyUpdate(scene, app.pid ?? 0);
-  await updater.restartToUpdate(false);
+  // Two calls at once (the quit and a click): one placing, one swap.
+  await Promise.all([updater.restartToUpdate(false), updater.restartToUpdate(false)]);
   assert.equal(mac.desktop.quits, 0);
   app.kill("SIGTERM");
   await waitUntil("the swap", () => !existsSync(hiddenSibling(installed)));
   assert.equal(bundleVersion(installed), "1.1.0");
   assert.equal(mac.calls("open").length, 0);
+  assert.equal(mac.calls("sh").length, 1);
   assert.ok(updateLines(mac).includes("update: installing on quit 1.1.0"));
 });
 
