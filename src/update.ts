@@ -277,8 +277,14 @@ export function createUpdater(
     return { kind: "found", update: { version, name, sha256, size } };
   };
 
+  /** Removes a folder of the app's own making; one that will not go is logged, and fails nothing. */
   const removeFolder = (folder: string | undefined): void => {
-    if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+    if (folder === undefined) return;
+    try {
+      rmSync(folder, { recursive: true, force: true });
+    } catch (error) {
+      log(`update: could not remove ${folder}: ${messageOf(error)}`);
+    }
   };
 
   const makeReady = (next: ReadyUpdate): void => {
@@ -370,7 +376,7 @@ export function createUpdater(
       reason = messageOf(error);
     }
     if (reason !== undefined) {
-      rmSync(sibling, { recursive: true, force: true });
+      removeFolder(sibling);
       throw new Error(`The update could not be put beside ${appName}: ${reason}`);
     }
     removeFolder(update.folder);
