@@ -10,6 +10,7 @@ import { createCli, type Cli, type CliOptions } from "./cli";
 import { systemClock, type Clock } from "./clock";
 import type { DesktopBase, DesktopUi } from "./desktop";
 import { createHarness, type Harness } from "./harness-target";
+import { createLocalModelScan, type LocalModelScan, type LocalModelScanOptions } from "./local-model-scan";
 import { createLog } from "./log";
 import { createRunners, type Runners, type RunnersOptions } from "./runners";
 import { createSettings, type SettingsFile } from "./settings";
@@ -28,6 +29,7 @@ export interface Services {
   readonly harness: Harness;
   readonly runners: Runners;
   readonly cli: Cli;
+  readonly localModels: LocalModelScan;
 }
 
 /** What a set of services may be given beyond the base; tests shorten waits and preset the shell PATH. */
@@ -35,6 +37,7 @@ export interface ServiceOptions {
   shell?: ShellOptions;
   runners?: RunnersOptions;
   cli?: CliOptions;
+  localModels?: LocalModelScanOptions;
 }
 
 /** Builds every service from the base, in the order they depend on each other. */
@@ -46,7 +49,8 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   const harness = createHarness({ home: base.desktop.home, shell, catalogue, apps });
   const runners = createRunners({ ...base, shell, harness }, options.runners);
   const cli = createCli({ ...base, ui, shell, runners }, options.cli);
-  return { base, ui, settings, shell, catalogue, apps, harness, runners, cli };
+  const localModels = createLocalModelScan({ ...base, settings }, options.localModels);
+  return { base, ui, settings, shell, catalogue, apps, harness, runners, cli, localModels };
 }
 
 export interface MainOptions {
