@@ -11,6 +11,7 @@ import { systemClock, type Clock } from "./clock";
 import type { DesktopBase, DesktopUi } from "./desktop";
 import { createHarness, type Harness } from "./harness-target";
 import { createLocalModelScan, type LocalModelScan, type LocalModelScanOptions } from "./local-model-scan";
+import { createLocalService, type LocalService, type LocalServiceOptions } from "./local-service";
 import { createLog } from "./log";
 import { createRunners, type Runners, type RunnersOptions } from "./runners";
 import { createSettings, type SettingsFile } from "./settings";
@@ -30,6 +31,7 @@ export interface Services {
   readonly runners: Runners;
   readonly cli: Cli;
   readonly localModels: LocalModelScan;
+  readonly localService: LocalService;
 }
 
 /** What a set of services may be given beyond the base; tests shorten waits and preset the shell PATH. */
@@ -38,6 +40,7 @@ export interface ServiceOptions {
   runners?: RunnersOptions;
   cli?: CliOptions;
   localModels?: LocalModelScanOptions;
+  localService?: LocalServiceOptions;
 }
 
 /** Builds every service from the base, in the order they depend on each other. */
@@ -50,7 +53,8 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   const runners = createRunners({ ...base, shell, harness }, options.runners);
   const cli = createCli({ ...base, ui, shell, runners }, options.cli);
   const localModels = createLocalModelScan({ ...base, settings }, options.localModels);
-  return { base, ui, settings, shell, catalogue, apps, harness, runners, cli, localModels };
+  const localService = createLocalService(base, options.localService);
+  return { base, ui, settings, shell, catalogue, apps, harness, runners, cli, localModels, localService };
 }
 
 export interface MainOptions {

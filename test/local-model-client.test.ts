@@ -21,7 +21,6 @@ import {
   validModelPort,
 } from "../src/local-model-client";
 import {
-  closedPort,
   deltaData,
   type ListingScript,
   type ModelServer,
@@ -29,13 +28,14 @@ import {
   sseEvent,
   startModelServer,
 } from "./fakes/model-servers";
+import { freePort } from "./fakes/kit";
 
 let server: ModelServer;
 let downPort: number;
 
 before(async () => {
   server = await startModelServer();
-  downPort = await closedPort();
+  downPort = await freePort();
 });
 
 after(() => server.close());

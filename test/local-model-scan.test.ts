@@ -5,8 +5,8 @@ import { createSettings } from "../src/settings";
 import { testBase } from "./fakes/base";
 import { ManualClock } from "./fakes/clocks";
 import { fakeDesktop } from "./fakes/desktop";
-import { logLines } from "./fakes/kit";
-import { closedPort, type ModelServer, startModelServer } from "./fakes/model-servers";
+import { freePort, logLines } from "./fakes/kit";
+import { type ModelServer, startModelServer } from "./fakes/model-servers";
 
 const DEFAULTS = { ollama: 11434, lmstudio: 1234, compatible: 8080 };
 
@@ -17,7 +17,7 @@ let lmstudioPort: number;
 before(async () => {
   ollama = await startModelServer({ models: ["qwen3:8b", "llama3.2:3b", "gpt-oss:20b-cloud"] });
   compatible = await startModelServer({ models: [] });
-  lmstudioPort = await closedPort();
+  lmstudioPort = await freePort();
 });
 
 after(async () => {

@@ -2,6 +2,7 @@
 // test process, environment changes that are put back, waiting for a
 // condition, and the app log's lines.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -57,4 +58,14 @@ export function logLines(logsFolder: string): string[] {
     .split("\n")
     .filter((line) => line !== "")
     .map((line) => line.slice(line.indexOf(" ") + 1));
+}
+
+/** A port on 127.0.0.1 that nothing listens on (it was free a moment ago). */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", () => resolve()));
+  const address = probe.address();
+  const port = typeof address === "object" && address !== null ? address.port : 0;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
 }

@@ -7,7 +7,7 @@
 // the ways real servers do: replies cut into reads inside a character or an
 // event, a finish reason and no "[DONE]", only "[DONE]", a close with
 // neither, an error status, a hang, an event larger than the app reads, and
-// no server at all (`closedPort`).
+// no server at all (`freePort` of the kit).
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 
@@ -293,13 +293,4 @@ export async function startModelServer(options: ModelServerOptions = {}): Promis
       }),
   };
   return model;
-}
-
-/** A port on 127.0.0.1 that nothing listens on (it was free a moment ago). */
-export async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", () => resolve()));
-  const port = (probe.address() as AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
 }
