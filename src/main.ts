@@ -10,6 +10,7 @@ import { createCli, type Cli, type CliOptions } from "./cli";
 import { systemClock, type Clock } from "./clock";
 import type { DesktopBase, DesktopUi } from "./desktop";
 import { createHarness, type Harness } from "./harness-target";
+import { createLocalAgent, type LocalAgent } from "./local-agent";
 import { createLocalModelScan, type LocalModelScan, type LocalModelScanOptions } from "./local-model-scan";
 import { createLocalService, type LocalService, type LocalServiceOptions } from "./local-service";
 import { createLog } from "./log";
@@ -32,6 +33,7 @@ export interface Services {
   readonly cli: Cli;
   readonly localModels: LocalModelScan;
   readonly localService: LocalService;
+  readonly localAgent: LocalAgent;
 }
 
 /** What a set of services may be given beyond the base; tests shorten waits and preset the shell PATH. */
@@ -54,7 +56,8 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   const cli = createCli({ ...base, ui, shell, runners }, options.cli);
   const localModels = createLocalModelScan({ ...base, settings }, options.localModels);
   const localService = createLocalService(base, options.localService);
-  return { base, ui, settings, shell, catalogue, apps, harness, runners, cli, localModels, localService };
+  const localAgent = createLocalAgent({ ...base, shell, harness, localService });
+  return { base, ui, settings, shell, catalogue, apps, harness, runners, cli, localModels, localService, localAgent };
 }
 
 export interface MainOptions {

@@ -8,8 +8,9 @@
 // event, a finish reason and no "[DONE]", only "[DONE]", a close with
 // neither, an error status, a hang, an event larger than the app reads, and
 // no server at all (`freePort` of the kit).
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { createServer, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { readRequestBody } from "./kit";
 
 export interface ListingScript {
   /** Ollama's `models` entries; default one `{ name }` per model. */
@@ -241,22 +242,13 @@ function answerListing(server: ModelServer, path: string, res: ServerResponse): 
   res.end(JSON.stringify(answer));
 }
 
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    const parts: Buffer[] = [];
-    req.on("data", (chunk: Buffer) => parts.push(chunk));
-    req.on("end", () => resolve(Buffer.concat(parts).toString("utf8")));
-    req.on("error", () => resolve(Buffer.concat(parts).toString("utf8")));
-  });
-}
-
 export async function startModelServer(options: ModelServerOptions = {}): Promise<ModelServer> {
   const sockets = new Set<Socket>();
   const requests: ModelServerRequest[] = [];
   const http: Server = createServer((req, res) => {
     void (async () => {
       const path = new URL(req.url ?? "/", "http://127.0.0.1").pathname;
-      const body = await readBody(req);
+      const body = await readRequestBody(req);
       requests.push({ method: req.method ?? "GET", path, headers: req.headers, body });
       if (req.method === "GET" && (path === "/api/tags" || path === "/v1/models")) {
         answerListing(model, path, res);
