@@ -34,6 +34,17 @@ export interface HttpAnswer {
   discard(): Promise<void>;
 }
 
+/** An answer other than a success, redirects included; `status` is 0 for a redirect the platform hides. */
+export class HttpStatusError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = "HttpStatusError";
+  }
+}
+
 const NO_CACHE = { "Cache-Control": "no-cache", Pragma: "no-cache" };
 
 function seconds(ms: number): string {
@@ -79,11 +90,11 @@ export async function fetchWithLimits(url: string, options: HttpOptions): Promis
   };
   if (response.type === "opaqueredirect") {
     await discard();
-    throw new Error(`${url} answered a redirect`);
+    throw new HttpStatusError(`${url} answered a redirect`, response.status);
   }
   if (response.status < 200 || response.status > 299) {
     await discard();
-    throw new Error(`${url} answered ${response.status}`);
+    throw new HttpStatusError(`${url} answered ${response.status}`, response.status);
   }
 
   async function* chunks(): AsyncGenerator<Uint8Array> {

@@ -10,6 +10,9 @@ import { createCli, type Cli, type CliOptions } from "./cli";
 import { systemClock, type Clock } from "./clock";
 import type { DesktopBase, DesktopUi } from "./desktop";
 import { createHarness, type Harness } from "./harness-target";
+import { createLocalAgent, type LocalAgent } from "./local-agent";
+import { createLocalModelScan, type LocalModelScan, type LocalModelScanOptions } from "./local-model-scan";
+import { createLocalService, type LocalService, type LocalServiceOptions } from "./local-service";
 import { createLog } from "./log";
 import { createRunners, type Runners, type RunnersOptions } from "./runners";
 import { createSettings, type SettingsFile } from "./settings";
@@ -30,6 +33,9 @@ export interface Services {
   readonly runners: Runners;
   readonly cli: Cli;
   readonly updater: Updater;
+  readonly localModels: LocalModelScan;
+  readonly localService: LocalService;
+  readonly localAgent: LocalAgent;
 }
 
 /** What a set of services may be given beyond the base; tests shorten waits and preset the shell PATH. */
@@ -38,6 +44,8 @@ export interface ServiceOptions {
   runners?: RunnersOptions;
   cli?: CliOptions;
   updater?: UpdaterOptions;
+  localModels?: LocalModelScanOptions;
+  localService?: LocalServiceOptions;
 }
 
 /** Builds every service from the base, in the order they depend on each other. */
@@ -50,7 +58,24 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   const runners = createRunners({ ...base, shell, harness }, options.runners);
   const cli = createCli({ ...base, ui, shell, runners }, options.cli);
   const updater = createUpdater({ ...base, shell }, options.updater);
-  return { base, ui, settings, shell, catalogue, apps, harness, runners, cli, updater };
+  const localModels = createLocalModelScan({ ...base, settings }, options.localModels);
+  const localService = createLocalService(base, options.localService);
+  const localAgent = createLocalAgent({ ...base, shell, harness, localService });
+  return {
+    base,
+    ui,
+    settings,
+    shell,
+    catalogue,
+    apps,
+    harness,
+    runners,
+    cli,
+    updater,
+    localModels,
+    localService,
+    localAgent,
+  };
 }
 
 export interface MainOptions {

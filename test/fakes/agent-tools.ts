@@ -61,6 +61,8 @@ export interface ClaudeOptions {
   /** Whether `mcp login --help` works (older versions have no `mcp login`). */
   login?: boolean;
   version?: string;
+  /** How `mcp add` and `mcp remove` at user scope treat `.claude.json`; absent: those calls are not answered. */
+  userServers?: "edit" | "fail" | "other-url";
 }
 
 export function claudeScenario(options: ClaudeOptions): FakeScenario {
@@ -71,9 +73,20 @@ export function claudeScenario(options: ClaudeOptions): FakeScenario {
     ...(options.accountStatus === undefined ? [] : [`${label} Orvane: ${url} - ${options.accountStatus}`]),
     ...(options.status === undefined ? [] : [`plugin:orvane:orvane: ${url} (HTTP) - ✔ Connected`]),
   ];
+  const userServers: FakeRule[] =
+    options.userServers === undefined
+      ? []
+      : ["add", "remove"].map((verb) => ({
+          name: `mcp ${verb}`,
+          match: { prefix: ["mcp", verb] },
+          handler: "claudeUserMcp",
+          with: { mode: options.userServers },
+        }));
   return {
+    handlers: HANDLERS,
     rules: [
       ...versionRule(options.version, (version) => `${version} (Claude Code)`),
+      ...userServers,
       options.status === undefined
         ? {
             name: "mcp get",
