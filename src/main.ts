@@ -13,6 +13,10 @@ import { createHarness, type Harness } from "./harness-target";
 import { createLog } from "./log";
 import { createRunners, type Runners, type RunnersOptions } from "./runners";
 import { createSettings, type SettingsFile } from "./settings";
+import { createGrants, type Grants } from "./setup-grants";
+import { createSignIn, type SignIn } from "./setup-sign-in";
+import { createSetupSteps, type SetupSteps } from "./setup-steps";
+import { createVerified, NO_TOOL_FACTS, type Verified } from "./setup-verified";
 import { createShell, type Shell, type ShellOptions } from "./shell";
 import { SYSTEM_PROGRAMS, type SystemPrograms } from "./system-programs";
 import { createCatalogue, type Catalogue } from "./tool-catalogue";
@@ -28,6 +32,10 @@ export interface Services {
   readonly harness: Harness;
   readonly runners: Runners;
   readonly cli: Cli;
+  readonly steps: SetupSteps;
+  readonly signIn: SignIn;
+  readonly grants: Grants;
+  readonly verified: Verified;
 }
 
 /** What a set of services may be given beyond the base; tests shorten waits and preset the shell PATH. */
@@ -46,7 +54,11 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   const harness = createHarness({ home: base.desktop.home, shell, catalogue, apps });
   const runners = createRunners({ ...base, shell, harness }, options.runners);
   const cli = createCli({ ...base, ui, shell, runners }, options.cli);
-  return { base, ui, settings, shell, catalogue, apps, harness, runners, cli };
+  const steps = createSetupSteps({ ...base, shell, harness });
+  const signIn = createSignIn({ ...base, settings, steps });
+  const grants = createGrants({ ...base, shell, steps, signIn });
+  const verified = createVerified({ ...base, signIn, facts: NO_TOOL_FACTS });
+  return { base, ui, settings, shell, catalogue, apps, harness, runners, cli, steps, signIn, grants, verified };
 }
 
 export interface MainOptions {
