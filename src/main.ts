@@ -13,10 +13,13 @@ import { createHarness, type Harness } from "./harness-target";
 import { createLog } from "./log";
 import { createRunners, type Runners, type RunnersOptions } from "./runners";
 import { createSettings, type SettingsFile } from "./settings";
+import { createSetupFacts, type SetupFacts } from "./setup-facts";
 import { createGrants, type Grants } from "./setup-grants";
+import { createSetupRows, type SetupRows } from "./setup-rows";
 import { createSignIn, type SignIn } from "./setup-sign-in";
 import { createSetupSteps, type SetupSteps } from "./setup-steps";
-import { createVerified, NO_TOOL_FACTS, type Verified } from "./setup-verified";
+import { createVerified, type Verified } from "./setup-verified";
+import { createStatus, type Status } from "./status";
 import { createShell, type Shell, type ShellOptions } from "./shell";
 import { SYSTEM_PROGRAMS, type SystemPrograms } from "./system-programs";
 import { createCatalogue, type Catalogue } from "./tool-catalogue";
@@ -35,7 +38,10 @@ export interface Services {
   readonly steps: SetupSteps;
   readonly signIn: SignIn;
   readonly grants: Grants;
+  readonly facts: SetupFacts;
   readonly verified: Verified;
+  readonly setupRows: SetupRows;
+  readonly status: Status;
 }
 
 /** What a set of services may be given beyond the base; tests shorten waits and preset the shell PATH. */
@@ -57,8 +63,40 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   const steps = createSetupSteps({ ...base, shell, harness });
   const signIn = createSignIn({ ...base, settings, steps });
   const grants = createGrants({ ...base, shell, steps, signIn });
-  const verified = createVerified({ ...base, signIn, facts: NO_TOOL_FACTS });
-  return { base, ui, settings, shell, catalogue, apps, harness, runners, cli, steps, signIn, grants, verified };
+  const facts = createSetupFacts({
+    ...base,
+    ui,
+    settings,
+    shell,
+    catalogue,
+    apps,
+    harness,
+    cli,
+    steps,
+    signIn,
+    grants,
+  });
+  const verified = createVerified({ ...base, signIn, facts });
+  const setupRows = createSetupRows({ ...base, catalogue, apps, harness, steps, signIn, grants, facts, verified });
+  const status = createStatus({ ...base, shell });
+  return {
+    base,
+    ui,
+    settings,
+    shell,
+    catalogue,
+    apps,
+    harness,
+    runners,
+    cli,
+    steps,
+    signIn,
+    grants,
+    facts,
+    verified,
+    setupRows,
+    status,
+  };
 }
 
 export interface MainOptions {

@@ -203,24 +203,26 @@ export function createSetupSteps(
     // A cancel that came after an earlier run had already ended must not cancel this one.
     cancelled.delete(key);
     const progress: string[] = [];
-    let record: StepRecord = { working: "Starting…" };
-    records.set(key, record);
+    records.set(key, { working: "Starting…" });
     changed();
     log(`setup: ${key} started`);
     const current = (): boolean => runs.get(key) === run;
+    // The record as it stands: the work may have laid fields of its own over it.
+    const update = (change: StepRecord): void => {
+      records.set(key, { ...records.get(key), ...change });
+      changed();
+    };
     const say: Say = (line) => {
       if (!current()) return;
       const text = line.trim();
       if (/^https?:\/\//.test(text)) {
-        record = { ...record, address: text.split(/\s/)[0] ?? text };
-      } else {
-        const shown = safe(text);
-        progress.push(shown);
-        if (progress.length > PROGRESS_LINES) progress.shift();
-        record = { ...record, working: shown.slice(0, WORKING_CHARS) };
+        update({ address: text.split(/\s/)[0] ?? text });
+        return;
       }
-      records.set(key, record);
-      changed();
+      const shown = safe(text);
+      progress.push(shown);
+      if (progress.length > PROGRESS_LINES) progress.shift();
+      update({ working: shown.slice(0, WORKING_CHARS) });
     };
 
     let result: string | undefined;
@@ -246,8 +248,8 @@ export function createSetupSteps(
         error: reason,
         details: [`Step: ${key}`, ...progress, detail].join("\n"),
       };
-      if (record.address !== undefined) failed.address = record.address;
-      const latest = records.get(key) ?? record;
+      const latest = records.get(key) ?? {};
+      if (latest.address !== undefined) failed.address = latest.address;
       if (latest.approval !== undefined) failed.approval = latest.approval;
       if (latest.organization !== undefined) failed.organization = latest.organization;
       records.set(key, failed);

@@ -41,12 +41,6 @@ export interface ToolFactsSource {
   forgetOrvaneAccount: (id: string) => void;
 }
 
-/** Before any tool facts are read: no versions, no accounts. */
-export const NO_TOOL_FACTS: ToolFactsSource = {
-  factsVersion: () => undefined,
-  forgetOrvaneAccount: () => undefined,
-};
-
 /** Whether a stored record proves a verification for this target now. */
 export function recentConnectionCheck(
   entry: VerificationRecord | undefined,

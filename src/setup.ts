@@ -33,3 +33,18 @@ export {
   type VerificationTarget,
   type Verified,
 } from "./setup-verified";
+export {
+  agentReport,
+  ICON_APPS,
+  SESSION_PROJECTS_PROGRAM,
+  sessionProjectsOf,
+  type AgentStatus,
+  type HostEntry,
+  type Reach,
+  type SessionProject,
+  type SetupFacts,
+  type ToolFacts,
+  type VaultRecord,
+} from "./setup-facts";
+export { routingFileToOpen, routingRecord, taskKind, type RoutingRecord } from "./setup-routing";
+export { type AppSignInRecord, type SetupRows, type SetupStateRecord, type ToolRow } from "./setup-rows";

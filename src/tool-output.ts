@@ -22,3 +22,10 @@ export function toolJson(output: string): { value: unknown } | undefined {
   }
   return undefined;
 }
+
+/** A member as text when it is a text, a number or a boolean; an object, an array or null has none. */
+export function textOf(value: unknown): string | undefined {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
+  return undefined;
+}

@@ -317,9 +317,12 @@ export function laneInstall(ctx) {
   return { stdout: `Installed the ${executor} runner for ${workspace ?? organization}.\n` };
 }
 
-// "supervise" "runners": the supervisor's view of the runners file.
+// "supervise" "runners": the supervisor's view of the runners file (or the list the test gave).
 export function superviseRunners(ctx) {
   const dir = configDir(ctx.env);
+  if (Array.isArray(ctx.data.runnerList)) {
+    return { stdout: `${JSON.stringify({ runners: ctx.data.runnerList, duties: ctx.data.duties ?? [] }, null, 2)}\n` };
+  }
   const runners = runnersFile(dir).runners.map((entry) => {
     const key = runnerKey(entry);
     const record = readJson(join(dir, "supervisor", "runners", `${key}.json`), undefined);
@@ -473,4 +476,16 @@ export async function code(ctx) {
       ? { ...plain, completionEvidence: { calls: Object.keys(used).length, at: stamp() } }
       : plain;
   return { stdout: `${JSON.stringify(printed)}\n` };
+}
+
+// "work" "dispatcher-health-list" …: the health reports the service holds for
+// the workspace and organization the call names.
+export function dispatcherHealth(ctx) {
+  if (!signedInAs(ctx)) return { stderr: NOT_SIGNED_IN, exit: 1 };
+  const given = ctx.data.healthReports ?? [];
+  const state = workspaces(configDir(ctx.env));
+  const workspace = workspaceOf(ctx, state) ?? "";
+  const organization = flag(ctx.fullArgv, ctx.data.scope.organization) ?? "";
+  const data = Array.isArray(given) ? given : (given[`${workspace}/${organization}`] ?? given[workspace] ?? []);
+  return { stdout: `${JSON.stringify({ data })}\n` };
 }

@@ -194,8 +194,15 @@ export interface FakeOrvaneOptions {
   service?: FakeService;
   /** Calls that go wrong, by rule name. */
   faults?: Partial<Record<FakeOrvaneCall, FakeFault>>;
-  healthReports?: unknown[];
+  /**
+   * What `work dispatcher-health-list` gives in `data`: one list for every
+   * profile, or lists by "<workspace>/<organization>" (the organization part
+   * empty when the call names none) and by "<workspace>".
+   */
+  healthReports?: unknown[] | Record<string, unknown[]>;
   duties?: unknown[];
+  /** The `runners` of `supervise runners` as given, in place of the supervisor's own view of the runners file. */
+  runnerList?: unknown[];
   /** Tried before the built-in answers. */
   rules?: FakeRule[];
   logEnv?: string[];
@@ -313,11 +320,7 @@ export function orvaneScenario(options: FakeOrvaneOptions = {}): FakeScenario {
     handled("lane serve", { prefix: laneServe }, "laneServe"),
     handled("mcp discover", { argv: mcpDiscoverArgs() }, "discover"),
     handled("code", built(codeArgs(ANY)), "code"),
-    {
-      name: "dispatcher health",
-      match: { argv: dispatcherHealthArgs() },
-      stdout: `${JSON.stringify({ data: options.healthReports ?? [] })}\n`,
-    },
+    handled("dispatcher health", { argv: dispatcherHealthArgs() }, "dispatcherHealth"),
   ];
   const settings = options.build ?? DEFAULT_BUILD_SETTINGS;
   return {
@@ -340,6 +343,8 @@ export function orvaneScenario(options: FakeOrvaneOptions = {}): FakeScenario {
       discover: options.discover,
       service: options.service,
       duties: options.duties,
+      runnerList: options.runnerList,
+      healthReports: options.healthReports,
       install: options.install,
       connectUrl: settings.connectUrl,
       osDomain: osDomain(settings),
@@ -456,4 +461,32 @@ export function readSupervisorPid(configDir: string): number | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The dispatcher folder of one runner as its dispatcher leaves it: the health file and the run records. */
+export function writeDispatcher(
+  configDir: string,
+  key: string,
+  health: Record<string, unknown> | string | undefined,
+  runs: Record<string, Record<string, unknown> | string> = {},
+): string {
+  const folder = join(configDir, "dispatchers", key);
+  mkdirSync(folder, { recursive: true });
+  const text = (value: Record<string, unknown> | string) => (typeof value === "string" ? value : JSON.stringify(value));
+  if (health !== undefined) writeFileSync(join(folder, "health-source.json"), text(health));
+  for (const [name, run] of Object.entries(runs)) writeFileSync(join(folder, name), text(run));
+  return folder;
+}
+
+/** The machine-tools log the tool writes beside its runners: one JSON line per event. */
+export function writeMachineToolsLog(
+  configDir: string,
+  loginServiceLabel: string,
+  lines: Array<Record<string, unknown> | string>,
+): string {
+  const prefix = loginServiceLabel.split(".").slice(0, -1).join(".");
+  const path = join(configDir, `${prefix}.machine-tools.log`);
+  mkdirSync(configDir, { recursive: true });
+  writeFileSync(path, lines.map((line) => (typeof line === "string" ? line : JSON.stringify(line))).join("\n") + "\n");
+  return path;
 }
