@@ -29,7 +29,7 @@ import { supervisedRunners, type Runners } from "./runners";
 import type { CommandResult, Shell } from "./shell";
 import { createSignal, type Signal } from "./signal";
 import { accessNote } from "./supervisor-note";
-import { newerTool } from "./version";
+import { newerTool, releaseVersionPattern } from "./version";
 
 export type CliKind = "included" | "separate" | "own" | "missing";
 
@@ -67,7 +67,6 @@ export const RUNNERS_TIMEOUT_MS = 30_000;
 /** The watch after a restart: 36 looks, 5 seconds apart (three minutes). */
 export const RELOAD_STEPS = 36;
 export const RELOAD_STEP_MS = 5_000;
-const RELEASE_VERSION = /^\d+\.\d+\.\d+$/;
 const DOWN_TITLE = "Orvane runners are down on this Mac";
 const NOT_CHANGED = "The command-line tool was not changed: ";
 
@@ -303,7 +302,7 @@ export function createCli(
         } catch {
           version = undefined;
         }
-        if (typeof version !== "string" || !RELEASE_VERSION.test(version))
+        if (typeof version !== "string" || !releaseVersionPattern.test(version))
           throw new Error("The release list is not valid");
         published = version;
         const have = await versionOf(run, places.staged);

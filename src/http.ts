@@ -17,6 +17,8 @@ export interface HttpOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
+  /** The fetch to send through (the platform's network stack); Node's own by default. */
+  fetch?: typeof fetch;
 }
 
 /** A success answer whose body is still bound by the exchange's time limit. */
@@ -57,9 +59,10 @@ function failure(url: string, options: HttpOptions, limit: AbortSignal, error: u
 export async function fetchWithLimits(url: string, options: HttpOptions): Promise<HttpAnswer> {
   const limit = AbortSignal.timeout(options.timeoutMs);
   const signal = options.signal ? AbortSignal.any([limit, options.signal]) : limit;
+  const send = options.fetch ?? fetch;
   let response: Response;
   try {
-    response = await fetch(url, {
+    response = await send(url, {
       method: options.method ?? "GET",
       headers: { ...NO_CACHE, ...options.headers },
       // A copy gives fetch the plain ArrayBuffer-backed view its types ask for.

@@ -23,6 +23,7 @@ import { createStatus, type Status } from "./status";
 import { createShell, type Shell, type ShellOptions } from "./shell";
 import { SYSTEM_PROGRAMS, type SystemPrograms } from "./system-programs";
 import { createCatalogue, type Catalogue } from "./tool-catalogue";
+import { createUpdater, type Updater, type UpdaterOptions } from "./update";
 
 /** The app's services, each with one owner: this set. */
 export interface Services {
@@ -35,6 +36,7 @@ export interface Services {
   readonly harness: Harness;
   readonly runners: Runners;
   readonly cli: Cli;
+  readonly updater: Updater;
   readonly steps: SetupSteps;
   readonly signIn: SignIn;
   readonly grants: Grants;
@@ -49,6 +51,7 @@ export interface ServiceOptions {
   shell?: ShellOptions;
   runners?: RunnersOptions;
   cli?: CliOptions;
+  updater?: UpdaterOptions;
 }
 
 /** Builds every service from the base, in the order they depend on each other. */
@@ -60,6 +63,7 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   const harness = createHarness({ home: base.desktop.home, shell, catalogue, apps });
   const runners = createRunners({ ...base, shell, harness }, options.runners);
   const cli = createCli({ ...base, ui, shell, runners }, options.cli);
+  const updater = createUpdater({ ...base, shell }, options.updater);
   const steps = createSetupSteps({ ...base, shell, harness });
   const signIn = createSignIn({ ...base, settings, steps });
   const grants = createGrants({ ...base, shell, steps, signIn });
@@ -89,6 +93,7 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     harness,
     runners,
     cli,
+    updater,
     steps,
     signIn,
     grants,

@@ -2,7 +2,7 @@
 // with its per-person folders inside a temporary directory. It is both phases
 // of the port at once: `whenReady` gives the same object back.
 import { existsSync, readFileSync } from "node:fs";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { tempFolder } from "./kit";
 import type { DesktopBase, DesktopUi } from "../../src/desktop";
 
@@ -16,6 +16,8 @@ export interface FakeDesktopOptions {
   home?: string;
   appData?: string;
   resourcesPath?: string;
+  /** The running executable; default Contents/MacOS/Orvane beside the resources folder. */
+  exePath?: string;
   /** Another copy already holds the single-instance lock. */
   lockHeld?: boolean;
 }
@@ -39,6 +41,7 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
   const root = options.root ?? tempFolder("orvane-desktop-");
   const home = options.home ?? join(root, "home");
   const appData = options.appData ?? join(home, "Library", "Application Support");
+  const resourcesPath = options.resourcesPath ?? join(root, "Orvane.app", "Contents", "Resources");
   let name = "Electron";
   let userData = join(appData, "Electron");
   let logs = join(userData, "logs");
@@ -51,7 +54,8 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
     appData,
     home,
     isPackaged: options.isPackaged ?? true,
-    resourcesPath: options.resourcesPath ?? join(root, "Orvane.app", "Contents", "Resources"),
+    resourcesPath,
+    exePath: options.exePath ?? join(dirname(resourcesPath), "MacOS", "Orvane"),
     version: options.version ?? "0.1.117-nightly.20261209.1",
     isMac: options.isMac ?? true,
     arch: options.arch ?? "arm64",

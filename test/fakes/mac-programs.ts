@@ -9,7 +9,7 @@
 //   ps         `-o <fields> -p <pid>` from a table, else from the real system
 //   sh         the real /bin/sh, behind a logging pass-through
 //   launchctl  print/bootout/bootstrap with the loaded services kept in a state file
-//   ditto      unpacks zip archives (-x -k) and copies folder trees
+//   ditto      unpacks zip archives (-x -k) with Debian's unzip and copies folder trees
 //   tar        the real tar, behind a logging pass-through
 import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, writeFileSync, mkdirSync } from "node:fs";
 import { join, relative } from "node:path";
