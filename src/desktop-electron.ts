@@ -1,12 +1,19 @@
 // The desktop port over Electron. This is one of the two places allowed to load
 // Electron at run time (the other is the preload bridges).
-import { app, Notification } from "electron";
+import { app, nativeImage, Notification } from "electron";
 import type { DesktopBase, DesktopUi } from "./desktop";
 
 function electronUi(): DesktopUi {
   return {
     notify: (title, body) => {
       if (Notification.isSupported()) new Notification({ title, body }).show();
+    },
+    getFileIcon: async (path) => {
+      const thumbnail = await nativeImage
+        .createThumbnailFromPath(path, { width: 64, height: 64 })
+        .catch(() => undefined);
+      const image = thumbnail && !thumbnail.isEmpty() ? thumbnail : await app.getFileIcon(path, { size: "normal" });
+      return image.toPNG();
     },
   };
 }

@@ -42,4 +42,10 @@ export interface DesktopBase {
 export interface DesktopUi {
   /** Shows a system notification where the system supports them; otherwise nothing. */
   notify(title: string, body: string): void;
+  /**
+   * The icon of a file or app bundle as PNG bytes: its 64 × 64 thumbnail, else
+   * its file icon at the normal size. Empty when the platform has no image;
+   * fails when it cannot read the path.
+   */
+  getFileIcon(path: string): Promise<Uint8Array>;
 }

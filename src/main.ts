@@ -16,6 +16,13 @@ import { createLocalService, type LocalService, type LocalServiceOptions } from 
 import { createLog } from "./log";
 import { createRunners, type Runners, type RunnersOptions } from "./runners";
 import { createSettings, type SettingsFile } from "./settings";
+import { createSetupFacts, type SetupFacts } from "./setup-facts";
+import { createGrants, type Grants } from "./setup-grants";
+import { createSetupRows, type SetupRows } from "./setup-rows";
+import { createSignIn, type SignIn } from "./setup-sign-in";
+import { createSetupSteps, type SetupSteps } from "./setup-steps";
+import { createVerified, type Verified } from "./setup-verified";
+import { createStatus, type Status } from "./status";
 import { createShell, type Shell, type ShellOptions } from "./shell";
 import { SYSTEM_PROGRAMS, type SystemPrograms } from "./system-programs";
 import { createCatalogue, type Catalogue } from "./tool-catalogue";
@@ -36,6 +43,13 @@ export interface Services {
   readonly localModels: LocalModelScan;
   readonly localService: LocalService;
   readonly localAgent: LocalAgent;
+  readonly steps: SetupSteps;
+  readonly signIn: SignIn;
+  readonly grants: Grants;
+  readonly facts: SetupFacts;
+  readonly verified: Verified;
+  readonly setupRows: SetupRows;
+  readonly status: Status;
 }
 
 /** What a set of services may be given beyond the base; tests shorten waits and preset the shell PATH. */
@@ -61,6 +75,25 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   const localModels = createLocalModelScan({ ...base, settings }, options.localModels);
   const localService = createLocalService(base, options.localService);
   const localAgent = createLocalAgent({ ...base, shell, harness, localService });
+  const steps = createSetupSteps({ ...base, shell, harness });
+  const signIn = createSignIn({ ...base, settings, steps });
+  const grants = createGrants({ ...base, shell, steps, signIn });
+  const facts = createSetupFacts({
+    ...base,
+    ui,
+    settings,
+    shell,
+    catalogue,
+    apps,
+    harness,
+    cli,
+    steps,
+    signIn,
+    grants,
+  });
+  const verified = createVerified({ ...base, signIn, facts });
+  const setupRows = createSetupRows({ ...base, catalogue, apps, harness, steps, signIn, grants, facts, verified });
+  const status = createStatus({ ...base, shell });
   return {
     base,
     ui,
@@ -75,6 +108,13 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     localModels,
     localService,
     localAgent,
+    steps,
+    signIn,
+    grants,
+    facts,
+    verified,
+    setupRows,
+    status,
   };
 }
 

@@ -5,6 +5,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "@orvane/api-contract/utils/is-record";
 import { writeAtomic } from "./files";
+import { textOf } from "./tool-output";
 
 export interface RunnerEntry {
   /** Position in the file's list, from 0; it names the entry in every edit. */
@@ -24,13 +25,6 @@ export type RunnerValue = string | number | boolean | null | undefined;
 
 function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
-}
-
-/** The member as text when it is a text, a number or a boolean; an object or array has no text. */
-function asText(value: unknown): string | undefined {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
-  return undefined;
 }
 
 /** The runners file in the config folder shared with the command-line tool. */
@@ -54,8 +48,8 @@ function entryOf(raw: unknown, index: number): RunnerEntry {
   const member = isRecord(raw) ? raw : {};
   const entry: RunnerEntry = {
     index,
-    executor: asText(member.executor) ?? "?",
-    organization: asText(member.organization) ?? "",
+    executor: textOf(member.executor) ?? "?",
+    organization: textOf(member.organization) ?? "",
     enabled: member.enabled !== false,
   };
   const optional = ["workspace", "repo", "rules", "machineName", "machineWriteMode"] as const;

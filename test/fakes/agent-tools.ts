@@ -354,3 +354,11 @@ export function agentApp(
 ): FakeAppDescription {
   return { name, bundle: APP_BUNDLES[name], ...options };
 }
+
+/**
+ * The same tool, answering every call only after `delayMs`: a probe that
+ * takes its time, as tools starting their MCP servers do.
+ */
+export function slowed(scenario: FakeScenario, delayMs: number): FakeScenario {
+  return { ...scenario, rules: scenario.rules.map((rule) => ({ ...rule, delayMs })) };
+}

@@ -1,6 +1,7 @@
 // In-memory stand-in for the desktop port: a Mac (or not), packaged (or not),
 // with its per-person folders inside a temporary directory. It is both phases
 // of the port at once: `whenReady` gives the same object back.
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { tempFolder } from "./kit";
 import type { DesktopBase, DesktopUi } from "../../src/desktop";
@@ -27,6 +28,13 @@ export interface FakeDesktop extends DesktopBase, DesktopUi {
   quits: number;
   /** Notifications shown, in order. */
   notifications: { title: string; body: string }[];
+  /** The paths whose icons were asked for, in order. */
+  iconRequests: string[];
+}
+
+/** Where a fake app bundle keeps its icon (the fake Mac's bundles carry one; see fake-mac.ts). */
+export function bundleIconPath(bundle: string): string {
+  return join(bundle, "Contents", "Resources", "AppIcon.png");
 }
 
 export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
@@ -42,6 +50,7 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
     lockRequests: 0,
     quits: 0,
     notifications: [],
+    iconRequests: [],
     appData,
     home,
     isPackaged: options.isPackaged ?? true,
@@ -73,6 +82,13 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
     whenReady: () => Promise.resolve(port),
     notify: (title, body) => {
       port.notifications.push({ title, body });
+    },
+    // A bundle's icon is the PNG file it carries; a bundle without one has an empty image.
+    getFileIcon: (path) => {
+      port.iconRequests.push(path);
+      if (!existsSync(path)) return Promise.reject(new Error(`ENOENT: no such file or directory, ${path}`));
+      const icon = bundleIconPath(path);
+      return Promise.resolve(existsSync(icon) ? new Uint8Array(readFileSync(icon)) : new Uint8Array());
     },
   };
   return port;
