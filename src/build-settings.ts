@@ -4,6 +4,7 @@
 // defaults below (this nightly build's placeholders), and nothing changes them
 // while the app runs. Tests make records of their own with `buildSettingsWith`
 // and hand them to the services they build.
+import { LOCAL_DEMO_TOKEN } from "@orvane/auth/local-demo";
 
 export type Channel = "stable" | "nightly" | "local";
 
@@ -50,6 +51,16 @@ export interface BuildSettings {
   threadHost?: ThreadHostConfig;
   /** Outside vendors' pages the app opens. */
   vendorPages: Record<string, string>;
+  /**
+   * The local workspace's ports on this Mac (web app, agent endpoint, API),
+   * its demo bearer token and the host its agent endpoint expects in
+   * `X-Orvane-Host`. The payload the build ships is made with the same values.
+   */
+  localWebPort: number;
+  localAgentPort: number;
+  localApiPort: number;
+  localDemoToken: string;
+  localAgentHost: string;
 }
 
 export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
@@ -85,6 +96,11 @@ export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
     cursor: "https://cursor.com/downloads",
     antigravity: "https://antigravity.google/download",
   },
+  localWebPort: 3030,
+  localAgentPort: 3000,
+  localApiPort: 8790,
+  localDemoToken: LOCAL_DEMO_TOKEN,
+  localAgentHost: "personal.localhost",
 });
 
 // The build replaces this name with its settings record; from source (tests,

@@ -29,7 +29,7 @@ import { supervisedRunners, type Runners } from "./runners";
 import type { CommandResult, Shell } from "./shell";
 import { createSignal, type Signal } from "./signal";
 import { accessNote } from "./supervisor-note";
-import { newerTool } from "./version";
+import { newerTool, releaseVersionPattern } from "./version";
 
 export type CliKind = "included" | "separate" | "own" | "missing";
 
@@ -67,7 +67,6 @@ export const RUNNERS_TIMEOUT_MS = 30_000;
 /** The watch after a restart: 36 looks, 5 seconds apart (three minutes). */
 export const RELOAD_STEPS = 36;
 export const RELOAD_STEP_MS = 5_000;
-const RELEASE_VERSION = /^\d+\.\d+\.\d+$/;
 const DOWN_TITLE = "Orvane runners are down on this Mac";
 const NOT_CHANGED = "The command-line tool was not changed: ";
 /** That nothing newer is known than the staged version `have`, which may be none. */
@@ -121,7 +120,9 @@ export function createCli(
   const { desktop, build, clock, log, ui, shell, runners } = deps;
   const listTimeoutMs = options.listTimeoutMs ?? LIST_TIMEOUT_MS;
   const assetTimeoutMs = options.assetTimeoutMs ?? ASSET_TIMEOUT_MS;
-  const list = { fetch: ui.fetch, timeoutMs: listTimeoutMs, maxBytes: LIST_MAX_BYTES };
+  /** A small list from the downloads host (latest.json, SHA256SUMS). */
+  const list = (path: string): ReturnType<typeof download> =>
+    download(build.downloadsOrigin, path, listTimeoutMs, ui.fetch, LIST_MAX_BYTES);
   const places = cliPlaces(desktop, shell.localBin());
   const run = shell.run;
   const changes = createSignal(log, "cli");
@@ -274,14 +275,10 @@ export function createCli(
   const fetchRelease = async (version: string): Promise<Uint8Array> => {
     const asset = assetName(version);
     const origin = build.downloadsOrigin;
-    const sums = await (await download(origin, `releases/${version}/SHA256SUMS`, list)).text();
+    const sums = await (await list(`releases/${version}/SHA256SUMS`)).text();
     const expected = listedChecksum(sums, asset);
     if (expected === undefined) throw new Error(`Release ${version} lists no single checksum for ${asset}`);
-    const answer = await download(origin, `releases/${version}/${asset}`, {
-      fetch: ui.fetch,
-      timeoutMs: assetTimeoutMs,
-      maxBytes: ASSET_MAX_BYTES,
-    });
+    const answer = await download(origin, `releases/${version}/${asset}`, assetTimeoutMs, ui.fetch, ASSET_MAX_BYTES);
     return readChecked(answer, expected);
   };
 
@@ -320,7 +317,7 @@ export function createCli(
       if (isolatedDesktop(build.channel) || !desktop.isMac || !exists(places.staged)) return;
       let text: string;
       try {
-        const answer = await download(build.downloadsOrigin, "latest.json", list);
+        const answer = await list("latest.json");
         const body = await answer.text();
         let version: unknown;
         try {
@@ -328,7 +325,7 @@ export function createCli(
         } catch {
           version = undefined;
         }
-        if (typeof version !== "string" || !RELEASE_VERSION.test(version))
+        if (typeof version !== "string" || !releaseVersionPattern.test(version))
           throw new Error("The release list is not valid");
         published = version;
         const have = await versionOf(run, places.staged);

@@ -1,6 +1,6 @@
 // The desktop port over Electron. This is one of the two places allowed to load
 // Electron at run time (the other is the preload bridges).
-import { app, net, Notification } from "electron";
+import { app, nativeImage, net, Notification } from "electron";
 import type { DesktopBase, DesktopUi } from "./desktop";
 
 function electronUi(): DesktopUi {
@@ -9,6 +9,13 @@ function electronUi(): DesktopUi {
       if (Notification.isSupported()) new Notification({ title, body }).show();
     },
     fetch: (url, init) => net.fetch(url, init),
+    getFileIcon: async (path) => {
+      const thumbnail = await nativeImage
+        .createThumbnailFromPath(path, { width: 64, height: 64 })
+        .catch(() => undefined);
+      const image = thumbnail && !thumbnail.isEmpty() ? thumbnail : await app.getFileIcon(path, { size: "normal" });
+      return image.toPNG();
+    },
   };
 }
 
@@ -18,6 +25,7 @@ export function electronDesktop(): DesktopBase {
     home: app.getPath("home"),
     isPackaged: app.isPackaged,
     resourcesPath: process.resourcesPath,
+    exePath: app.getPath("exe"),
     version: app.getVersion(),
     isMac: process.platform === "darwin",
     arch: process.arch,

@@ -14,6 +14,8 @@ export interface DesktopBase {
   readonly isPackaged: boolean;
   /** The bundle's resources folder (Contents/Resources when packaged). */
   readonly resourcesPath: string;
+  /** The running executable (…/Name.app/Contents/MacOS/Name when packaged). */
+  readonly exePath: string;
   /** The app's own version text, as the bundle states it. */
   readonly version: string;
   readonly isMac: boolean;
@@ -42,4 +44,10 @@ export interface DesktopUi {
   notify(title: string, body: string): void;
   /** Electron's `net.fetch`: HTTPS through the system's trust store and proxy settings, as the rest of the Mac. */
   fetch: (url: string, init: RequestInit) => Promise<Response>;
+  /**
+   * The icon of a file or app bundle as PNG bytes: its 64 × 64 thumbnail, else
+   * its file icon at the normal size. Empty when the platform has no image;
+   * fails when it cannot read the path.
+   */
+  getFileIcon(path: string): Promise<Uint8Array>;
 }

@@ -140,11 +140,16 @@ function syncFolder(folder: string): void {
 
 /** The last `chars` characters of a UTF-8 text file, reading no more of it than needed. Errors propagate. */
 export function readTail(path: string, chars: number): string {
+  // Four bytes per character at most in UTF-8.
+  return readTailBytes(path, chars * 4).slice(-chars);
+}
+
+/** At most the last `bytes` bytes of a file, as UTF-8 text. Errors propagate. */
+export function readTailBytes(path: string, bytes: number): string {
   const fd = openSync(path, "r");
   try {
     const size = fstatSync(fd).size;
-    // Four bytes per character at most in UTF-8.
-    const length = Math.min(size, chars * 4);
+    const length = Math.min(size, bytes);
     const buffer = Buffer.alloc(length);
     let read = 0;
     while (read < length) {
@@ -152,7 +157,7 @@ export function readTail(path: string, chars: number): string {
       if (n === 0) break;
       read += n;
     }
-    return buffer.subarray(0, read).toString("utf8").slice(-chars);
+    return buffer.subarray(0, read).toString("utf8");
   } finally {
     closeSync(fd);
   }

@@ -18,7 +18,6 @@ import type { ReadableStreamReadResult } from "node:stream/web";
 export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
 export interface HttpOptions {
-  fetch: Fetch;
   timeoutMs: number;
   /** The largest body taken; a longer one, or one declared longer, is refused. */
   maxBytes?: number;
@@ -26,6 +25,8 @@ export interface HttpOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
+  /** The fetch to send through (the platform's network stack); Node's own by default (local servers, tests). */
+  fetch?: Fetch;
 }
 
 /** A success answer whose body is still bound by the exchange's time limit. */
@@ -39,6 +40,17 @@ export interface HttpAnswer {
   chunks(): AsyncGenerator<Uint8Array>;
   /** Drops the body unread and frees the connection. */
   discard(): Promise<void>;
+}
+
+/** An answer other than a success, redirects included; `status` is 0 for a redirect the platform hides. */
+export class HttpStatusError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = "HttpStatusError";
+  }
 }
 
 const NO_CACHE = { "Cache-Control": "no-cache", Pragma: "no-cache" };
@@ -75,9 +87,10 @@ export async function fetchWithLimits(url: string, options: HttpOptions): Promis
   const limit = AbortSignal.timeout(options.timeoutMs);
   const signal = options.signal ? AbortSignal.any([limit, options.signal]) : limit;
   const maxBytes = options.maxBytes ?? Infinity;
+  const send: Fetch = options.fetch ?? fetch;
   let response: Response;
   try {
-    response = await options.fetch(url, {
+    response = await send(url, {
       method: options.method ?? "GET",
       headers: { ...NO_CACHE, ...options.headers },
       // A copy gives fetch the plain ArrayBuffer-backed view its types ask for.
@@ -94,11 +107,11 @@ export async function fetchWithLimits(url: string, options: HttpOptions): Promis
   };
   if (response.type === "opaqueredirect") {
     await discard();
-    throw new Error(`${url} answered a redirect`);
+    throw new HttpStatusError(`${url} answered a redirect`, response.status);
   }
   if (response.status < 200 || response.status > 299) {
     await discard();
-    throw new Error(`${url} answered ${response.status}`);
+    throw new HttpStatusError(`${url} answered ${response.status}`, response.status);
   }
   const tooLong = (): Error => new Error(`${url} answered more than the ${maxBytes} bytes it may`);
   const declared = Number(response.headers.get("content-length") ?? "");

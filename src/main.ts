@@ -11,12 +11,23 @@ import { systemClock, type Clock } from "./clock";
 import type { DesktopBase, DesktopUi } from "./desktop";
 import { createHarness, type Harness } from "./harness-target";
 import { removeStaleTemporaries } from "./files";
+import { createLocalAgent, type LocalAgent } from "./local-agent";
+import { createLocalModelScan, type LocalModelScan, type LocalModelScanOptions } from "./local-model-scan";
+import { createLocalService, type LocalService, type LocalServiceOptions } from "./local-service";
 import { createLog } from "./log";
 import { createRunners, type Runners, type RunnersOptions } from "./runners";
 import { createSettings, type SettingsFile } from "./settings";
+import { createSetupFacts, type SetupFacts } from "./setup-facts";
+import { createGrants, type Grants } from "./setup-grants";
+import { createSetupRows, type SetupRows } from "./setup-rows";
+import { createSignIn, type SignIn } from "./setup-sign-in";
+import { createSetupSteps, type SetupSteps } from "./setup-steps";
+import { createVerified, type Verified } from "./setup-verified";
+import { createStatus, type Status } from "./status";
 import { createShell, type Shell, type ShellOptions } from "./shell";
 import { SYSTEM_PROGRAMS, type SystemPrograms } from "./system-programs";
 import { createCatalogue, type Catalogue } from "./tool-catalogue";
+import { createUpdater, type Updater, type UpdaterOptions } from "./update";
 
 /** The app's services, each with one owner: this set. */
 export interface Services {
@@ -29,6 +40,17 @@ export interface Services {
   readonly harness: Harness;
   readonly runners: Runners;
   readonly cli: Cli;
+  readonly updater: Updater;
+  readonly localModels: LocalModelScan;
+  readonly localService: LocalService;
+  readonly localAgent: LocalAgent;
+  readonly steps: SetupSteps;
+  readonly signIn: SignIn;
+  readonly grants: Grants;
+  readonly facts: SetupFacts;
+  readonly verified: Verified;
+  readonly setupRows: SetupRows;
+  readonly status: Status;
 }
 
 /** What a set of services may be given beyond the base; tests shorten waits and preset the shell PATH. */
@@ -36,6 +58,9 @@ export interface ServiceOptions {
   shell?: ShellOptions;
   runners?: RunnersOptions;
   cli?: CliOptions;
+  updater?: UpdaterOptions;
+  localModels?: LocalModelScanOptions;
+  localService?: LocalServiceOptions;
 }
 
 /** Builds every service from the base, in the order they depend on each other. */
@@ -47,7 +72,51 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   const harness = createHarness({ home: base.desktop.home, shell, catalogue, apps });
   const runners = createRunners({ ...base, shell, harness }, options.runners);
   const cli = createCli({ ...base, ui, shell, runners }, options.cli);
-  return { base, ui, settings, shell, catalogue, apps, harness, runners, cli };
+  const updater = createUpdater({ ...base, shell, fetch: ui.fetch }, options.updater);
+  const localModels = createLocalModelScan({ ...base, settings }, options.localModels);
+  const localService = createLocalService(base, options.localService);
+  const localAgent = createLocalAgent({ ...base, shell, harness, localService });
+  const steps = createSetupSteps({ ...base, shell, harness });
+  const signIn = createSignIn({ ...base, settings, steps });
+  const grants = createGrants({ ...base, shell, steps, signIn });
+  const facts = createSetupFacts({
+    ...base,
+    ui,
+    settings,
+    shell,
+    catalogue,
+    apps,
+    harness,
+    cli,
+    steps,
+    signIn,
+    grants,
+  });
+  const verified = createVerified({ ...base, signIn, facts });
+  const setupRows = createSetupRows({ ...base, catalogue, apps, harness, steps, signIn, grants, facts, verified });
+  const status = createStatus({ ...base, shell });
+  return {
+    base,
+    ui,
+    settings,
+    shell,
+    catalogue,
+    apps,
+    harness,
+    runners,
+    cli,
+    updater,
+    localModels,
+    localService,
+    localAgent,
+    steps,
+    signIn,
+    grants,
+    facts,
+    verified,
+    setupRows,
+    status,
+  };
 }
 
 export interface MainOptions {

@@ -356,3 +356,33 @@ export function startProcess(command: string, args: readonly string[], options: 
     exited: () => !isRunning(),
   };
 }
+
+export interface DetachedProcess {
+  readonly pid: number;
+  /** Resolves when the process has ended (or failed to start after all). */
+  readonly ended: Promise<void>;
+}
+
+/**
+ * Starts a process that outlives the app: its own group, no standard
+ * streams, and nothing that keeps the app waiting for it. Gives undefined
+ * when it could not be started.
+ */
+export function startDetached(
+  command: string,
+  args: readonly string[],
+  options: { env: NodeJS.ProcessEnv; cwd?: string },
+): DetachedProcess | undefined {
+  let child: ChildProcess;
+  try {
+    child = spawn(command, [...args], { detached: true, stdio: "ignore", env: options.env, cwd: options.cwd ?? "/" });
+  } catch {
+    return undefined;
+  }
+  const ended = new Promise<void>((resolve) => {
+    child.once("exit", () => resolve());
+    child.once("error", () => resolve());
+  });
+  child.unref();
+  return child.pid === undefined ? undefined : { pid: child.pid, ended };
+}

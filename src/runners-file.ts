@@ -6,6 +6,7 @@ import { basename, dirname, join } from "node:path";
 import { isRecord } from "@orvane/api-contract/utils/is-record";
 import { isLosslessNumber, parse as parseLossless, stringify as stringifyLossless } from "lossless-json";
 import { writeAtomic } from "./files";
+import { textOf } from "./tool-output";
 
 export interface RunnerEntry {
   /** Position in the file's list, from 0; it names the entry in every edit. */
@@ -27,12 +28,9 @@ function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
-/** The member as text when it is a text, a number (as the file spells it) or a boolean; an object or array has none. */
+/** The member as text, a number as the file spells it. */
 function asText(value: unknown): string | undefined {
-  if (typeof value === "string") return value;
-  if (isLosslessNumber(value)) return value.toString();
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
-  return undefined;
+  return isLosslessNumber(value) ? value.toString() : textOf(value);
 }
 
 /** The runners file in the config folder shared with the command-line tool. */

@@ -70,6 +70,8 @@ export interface ClaudeOptions {
   /** Whether `mcp login --help` works (older versions have no `mcp login`). */
   login?: boolean;
   version?: string;
+  /** How `mcp add` and `mcp remove` at user scope treat `.claude.json`; absent: those calls are not answered. */
+  userServers?: "edit" | "fail" | "other-url";
 }
 
 export function claudeScenario(options: ClaudeOptions): FakeScenario {
@@ -81,9 +83,20 @@ export function claudeScenario(options: ClaudeOptions): FakeScenario {
     ...(options.accountStatus === undefined ? [] : [`${label} Orvane: ${url} - ${options.accountStatus}`]),
     ...(options.status === undefined ? [] : [`plugin:orvane:orvane: ${url} (HTTP) - ${options.status}${reason}`]),
   ];
+  const userServers: FakeRule[] =
+    options.userServers === undefined
+      ? []
+      : ["add", "remove"].map((verb) => ({
+          name: `mcp ${verb}`,
+          match: { prefix: ["mcp", verb] },
+          handler: "claudeUserMcp",
+          with: { mode: options.userServers },
+        }));
   return {
+    handlers: HANDLERS,
     rules: [
       ...versionRule(options.version, (version) => `${version} (Claude Code)`),
+      ...userServers,
       options.status === undefined
         ? {
             name: "mcp get",
@@ -439,4 +452,12 @@ export function agentApp(
   options: { version?: string; resources?: Record<string, FakeScenario>; folder?: string; indexed?: boolean } = {},
 ): FakeAppDescription {
   return { name, bundle: APP_BUNDLES[name], ...options };
+}
+
+/**
+ * The same tool, answering every call only after `delayMs`: a probe that
+ * takes its time, as tools starting their MCP servers do.
+ */
+export function slowed(scenario: FakeScenario, delayMs: number): FakeScenario {
+  return { ...scenario, rules: scenario.rules.map((rule) => ({ ...rule, delayMs })) };
 }

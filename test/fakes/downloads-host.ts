@@ -11,13 +11,17 @@
 //   <feed>/releases/<v>/manifest.json             {"version", "assets": [{"name", "sha256", "size"}]}
 //   <feed>/releases/<v>/<archive>                 the archive's bytes
 // Archive names follow the real host: "Orvane" ("Orvane-Nightly" in the
-// nightly feed), "-<v>-darwin-<arch>.zip".
-import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+// nightly feed), "-<v>-darwin-<arch>.zip"; `appArchive` makes one that holds
+// an app bundle as the real releases do.
+import { createHash, randomBytes } from "node:crypto";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
+import { infoPlist } from "./fake-mac";
+import { tempFolder } from "./kit";
+import { writeZip } from "./mac-programs";
 
 export type Arch = "arm64" | "x64";
 export type Feed = "stable" | "nightly";
@@ -91,6 +95,42 @@ export interface DesktopManifestChange {
   sha256?: string;
   /** Leaves `size` out of every asset. */
   noSize?: boolean;
+  /** Lists this size for every asset instead of the real one. */
+  size?: number;
+}
+
+export interface AppArchiveOptions {
+  /** The folder the archive holds, when it is not `<app name>.app` (an archive without the app). */
+  folder?: string;
+  /** Leaves Contents/Info.plist out. */
+  noInfoPlist?: boolean;
+  /** Random bytes in a resource file, to give the archive a size. */
+  filler?: number;
+}
+
+/**
+ * A release archive of the app: `<app name>.app` with its Info.plist (the
+ * version in CFBundleShortVersionString), an executable and a resource,
+ * zipped with the folder's own name first, as the real releases are.
+ */
+export function appArchive(appName: string, version: string, options: AppArchiveOptions = {}): Buffer {
+  const work = tempFolder("orvane-archive-");
+  const app = join(work, options.folder ?? `${appName}.app`);
+  mkdirSync(join(app, "Contents", "MacOS"), { recursive: true });
+  mkdirSync(join(app, "Contents", "Resources"), { recursive: true });
+  if (!options.noInfoPlist) {
+    writeFileSync(
+      join(app, "Contents", "Info.plist"),
+      infoPlist({ CFBundleName: appName, CFBundleExecutable: appName, CFBundleShortVersionString: version }),
+    );
+  }
+  const executable = join(app, "Contents", "MacOS", appName);
+  writeFileSync(executable, `#!/bin/sh\necho ${JSON.stringify(version)}\n`);
+  chmodSync(executable, 0o755);
+  writeFileSync(join(app, "Contents", "Resources", "filler"), randomBytes(options.filler ?? 1024));
+  const archive = join(work, "archive.zip");
+  writeZip(app, archive, { keepParent: true });
+  return readFileSync(archive);
 }
 
 const TLS_DIR = join(__dirname, "tls");
@@ -233,7 +273,7 @@ export async function startDownloadsHost(): Promise<DownloadsHost> {
         const name = desktopArchiveName(feed, version, arch as Arch);
         setFile(`${folder}/${name}`, bytes, "application/zip");
         const sum = change.sha256 ?? sha256(bytes);
-        return change.noSize ? { name, sha256: sum } : { name, sha256: sum, size: bytes.length };
+        return change.noSize ? { name, sha256: sum } : { name, sha256: sum, size: change.size ?? bytes.length };
       });
       setFile(`${folder}/manifest.json`, json({ version: change.version ?? version, assets }), "application/json");
       return {

@@ -295,6 +295,7 @@ async function main() {
     if (typeof more.beforeExit === "function") beforeExit.push(more.beforeExit);
   }
 
+  if (typeof rule.delayMs === "number") await sleep(rule.delayMs);
   if (rule.exec) {
     const { code, signal } = await passOn(rule);
     return finish(code, signal);

@@ -10,7 +10,7 @@
 //              fake command shows as the program it stands for
 //   sh         the real /bin/sh, behind a logging pass-through
 //   launchctl  print/bootout/bootstrap with the loaded services kept in a state file
-//   ditto      unpacks zip archives (-x -k) and copies folder trees
+//   ditto      unpacks zip archives (-x -k) with Debian's unzip and copies folder trees
 //   tar        the real tar, behind a logging pass-through
 //   sleep      the real sleep, behind a logging pass-through
 //   codesign   `--verify --deep --strict <bundle>` and `--display --verbose=2 <bundle>`
