@@ -9,7 +9,7 @@
 // account, so the account reader finds none for both; and a stored OAuth
 // sign-in that the server refuses needs `claude mcp login`, which asks for a
 // terminal.
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import {
@@ -20,14 +20,14 @@ import {
   type ClaudeOptions,
 } from "../fakes/agent-tools";
 import { installFakeCommand } from "../fakes/fake-command";
-import { GOOD_TOKEN, startMcpServer, unreachableMcpUrl, type McpServer, type McpServerMode } from "../fakes/mcp-server";
-import { assertInstalled, realToolPath, runIn, toolContext, toolHome } from "../fakes/real-tools";
+import { GOOD_TOKEN } from "../fakes/mcp-server";
+import { contractSuite, type ConnectorState, realToolPath, runIn, toolContext, toolHome } from "../fakes/real-tools";
 import { claudeAiConnection, claudePluginConnection, type Connection } from "../../src/tool-connection";
 
 interface State {
   name: string;
   /** The server the connector points at; "unreachable": an address where nothing listens. */
-  server?: McpServerMode | "unreachable";
+  server?: ConnectorState;
   /** How the real tool is set up: nothing, the connector alone, or the connector with a token. */
   setUp: "nothing" | "connector" | "token";
   fake: Omit<ClaudeOptions, "url">;
@@ -70,27 +70,11 @@ const STATES: State[] = [
   },
 ];
 
-const servers: McpServer[] = [];
-
-before(async () => {
-  const home = toolHome();
-  await assertInstalled("claude", toolContext(home, "http://127.0.0.1/mcp").shell);
-});
-
-after(async () => {
-  for (const server of servers) await server.close();
-});
-
-async function urlOf(state: State): Promise<string> {
-  if (state.server === undefined || state.server === "unreachable") return unreachableMcpUrl();
-  const server = await startMcpServer(state.server);
-  servers.push(server);
-  return server.url;
-}
+const { urlOf } = contractSuite("claude");
 
 for (const state of STATES) {
   test(`Claude Code, ${state.name}: the real tool and the fake read as ${state.word}`, async () => {
-    const url = await urlOf(state);
+    const url = await urlOf(state.server);
     const home = toolHome();
     const { shell } = toolContext(home, url);
     const claude = realToolPath("claude");

@@ -6,7 +6,7 @@
 // What the real tool cannot reach here: Codex's own sign-in to its maker's
 // account needs the maker's service, so its account reads as signed out for
 // both; a stored OAuth sign-in needs `codex mcp login` and a browser.
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -19,14 +19,14 @@ import {
 } from "../fakes/agent-tools";
 import { installFakeCommand } from "../fakes/fake-command";
 import { withEnv } from "../fakes/kit";
-import { GOOD_TOKEN, startMcpServer, unreachableMcpUrl, type McpServer, type McpServerMode } from "../fakes/mcp-server";
-import { assertInstalled, realToolPath, toolContext, toolHome } from "../fakes/real-tools";
+import { GOOD_TOKEN } from "../fakes/mcp-server";
+import { contractSuite, type ConnectorState, realToolPath, toolContext, toolHome } from "../fakes/real-tools";
 import { codexAccount, codexConnection } from "../../src/codex-account";
 import type { Connection } from "../../src/tool-connection";
 
 interface State {
   name: string;
-  server?: McpServerMode | "unreachable";
+  server?: ConnectorState;
   /** How the real tool is set up: nothing, the connector alone, or the connector with a bearer token. */
   setUp: "nothing" | "connector" | "token";
   /** The fake's servers for the connector's address. */
@@ -77,26 +77,11 @@ const SIGNED_OUT_ACCOUNT: CodexOptions["account"] = {
   workspaceRouting: null,
 };
 
-const servers: McpServer[] = [];
-
-before(async () => {
-  await assertInstalled("codex", toolContext(toolHome(), "http://127.0.0.1/mcp").shell);
-});
-
-after(async () => {
-  for (const server of servers) await server.close();
-});
-
-async function urlOf(state: State): Promise<string> {
-  if (state.server === undefined || state.server === "unreachable") return unreachableMcpUrl();
-  const server = await startMcpServer(state.server);
-  servers.push(server);
-  return server.url;
-}
+const { urlOf } = contractSuite("codex");
 
 for (const state of STATES) {
   test(`Codex, ${state.name}: the real tool and the fake read as ${state.word}`, async () => {
-    const url = await urlOf(state);
+    const url = await urlOf(state.server);
     const home = toolHome();
     const context = toolContext(home, url);
     const codexHome = home.env.CODEX_HOME ?? "";

@@ -6,7 +6,7 @@
 // What the real tool cannot reach here: a stored OAuth sign-in needs
 // `opencode mcp auth` and a browser; a token given in the configuration
 // stands for it.
-import { after, before, test } from "node:test";
+import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -19,13 +19,13 @@ import {
   type OpenCodeServer,
 } from "../fakes/agent-tools";
 import { installFakeCommand } from "../fakes/fake-command";
-import { GOOD_TOKEN, startMcpServer, unreachableMcpUrl, type McpServer, type McpServerMode } from "../fakes/mcp-server";
-import { assertInstalled, realToolPath, runIn, toolContext, toolHome } from "../fakes/real-tools";
+import { GOOD_TOKEN } from "../fakes/mcp-server";
+import { contractSuite, type ConnectorState, realToolPath, runIn, toolContext, toolHome } from "../fakes/real-tools";
 import { opencodeConnection, type Connection } from "../../src/tool-connection";
 
 interface State {
   name: string;
-  server?: McpServerMode | "unreachable";
+  server?: ConnectorState;
   /** How the real tool is set up: nothing, the connector alone, or the connector with a token. */
   setUp: "nothing" | "connector" | "token";
   /** The fake's server line; none: no server at all. */
@@ -72,26 +72,11 @@ const STATES: State[] = [
   },
 ];
 
-const servers: McpServer[] = [];
-
-before(async () => {
-  await assertInstalled("opencode", toolContext(toolHome(), "http://127.0.0.1/mcp").shell);
-});
-
-after(async () => {
-  for (const server of servers) await server.close();
-});
-
-async function urlOf(state: State): Promise<string> {
-  if (state.server === undefined || state.server === "unreachable") return unreachableMcpUrl();
-  const server = await startMcpServer(state.server);
-  servers.push(server);
-  return server.url;
-}
+const { urlOf } = contractSuite("opencode");
 
 for (const state of STATES) {
   test(`OpenCode, ${state.name}: the real tool and the fake read as ${state.word}`, async () => {
-    const url = await urlOf(state);
+    const url = await urlOf(state.server);
     const home = toolHome();
     const { shell } = toolContext(home, url);
     if (state.setUp !== "nothing") {

@@ -3,11 +3,13 @@
 // home to run it in, and the app's own shell to run it through. They run
 // offline; the only server they reach is the test's MCP server on 127.0.0.1.
 import assert from "node:assert/strict";
+import { after, before } from "node:test";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { testBase } from "./base";
 import { fakeDesktop } from "./desktop";
 import { tempFolder } from "./kit";
+import { startMcpServer, unreachableMcpUrl, type McpServer, type McpServerMode } from "./mcp-server";
 import type { BuildSettings } from "../../src/build-settings";
 import { createShell, type CommandResult, type Shell } from "../../src/shell";
 import type { ToolContext } from "../../src/tool-catalogue";
@@ -87,4 +89,28 @@ export function toolContext(home: ToolHome, connectUrl: string): ToolContext & {
 /** Runs a command in the home's project folder with the home's environment, as the app's shell runs it. */
 export function runIn(home: ToolHome, shell: Shell, command: string, args: string[]): Promise<CommandResult> {
   return shell.run(command, args, { cwd: home.project, env: home.env, timeoutMs: 60_000 });
+}
+
+/** Where a state's connector points: a test server in that mode, or an address where nothing listens. */
+export type ConnectorState = McpServerMode | "unreachable";
+
+/**
+ * Sets up a contract test file for `tool`: before its tests, that the pinned
+ * tool starts; after them, that every server it started is closed. Gives the
+ * connector address of a state.
+ */
+export function contractSuite(tool: RealTool): { urlOf: (state?: ConnectorState) => Promise<string> } {
+  const servers: McpServer[] = [];
+  before(() => assertInstalled(tool, toolContext(toolHome(), "http://127.0.0.1/mcp").shell));
+  after(async () => {
+    for (const server of servers.splice(0)) await server.close();
+  });
+  return {
+    urlOf: async (state) => {
+      if (state === undefined || state === "unreachable") return unreachableMcpUrl();
+      const server = await startMcpServer(state);
+      servers.push(server);
+      return server.url;
+    },
+  };
 }
