@@ -84,17 +84,20 @@ export function lineSplitter(sink: (line: string) => void): LineSplitter {
   };
   return {
     push(text) {
-      // One native search per line end rather than split: this runs for
-      // every chunk of every command, and output can be many megabytes. A CR
-      // LF pair gives a line and a blank, and the blank is dropped.
-      const ends = /[\r\n]/g;
+      // Native searches rather than split or a pattern: this runs for every
+      // chunk of every command, and output can be many megabytes. A CR LF
+      // pair gives a line and a blank, and the blank is dropped.
       let start = 0;
-      let found: RegExpExecArray | null;
-      while ((found = ends.exec(text)) !== null) {
-        const piece = text.slice(start, found.index);
+      let feed = text.indexOf("\n");
+      let carriage = text.indexOf("\r");
+      while (feed !== -1 || carriage !== -1) {
+        const end = feed === -1 ? carriage : carriage === -1 ? feed : Math.min(feed, carriage);
+        const piece = text.slice(start, end);
         deliver(start === 0 ? pending + piece : piece);
         if (start === 0) pending = "";
-        start = found.index + 1;
+        start = end + 1;
+        if (feed !== -1 && feed < start) feed = text.indexOf("\n", start);
+        if (carriage !== -1 && carriage < start) carriage = text.indexOf("\r", start);
       }
       hold(start === 0 ? pending + text : text.slice(start));
     },
