@@ -2,7 +2,7 @@
 // request, one answer, then the process goes. Used to read whether Codex is
 // signed in to its maker's account and whether it reaches the connector.
 import { isRecord } from "@orvane/api-contract/utils/is-record";
-import { killGroup, startProcess } from "./processes";
+import { killLeftHelpers, startProcess } from "./processes";
 import type { ToolContext } from "./tool-catalogue";
 import type { AccountWord, Connection } from "./tool-connection";
 
@@ -83,7 +83,7 @@ export async function readCodex(
   await server.ended;
   context.clock.clearTimeout(limit);
   // Helpers the server started may outlive it; its group goes with it.
-  killGroup(server.pid);
+  killLeftHelpers(server.pid);
   return value;
 }
 

@@ -44,6 +44,16 @@ export function killGroup(pid: number | undefined, name: NodeJS.Signals = "SIGKI
   return signalProcess(pid, name);
 }
 
+/**
+ * Kills what is left of a group the app started once its leader has ended:
+ * the group only, never the id alone, which another process may have by now.
+ * While a helper of the group runs, no other group can take the id.
+ */
+export function killLeftHelpers(leader: number | undefined): boolean {
+  if (leader === undefined || !Number.isSafeInteger(leader) || leader <= 1 || leader === process.pid) return false;
+  return signalProcess(-leader, "SIGKILL");
+}
+
 export type Stream = "stdout" | "stderr";
 
 export interface LineSplitter {

@@ -225,3 +225,24 @@ test("Codex's connection to the connector", async () => {
     assertGone(fake);
   }
 });
+
+test("the app server's group is killed after it ended, never its id alone", async () => {
+  const fake = codex({ account: { account: null } });
+  const kills: number[] = [];
+  const realKill = process.kill;
+  // Every signal the reading sends after the server ended, seen from here.
+  process.kill = ((pid: number, signal?: string | number) => {
+    if (signal === "SIGKILL") kills.push(pid);
+    return realKill.call(process, pid, signal);
+  }) as typeof process.kill;
+  try {
+    assert.equal(await codexAccount(context, fake.path, false), "signed-out");
+  } finally {
+    process.kill = realKill;
+  }
+  assert.ok(kills.length > 0, "the group was killed");
+  assert.ok(
+    kills.every((pid) => pid < 0),
+    `only groups got SIGKILL: ${kills.join(", ")}`,
+  );
+});
