@@ -226,20 +226,15 @@ test("Codex's connection to the connector", async () => {
   }
 });
 
-test("the app server's group is killed after it ended, never its id alone", async () => {
+test("the app server's group is killed after it ended, never its id alone", async (t) => {
   const fake = codex({ account: { account: null } });
-  const kills: number[] = [];
-  const realKill = process.kill;
-  // Every signal the reading sends after the server ended, seen from here.
-  process.kill = ((pid: number, signal?: string | number) => {
-    if (signal === "SIGKILL") kills.push(pid);
-    return realKill.call(process, pid, signal);
-  }) as typeof process.kill;
-  try {
-    assert.equal(await codexAccount(context, fake.path, false), "signed-out");
-  } finally {
-    process.kill = realKill;
-  }
+  // Every signal the reading sends, seen from here; each still goes out.
+  const kill = t.mock.method(process, "kill");
+  assert.equal(await codexAccount(context, fake.path, false), "signed-out");
+  const kills = kill.mock.calls
+    .filter((call) => call.arguments[1] === "SIGKILL")
+    .map((call) => Number(call.arguments[0]));
+  kill.mock.restore();
   assert.ok(kills.length > 0, "the group was killed");
   assert.ok(
     kills.every((pid) => pid < 0),
