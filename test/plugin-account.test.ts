@@ -398,6 +398,11 @@ test("Codex with two accounts: the chosen one is checked live and saved; the nex
   assert.equal(told.length, 1);
   assert.equal(codexRequests(mac).length, 3, "only the listing ran");
   assert.equal(readFileSync(file(mac, "codex"), "utf8"), before);
+
+  // The preferred mark matches the e-mail with regard to case.
+  assert.equal(preference.saveAccount("codex", { email: "A@x.io", key: "link_a" }).ok, true);
+  await preference.pickAccount("codex");
+  assert.deepEqual(asked[2]?.buttons, ["a@x.io", "b@x.io", "Cancel"]);
 });
 
 test("Claude Code with two connections: asked first, each connection's profile read, the chosen tool saved", async (t) => {
