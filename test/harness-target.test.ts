@@ -513,13 +513,13 @@ test("a harness folder that cannot be made is the caller's failure", () => {
 });
 
 test("the catalogue's readings run the tools", async () => {
-  const claude = command(bin, "claude", claudeScenario({ url: ENDPOINT, status: "⚠ Needs authentication" }));
+  const claude = command(bin, "claude", claudeScenario({ url: ENDPOINT, status: "! Needs authentication" }));
   assert.equal(await tool("claude")?.connection?.(scene.context, claude), "signed-out");
   assert.equal(await tool("claude")?.signInWorks?.(scene.context, claude), true);
   const oldClaude = command(
     join(dir, "old"),
     "claude",
-    claudeScenario({ url: ENDPOINT, status: "✔ connected", login: false }),
+    claudeScenario({ url: ENDPOINT, status: "✔ Connected", login: false }),
   );
   assert.equal(await tool("claude")?.connection?.(scene.context, oldClaude), "signed-in");
   assert.equal(await tool("claude")?.signInWorks?.(scene.context, oldClaude), false);
@@ -606,7 +606,7 @@ test(
       const claudeCopy = installClaudeDesktopCode(
         mac.home,
         "2.0.10",
-        claudeScenario({ url: ENDPOINT, status: "✔ connected" }),
+        claudeScenario({ url: ENDPOINT, status: "✔ Connected" }),
         {
           logPath: mac.logPath,
         },

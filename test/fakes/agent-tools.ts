@@ -3,7 +3,7 @@
 // (`devin`), OpenCode (`opencode`), Cursor (`agent`), Antigravity (`agy`),
 // and the Mac apps that carry their own copies of them.
 //
-//   const claude = installFakeClaude(bin, { url, status: "⚠ Needs authentication" });
+//   const claude = installFakeClaude(bin, { url, status: "! Needs authentication" });
 //   const codex = installFakeCodex(bin, { account: { account: { type: "chatgpt" } } });
 //   const app = installAppBundle(join(home, "Applications"), "ChatGPT.app", {
 //     bundle: "com.openai.codex", version: "1.2025.1",
