@@ -10,12 +10,23 @@ import { createCli, type Cli, type CliOptions } from "./cli";
 import { systemClock, type Clock } from "./clock";
 import type { DesktopBase, DesktopUi } from "./desktop";
 import { createHarness, type Harness } from "./harness-target";
+import {
+  noBridgePagesYet,
+  otherFieldsNotBuiltYet,
+  runnerStatusNotBuiltYet,
+  setupStateNotBuiltYet,
+  workNotBuiltYet,
+} from "./later-parts";
 import { createLog } from "./log";
+import { createPageBridge, type BridgePages, type PageBridge } from "./page-bridge";
 import { createRunners, type Runners, type RunnersOptions } from "./runners";
 import { createSettings, type SettingsFile } from "./settings";
 import { createShell, type Shell, type ShellOptions } from "./shell";
+import { createRunnerStart, type RunnerStart } from "./start-runners";
 import { SYSTEM_PROGRAMS, type SystemPrograms } from "./system-programs";
+import { threadHostDownloadUrl } from "./thread-host-target";
 import { createCatalogue, type Catalogue } from "./tool-catalogue";
+import type { CliRecord } from "./bridge-contract";
 
 /** The app's services, each with one owner: this set. */
 export interface Services {
@@ -28,6 +39,8 @@ export interface Services {
   readonly harness: Harness;
   readonly runners: Runners;
   readonly cli: Cli;
+  readonly runnerStart: RunnerStart;
+  readonly bridge: PageBridge;
 }
 
 /** What a set of services may be given beyond the base; tests shorten waits and preset the shell PATH. */
@@ -35,6 +48,8 @@ export interface ServiceOptions {
   shell?: ShellOptions;
   runners?: RunnersOptions;
   cli?: CliOptions;
+  /** The pages that hold the bridge; until the windows exist, none. */
+  pages?: Partial<BridgePages>;
 }
 
 /** Builds every service from the base, in the order they depend on each other. */
@@ -46,7 +61,38 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   const harness = createHarness({ home: base.desktop.home, shell, catalogue, apps });
   const runners = createRunners({ ...base, shell, harness }, options.runners);
   const cli = createCli({ ...base, ui, shell, runners }, options.cli);
-  return { base, ui, settings, shell, catalogue, apps, harness, runners, cli };
+  const runnerStart = createRunnerStart({ ...base, ui, runners });
+
+  // The command-line tool record as last read, for the setup state until its own module reads it.
+  let cliRecord: CliRecord = { kind: "missing", version: "", canRestore: false };
+  const readCliRecord = (): void => {
+    void cli.readCli().then((record) => {
+      cliRecord = record;
+    });
+  };
+  cli.onCliChange.subscribe(readCliRecord);
+
+  const bridge = createPageBridge({
+    ...base,
+    ui,
+    settings,
+    runners,
+    pages: { ...noBridgePagesYet, ...options.pages },
+    sources: {
+      ...runnerStatusNotBuiltYet(base),
+      ...setupStateNotBuiltYet(() => cliRecord),
+      ...otherFieldsNotBuiltYet,
+    },
+    work: {
+      ...workNotBuiltYet(base),
+      ...runnerStart,
+      restartSupervisor: () => cli.restartSupervisor(),
+      goBackCli: () => cli.goBackCli(),
+      desktopAppPath: (app) => apps.desktopAppPath(app),
+      threadHostDownloadUrl: (chip) => threadHostDownloadUrl(catalogue.THREAD_HOST_DESKTOP_SPEC, base.build, chip),
+    },
+  });
+  return { base, ui, settings, shell, catalogue, apps, harness, runners, cli, runnerStart, bridge };
 }
 
 export interface MainOptions {
@@ -82,5 +128,6 @@ export async function main(desktop: DesktopBase, options: MainOptions = {}): Pro
   const ui = await desktop.whenReady();
   const services = createServices(base, ui);
   log(`start: version ${desktop.version}`);
+  services.bridge.registerChannels();
   return services;
 }
