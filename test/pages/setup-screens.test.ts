@@ -78,7 +78,11 @@ test("Welcome: two choices with the local workspace, else a Sign in button", () 
   assert.deepEqual(
     withLocal.centre?.choices.map((choice) => [choice.title, choice.sub, choice.click]),
     [
-      ["Sign in", "Use Orvane with your own account.", { go: "mac", send: { channel: "setup", action: "app-sign-in" } }],
+      [
+        "Sign in",
+        "Use Orvane with your own account.",
+        { go: "mac", send: { channel: "setup", action: "app-sign-in" } },
+      ],
       [
         "On this Mac",
         "No account needed. Use models and agent apps on this Mac.",
@@ -154,7 +158,10 @@ test("Connect apps: the thread host from installed to running tasks", () => {
   const cases: Array<[string, RecordChange, string[]]> = [
     [
       "installed, not connected",
-      { desktopApps: { "thread-host": true }, tools: [{ ...absentTool("thread-host"), found: "no-command", note: "" }] },
+      {
+        desktopApps: { "thread-host": true },
+        tools: [{ ...absentTool("thread-host"), found: "no-command", note: "" }],
+      },
       [
         "thread-host-install | Get T3 Code | ✓ Installed",
         "thread-host-connect | Connect T3 Code to Orvane | Open T3 Code and set up at least one agent. | [Open T3 Code]",
@@ -256,8 +263,8 @@ test("Connect apps: every other kind of row, in order", () => {
 
 test("Claude (Cowork) by its connector's state", () => {
   const cowork = (connection: string) =>
-    outline(screen("tools", { desktopApps: { claude: true }, setup: { cowork: { connection } } }).rows).find(
-      (row) => row.includes("chat:claude"),
+    outline(screen("tools", { desktopApps: { claude: true }, setup: { cowork: { connection } } }).rows).find((row) =>
+      row.includes("chat:claude"),
     );
   assert.equal(
     cowork("signed-in"),
@@ -345,7 +352,10 @@ test("a record with members missing, of the wrong type or unknown is read into a
     setup: { steps: { "connect:cursor": { error: 42, working: "Connecting…" } }, unexpected: { deep: true } },
   });
   (broken.setup as Record<string, unknown>).desktopApps = "all";
-  (broken.setup as Record<string, unknown>).appIcons = { cursor: "javascript:alert(1)", claude: "data:image/png;base64,AA" };
+  (broken.setup as Record<string, unknown>).appIcons = {
+    cursor: "javascript:alert(1)",
+    claude: "data:image/png;base64,AA",
+  };
   const read = readSetupView(broken);
   const cursor = read.setup.tools.find((tool) => tool.id === "cursor");
   assert.equal(cursor?.found, "absent", "an unknown word falls back to nothing found");
