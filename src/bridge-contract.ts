@@ -316,12 +316,19 @@ export type ReachWord = "unchecked" | "checking" | "ok" | "signed-out" | "unavai
 
 /** A setup step's record: progress, failure and an address to reopen. */
 export interface StepRecord {
+  /** While the step runs: "Starting…", then its latest progress line. */
   working?: string;
+  /** After success: the result sentence (may be empty). */
   done?: string;
+  /** After failure: the failure sentence. */
   error?: string;
+  /** After failure: the key, the last progress lines and the failure's own words. */
   details?: string;
+  /** The latest address the step's work reported: a page the person may open again. */
   address?: string;
+  /** While a task enrollment waits for an owner's approval. */
   approval?: boolean;
+  /** The organization a task-enrollment step works for. */
   organization?: string;
 }
 
