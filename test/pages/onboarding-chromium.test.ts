@@ -153,6 +153,20 @@ const SCENES: Scene[] = [
     },
   },
   {
+    name: "connect-apps-finished",
+    record: {
+      desktopApps: { "thread-host": true, claude: true },
+      tools: [connectedTool("thread-host"), connectedTool("claude", { desktop: true })],
+      runners: [{ executor: "t3" }, { executor: "claude" }],
+      setup: { cowork: { connection: "signed-in" } },
+    },
+    check: async (page) => {
+      assert.deepEqual(await text(page, "[data-row^=thread-host] .done"), ["Installed", "Connected", "Ready"]);
+      assert.equal(await page.textContent("[data-row=thread-host-tasks] .sub"), "This Mac is ready to receive tasks.");
+      assert.equal(await page.locator("details").getAttribute("open"), null, "the optional section starts closed");
+    },
+  },
+  {
     name: "on-this-mac",
     record: LOCAL,
     reach: async (page) => {
