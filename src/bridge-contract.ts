@@ -417,6 +417,22 @@ export interface AccountSummary {
   mismatch: boolean;
 }
 
+// What the login banner reads -------------------------------------------------
+
+/** A saved sign-in of this Mac that ends soon ("expiring") or has ended ("needs-sign-in"). */
+export interface LoginAlertView {
+  workspace: string;
+  state: "expiring" | "needs-sign-in";
+  /** When it ends, as the command-line tool wrote it. */
+  expiresAt?: string;
+}
+
+/** The last sign-in that cleared an ended one: its workspace and when, in milliseconds. */
+export interface LoginRecoveredView {
+  workspace: string;
+  at: number;
+}
+
 const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /**

@@ -167,8 +167,11 @@ function electronUi(): DesktopUi {
   });
 
   return {
-    notify: (title, body) => {
-      if (Notification.isSupported()) new Notification({ title, body }).show();
+    notify: (title, body, onClick) => {
+      if (!Notification.isSupported()) return;
+      const notification = new Notification({ title, body });
+      if (onClick) notification.on("click", onClick);
+      notification.show();
     },
     fetch: (url, init) => net.fetch(url, init),
     getFileIcon: async (path) => {
@@ -254,5 +257,14 @@ export function electronDesktop(): DesktopBase {
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     quit: () => app.quit(),
     whenReady: () => app.whenReady().then(electronUi),
+    on: (event, listener) => {
+      // The only event so far; a link given to the app is the app's, not the system's to open elsewhere.
+      if (event === "open-url") {
+        app.on("open-url", (openEvent, url) => {
+          openEvent.preventDefault();
+          listener(url);
+        });
+      }
+    },
   };
 }

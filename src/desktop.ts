@@ -38,12 +38,23 @@ export interface DesktopBase {
   quit(): void;
   /** Resolves once the platform is ready for windows, with what it then offers. */
   whenReady(): Promise<DesktopUi>;
+  /** The app's own events: `app.on`. */
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
+}
+
+/** What the platform tells the app about itself. */
+export interface AppEvents {
+  /**
+   * The system hands the app an address of its protocol (Electron's
+   * "open-url", whose default the port prevents: the app takes it over).
+   */
+  "open-url": (url: string) => void;
 }
 
 /** What the platform offers once it is ready. */
 export interface DesktopUi {
-  /** Shows a system notification where the system supports them; otherwise nothing. */
-  notify(title: string, body: string): void;
+  /** Shows a system notification where the system supports them; otherwise nothing. `onClick` runs when it is clicked. */
+  notify(title: string, body: string, onClick?: () => void): void;
   /** Electron's `net.fetch`: HTTPS through the system's trust store and proxy settings, as the rest of the Mac. */
   fetch: (url: string, init: RequestInit) => Promise<Response>;
   /**

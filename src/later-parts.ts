@@ -4,7 +4,9 @@
 // Delete an entry when its owner lands.
 import { configDir } from "./app-folders";
 import type { Base } from "./base";
-import type { CliRecord, RunnerStatusRecord, SetupStateRecord } from "./bridge-contract";
+import type { AppSignIn, CliRecord, RunnerStatusRecord, SetupStateRecord } from "./bridge-contract";
+import type { NavigationEvent, WebContents } from "./desktop";
+import { loggedAddress, mainPageAllowed } from "./navigation";
 import type { BridgePages, BridgeWork, PageStateSources } from "./page-bridge";
 import { readRunners } from "./runners-file";
 
@@ -24,15 +26,47 @@ export function runnerStatusNotBuiltYet(base: Base): Pick<PageStateSources, "loa
   };
 }
 
-/** The setup state record until the checklist's module lands: the tool record as last read, not signed in. */
-export function setupStateNotBuiltYet(cli: () => CliRecord): Pick<PageStateSources, "setupState"> {
+/** What the setup state record carries before the checklist's module lands, beside the tool record. */
+export interface SetupStateParts {
+  app: AppSignIn;
+  steps: Readonly<Record<string, unknown>>;
+  loginRecovery?: unknown;
+  loginRecovered?: unknown;
+}
+
+/**
+ * The setup state record until the checklist's module lands: the tool record
+ * as last read, the app's sign-in, the steps and this Mac's login alert.
+ */
+export function setupStateNotBuiltYet(
+  cli: () => CliRecord,
+  parts: () => SetupStateParts = () => ({
+    app: { state: "unknown", name: "", email: "", waiting: false },
+    steps: {},
+  }),
+): Pick<PageStateSources, "setupState"> {
   return {
-    setupState: (): SetupStateRecord => ({
-      cli: cli(),
-      app: { state: "unknown", name: "", email: "", waiting: false },
-      report: "",
-      open: true,
-    }),
+    setupState: (): SetupStateRecord => {
+      const known = parts();
+      return { cli: cli(), ...known, report: "", open: known.app.state !== "in" };
+    },
+  };
+}
+
+/**
+ * The hosted OS navigation rules until the main window's module brings them:
+ * what may load in the OS view goes on, everything else is cancelled and
+ * dropped (not yet sent to the browser or the app's sign-in).
+ */
+export function osNavigationNotBuiltYet(base: Base): (contents: WebContents) => void {
+  return (contents) => {
+    const rule = (event: NavigationEvent): void => {
+      if (mainPageAllowed(event.url, base.build)) return;
+      event.preventDefault();
+      base.log(`page: stopped ${loggedAddress(event.url)}: the navigation rules are not built yet`);
+    };
+    contents.on("will-navigate", rule);
+    contents.on("will-redirect", rule);
   };
 }
 

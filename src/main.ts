@@ -2,23 +2,28 @@
 // made here, once, from what it needs; everything else reaches it through
 // what it was given. The platform comes in as a port, so the same sequence
 // runs on a Mac under Electron and on the simulated Mac of the tests.
+import { hostname } from "node:os";
 import { setUpFolders } from "./app-folders";
+import { createAppLinks, type AppLinks } from "./app-links";
 import { createAppLocator, type AppLocator } from "./app-locator";
 import type { Base } from "./base";
+import { createBrowserSignIn, type BrowserSignIn } from "./browser-sign-in";
 import { BUILD_SETTINGS, type BuildSettings } from "./build-settings";
 import { createCli, type Cli, type CliOptions } from "./cli";
 import { systemClock, type Clock } from "./clock";
-import type { DesktopBase, DesktopUi } from "./desktop";
+import type { DesktopBase, DesktopUi, WebContents } from "./desktop";
 import { createHarness, type Harness } from "./harness-target";
 import { removeStaleTemporaries } from "./files";
 import { createLocalAgent, type LocalAgent } from "./local-agent";
 import { createLocalModelScan, type LocalModelScan, type LocalModelScanOptions } from "./local-model-scan";
 import { createLocalService, type LocalService, type LocalServiceOptions } from "./local-service";
 import { createLog } from "./log";
+import { createLoginBadge, type LoginBadge } from "./login-badge";
 import { createAccountPreference, type AccountPreference } from "./plugin-account";
 import { questionWindowNotBuiltYet } from "./question";
 import {
   noBridgePagesYet,
+  osNavigationNotBuiltYet,
   otherFieldsNotBuiltYet,
   runnerStatusNotBuiltYet,
   setupStateNotBuiltYet,
@@ -66,6 +71,9 @@ export interface Services {
   readonly status: Status;
   readonly accountPreference: AccountPreference;
   readonly runnerStart: RunnerStart;
+  readonly browserSignIn: BrowserSignIn;
+  readonly loginBadge: LoginBadge;
+  readonly appLinks: AppLinks;
   readonly bridge: PageBridge;
 }
 
@@ -127,6 +135,36 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   };
   cli.onCliChange.subscribe(readCliRecord);
 
+  const later = workNotBuiltYet(base);
+  // Until the main window is built there is no OS view: a sign-in has nowhere to finish, and app links wait.
+  const osView = (): WebContents | undefined => undefined;
+  const browserSignIn = createBrowserSignIn({
+    ...base,
+    ui,
+    settings,
+    osView,
+    appSignInCode: (origin, key) => signIn.appSignInCode(origin, key),
+    setAppSignIn: setupRows.setAppSignIn,
+    refreshMenu: later.refreshMenu,
+    tell: questions.tell,
+    configureOsNavigation: osNavigationNotBuiltYet(base),
+  });
+  const checkThisMac = (): void => base.log("check: Check this Mac is not built yet");
+  const loginBadge = createLoginBadge({ ...base, ui, checkThisMac });
+  const appLinks = createAppLinks({
+    ...base,
+    hasOsView: () => osView() !== undefined,
+    showMain: () => base.log("window: the main window is not built yet"),
+    hostName: () => hostname(),
+    appSignedIn: () => browserSignIn.appSignIn().state === "in",
+    focusLoginRecovery: signIn.focusLoginRecovery,
+    checkThisMac,
+    openSetup: later.openSetup,
+    openSettings: () => base.log("window: the settings view is not built yet"),
+    finishBrowserSignIn: browserSignIn.finishBrowserSignIn,
+    finishSignIn: browserSignIn.finishSignIn,
+  });
+
   const bridge = createPageBridge({
     ...base,
     ui,
@@ -135,12 +173,20 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     pages: { ...noBridgePagesYet, ...options.pages },
     sources: {
       ...runnerStatusNotBuiltYet(base),
-      ...setupStateNotBuiltYet(() => cliRecord),
+      ...setupStateNotBuiltYet(
+        () => cliRecord,
+        () => {
+          const { loginRecovery, loginRecovered } = signIn.loginRecoveryState();
+          return { app: browserSignIn.appSignIn(), steps: steps.steps(), loginRecovery, loginRecovered };
+        },
+      ),
       ...otherFieldsNotBuiltYet,
     },
     work: {
-      ...workNotBuiltYet(base),
+      ...later,
       ...runnerStart,
+      appSignIn: browserSignIn.signIn,
+      afterPublish: () => loginBadge.follow(signIn.loginRecoveryState().needsSignIn),
       restartSupervisor: () => cli.restartSupervisor(),
       goBackCli: () => cli.goBackCli(),
       desktopAppPath: (app) => apps.desktopAppPath(app),
@@ -171,6 +217,9 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     status,
     accountPreference,
     runnerStart,
+    browserSignIn,
+    loginBadge,
+    appLinks,
     bridge,
   };
 }
@@ -205,6 +254,10 @@ export async function main(desktop: DesktopBase, options: MainOptions = {}): Pro
     desktop.quit();
     return undefined;
   }
+  // The system may hand over a link before the platform is ready; it waits for the handler.
+  const earlyLinks: string[] = [];
+  let openLink = (url: string): void => void earlyLinks.push(url);
+  desktop.on("open-url", (url) => openLink(url));
   // Only the copy that holds the lock tidies: the writes of another copy may be under way.
   for (const leftover of removeStaleTemporaries(desktop.userDataPath())) {
     log(`start: removed ${leftover}, left by a write that was cut short`);
@@ -213,5 +266,7 @@ export async function main(desktop: DesktopBase, options: MainOptions = {}): Pro
   const services = createServices(base, ui);
   log(`start: version ${desktop.version}`);
   services.bridge.registerChannels();
+  openLink = (url) => void services.appLinks.openAppLink(url);
+  for (const url of earlyLinks.splice(0)) openLink(url);
   return services;
 }

@@ -14,6 +14,7 @@ import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { tempFolder } from "./kit";
 import type {
+  AppEvents,
   DesktopBase,
   DesktopUi,
   Display,
@@ -100,8 +101,10 @@ export interface FakeDesktop extends DesktopBase, DesktopUi {
   readonly root: string;
   lockRequests: number;
   quits: number;
-  /** Notifications shown, in order. */
-  notifications: { title: string; body: string }[];
+  /** Fires one of the app's events as the platform would (a link handed to the app). */
+  emitApp<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): void;
+  /** Notifications shown, in order; `click` does what clicking it does. */
+  notifications: { title: string; body: string; click?: () => void }[];
   /** The paths whose icons were asked for, in order. */
   iconRequests: string[];
 
@@ -115,6 +118,8 @@ export interface FakeDesktop extends DesktopBase, DesktopUi {
   windowOf(page: FakePage): ModelWindow<FakePage> | undefined;
   /** Answers the app's scripts in pages; the default answers undefined. */
   scriptAnswer: (page: FakePage, code: string) => unknown;
+  /** How loadURL fails for an address (the page then stays where it was); the default loads everything. */
+  loadFailure: (url: string) => Error | undefined;
   /** Sends a bridge request as `page` would, from its main frame at its address unless `frame` says otherwise. */
   invoke(
     page: FakePage,
@@ -187,6 +192,7 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
   let nextPage = 1;
   const pages: FakePage[] = [];
   const ipc = createIpcRegistry();
+  const appEvents = new Events<AppEvents>();
 
   const session = (partition: string): FakeSession => {
     const known = port.sessions.get(partition);
@@ -274,6 +280,8 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
       },
       loadURL: (address) => {
         page.loads.push(address);
+        const failure = port.loadFailure(address);
+        if (failure) return Promise.reject(failure);
         show(address);
         return Promise.resolve();
       },
@@ -398,8 +406,10 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
       port.quits += 1;
     },
     whenReady: () => Promise.resolve(port),
-    notify: (title, body) => {
-      port.notifications.push({ title, body });
+    on: (event, listener) => appEvents.on(event, listener),
+    emitApp: (event, ...args) => appEvents.emit(event, ...args),
+    notify: (title, body, click) => {
+      port.notifications.push({ title, body, ...(click ? { click } : {}) });
     },
     // Node's own, which trusts the test certificate the test runner adds.
     fetch: (url, init) => fetch(url, init),
@@ -418,6 +428,7 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
     windowOf: (page) => model.windowOf(page),
     fromPartition: (partition) => session(partition),
     scriptAnswer: () => undefined,
+    loadFailure: () => undefined,
     ipcMain: ipc.ipcMain,
     invoke: async (page, channel, args = [], frame) => {
       const handler = ipc.handler(channel);
