@@ -44,6 +44,12 @@ function electronUi(): DesktopUi {
     const real = partition ? electron.session.fromPartition(partition) : electron.session.defaultSession;
     const made: Session = {
       partition,
+      webRequest: {
+        onBeforeRequest: (listener) =>
+          real.webRequest.onBeforeRequest((details, callback) =>
+            listener({ url: details.url, resourceType: details.resourceType }, callback),
+          ),
+      },
       setPermissionRequestHandler: (handler) =>
         real.setPermissionRequestHandler((wc, permission, callback, details) =>
           handler(wc ? wrapContents(wc) : undefined, permission, callback, { requestingUrl: details.requestingUrl }),
@@ -73,6 +79,7 @@ function electronUi(): DesktopUi {
       loadFile: (path, options) => wc.loadFile(join(app.getAppPath(), path), options),
       getURL: () => wc.getURL(),
       reload: () => wc.reload(),
+      reloadIgnoringCache: () => wc.reloadIgnoringCache(),
       navigationHistory: wc.navigationHistory,
       executeJavaScript: (code) => wc.executeJavaScript(code) as Promise<unknown>,
       insertCSS: (css) => wc.insertCSS(css),
@@ -254,5 +261,12 @@ export function electronDesktop(): DesktopBase {
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     quit: () => app.quit(),
     whenReady: () => app.whenReady().then(electronUi),
+    argv: process.argv,
+    on: (event, listener) => {
+      const call = listener as (...args: unknown[]) => void;
+      if (event === "second-instance") app.on("second-instance", (_event, argv) => call(argv));
+      else if (event === "activate") app.on("activate", () => call());
+      else app.on("window-all-closed", () => call());
+    },
   };
 }

@@ -43,6 +43,14 @@ export const otherFieldsNotBuiltYet: Pick<PageStateSources, "updateFields" | "lo
   onBattery: () => false,
 };
 
+/** The Dock until its rules land: the Dock icon is shown while the app runs, so nothing needs showing. */
+export const dockNotBuiltYet = { showDock: (): void => undefined };
+
+/** The local model chat's application menu (app, edit, View with the zoom items, window) until menus land. */
+export function localModelMenuNotBuiltYet(base: Base): () => void {
+  return () => base.log("menus: the local model chat's application menu is not built yet");
+}
+
 /** No page holds the bridge until its window is built. */
 export const noBridgePagesYet: BridgePages = {
   mainWindow: () => undefined,
@@ -69,6 +77,10 @@ export function workNotBuiltYet(
   | "applyAppearance"
   | "desktopAppPath"
   | "threadHostDownloadUrl"
+  | "openLocalWorkspace"
+  | "checkLocalModels"
+  | "openLocalModelChat"
+  | "openLocalChat"
 > {
   const { log } = base;
   const notYet = (area: string, what: string) => (): void => {
@@ -111,11 +123,7 @@ export function workNotBuiltYet(
     answerQuestion: () => undefined,
     questionSize: () => undefined,
     newChat: later("chat", "the new chat"),
-    openLocalChat: notYet("chat", "the local model chat"),
     closeInputBar: () => undefined,
-    openLocalWorkspace: notYet("local", "the local workspace window"),
-    checkLocalModels: later("chat", "the local model search"),
-    openLocalModelChat: notYet("chat", "the local model chat"),
     setLocalChosen: () => undefined,
     quitting: () => false,
   };

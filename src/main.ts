@@ -12,12 +12,16 @@ import type { DesktopBase, DesktopUi } from "./desktop";
 import { createHarness, type Harness } from "./harness-target";
 import { removeStaleTemporaries } from "./files";
 import { createLocalAgent, type LocalAgent } from "./local-agent";
+import { createLocalMode, type LocalMode } from "./local-mode";
 import { createLocalModelScan, type LocalModelScan, type LocalModelScanOptions } from "./local-model-scan";
+import { createLocalModelWindow, type LocalModelWindow, type LocalModelWindowOptions } from "./local-model-window";
 import { createLocalService, type LocalService, type LocalServiceOptions } from "./local-service";
 import { createLog } from "./log";
 import { createAccountPreference, type AccountPreference } from "./plugin-account";
 import { questionWindowNotBuiltYet } from "./question";
 import {
+  dockNotBuiltYet,
+  localModelMenuNotBuiltYet,
   noBridgePagesYet,
   otherFieldsNotBuiltYet,
   runnerStatusNotBuiltYet,
@@ -57,6 +61,8 @@ export interface Services {
   readonly localModels: LocalModelScan;
   readonly localService: LocalService;
   readonly localAgent: LocalAgent;
+  readonly localModelWindow: LocalModelWindow;
+  readonly localMode: LocalMode;
   readonly steps: SetupSteps;
   readonly signIn: SignIn;
   readonly grants: Grants;
@@ -77,6 +83,7 @@ export interface ServiceOptions {
   updater?: UpdaterOptions;
   localModels?: LocalModelScanOptions;
   localService?: LocalServiceOptions;
+  localModelWindow?: LocalModelWindowOptions;
   /** The pages that hold the bridge; until the windows exist, none. */
   pages?: Partial<BridgePages>;
 }
@@ -94,6 +101,19 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   const localModels = createLocalModelScan({ ...base, settings }, options.localModels);
   const localService = createLocalService(base, options.localService);
   const localAgent = createLocalAgent({ ...base, shell, harness, localService });
+  const dock = dockNotBuiltYet;
+  const localModelWindow = createLocalModelWindow(
+    { ...base, ui, settings, showDock: dock.showDock },
+    options.localModelWindow,
+  );
+  const localMode = createLocalMode({
+    ...base,
+    ui,
+    localService,
+    localModels,
+    openLocalModelChat: () => localModelWindow.openLocalModelChat(),
+    showDock: dock.showDock,
+  });
   const steps = createSetupSteps({ ...base, shell, harness });
   const signIn = createSignIn({ ...base, settings, steps });
   const grants = createGrants({ ...base, shell, steps, signIn });
@@ -146,6 +166,13 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
       desktopAppPath: (app) => apps.desktopAppPath(app),
       threadHostDownloadUrl: (chip) =>
         threadHostDownloadUrl(catalogue.THREAD_HOST_DESKTOP_SPEC, base.build, chip, ui.fetch),
+      openLocalWorkspace: (start, onReturn) =>
+        localMode.openLocalOrvane([], onReturn, start === "plain" ? undefined : start),
+      checkLocalModels: async () => {
+        await localModels.scanLocalModels(true);
+      },
+      openLocalModelChat: () => localModelWindow.openLocalModelChat(),
+      openLocalChat: () => localModelWindow.openLocalModelChat(),
     },
   });
   return {
@@ -162,6 +189,8 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     localModels,
     localService,
     localAgent,
+    localModelWindow,
+    localMode,
     steps,
     signIn,
     grants,
@@ -212,6 +241,47 @@ export async function main(desktop: DesktopBase, options: MainOptions = {}): Pro
   const ui = await desktop.whenReady();
   const services = createServices(base, ui);
   log(`start: version ${desktop.version}`);
+  if (desktop.argv.includes(LOCAL_MODEL_ARGUMENT)) {
+    runLocalModelMode(services);
+    return services;
+  }
+  if (desktop.argv.some((arg) => arg.startsWith("--local"))) services.localMode.openLocalOrvane(desktop.argv);
   services.bridge.registerChannels();
+  desktop.on("second-instance", (argv) => {
+    if (!openLocalFromArguments(services, argv))
+      log("start: another copy was started; the main window is not built yet");
+  });
   return services;
+}
+
+/** The argument that starts the app as the local model chat and nothing else. */
+export const LOCAL_MODEL_ARGUMENT = "--local-model";
+
+/**
+ * The local model chat alone: no main window, tray, runners or periodic
+ * job; the chat opens now, again on activation and on a second copy, and
+ * the app quits when its last window closes.
+ */
+export function runLocalModelMode(services: Services): void {
+  const { base, localModelWindow } = services;
+  const open = (): void => localModelWindow.openLocalModelChat();
+  base.log("start: the local model chat only");
+  localModelMenuNotBuiltYet(base)();
+  base.desktop.on("activate", open);
+  base.desktop.on("second-instance", open);
+  base.desktop.on("window-all-closed", () => base.desktop.quit());
+  open();
+}
+
+/** A second copy's arguments that name a local window open it in this copy; true when they did. */
+export function openLocalFromArguments(services: Services, argv: readonly string[]): boolean {
+  if (argv.includes(LOCAL_MODEL_ARGUMENT)) {
+    services.localModelWindow.openLocalModelChat();
+    return true;
+  }
+  if (argv.some((arg) => arg.startsWith("--local"))) {
+    services.localMode.openLocalOrvane(argv);
+    return true;
+  }
+  return false;
 }

@@ -11,12 +11,17 @@
 //
 // `close` ends the browser and is safe to call twice; the test process's
 // exit ends it too, so no Chromium outlives a failed test.
+//
+// `screenshot(window, name)` keeps what the window shows as a PNG, in the
+// folder ORVANE_SCREENSHOTS names, else in a temporary folder of the run.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { launchChromiumUi, type ChromiumOptions, type ChromiumPage, type ChromiumUi } from "../../src/desktop-chromium";
-import type { WebContents } from "../../src/desktop";
+import type { BrowserWindow, WebContents } from "../../src/desktop";
 import { createServices, type ServiceOptions, type Services } from "../../src/main";
 import type { FakeMac } from "./fake-mac";
-import { logLines } from "./kit";
+import { logLines, tempFolder } from "./kit";
 
 export interface ChromiumApp {
   readonly ui: ChromiumUi;
@@ -58,4 +63,16 @@ export async function chromiumApp(
       await ui.close();
     },
   };
+}
+
+// Read while the test file loads: a fake Mac clears the ORVANE_ variables for its span.
+let shots: string | undefined = process.env.ORVANE_SCREENSHOTS;
+
+/** What the window shows, as a PNG file named for the scene; gives the file. */
+export async function screenshot(window: BrowserWindow, name: string): Promise<string> {
+  shots ??= tempFolder("orvane-screenshots-");
+  mkdirSync(shots, { recursive: true });
+  const file = join(shots, `${name}.png`);
+  writeFileSync(file, await window.capturePage());
+  return file;
 }
