@@ -8,7 +8,7 @@ import type { ModelWindow } from "../src/desktop-windows";
 import { failedStatus, unreachable } from "../src/local-model-client";
 import { LOCAL_MODEL_TITLE } from "../src/local-model-window";
 import type { Settings } from "../src/settings";
-import { chromiumApp, screenshot, type ChromiumApp } from "./fakes/chromium-app";
+import { chromiumApp, chromiumMain, screenshot, type ChromiumApp } from "./fakes/chromium-app";
 import { fakeMac, type FakeMac } from "./fakes/fake-mac";
 import { freePort, waitUntil } from "./fakes/kit";
 import { startModelServer, type ModelServer } from "./fakes/model-servers";
@@ -269,4 +269,29 @@ test("opening the window again brings it forward with its chat", async () => {
   assert.equal(app.services.localModelWindow.chatWindow(), window);
   assert.equal(app.ui.windows().filter((each) => each.getTitle() === LOCAL_MODEL_TITLE).length, 1);
   assert.equal((await messages(page)).length, 2);
+});
+
+// Last: the app's own start moves this Mac's user-data folder.
+test("started with --local-model the app opens this window and no other", async (t) => {
+  const started = await chromiumMain(mac, ["--local-model"]);
+  t.after(() => started.close());
+  const windows = started.ui.windows();
+  assert.deepEqual(
+    windows.map((window) => window.getTitle()),
+    [LOCAL_MODEL_TITLE],
+  );
+  const window = windows[0] as ModelWindow<ChromiumPage>;
+  const page = await started.page(window.webContents);
+  await page.waitForSelector("body[data-ready=true]");
+  assert.equal(await page.title(), LOCAL_MODEL_TITLE);
+  assert.equal(await page.evaluate("typeof window.orvaneShell"), "undefined", "the chat has only its own bridge");
+  assert.deepEqual(await page.evaluate("Object.keys(window.localModelChat).sort()"), [
+    "models",
+    "onText",
+    "preferences",
+    "reply",
+    "savePreferences",
+    "stop",
+  ]);
+  assert.ok(started.log().includes("start: the local model chat only"));
 });

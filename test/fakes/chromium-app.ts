@@ -18,8 +18,8 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { launchChromiumUi, type ChromiumOptions, type ChromiumPage, type ChromiumUi } from "../../src/desktop-chromium";
-import type { BrowserWindow, WebContents } from "../../src/desktop";
-import { createServices, type ServiceOptions, type Services } from "../../src/main";
+import type { BrowserWindow, DesktopBase, WebContents } from "../../src/desktop";
+import { createServices, main, type ServiceOptions, type Services } from "../../src/main";
 import type { FakeMac } from "./fake-mac";
 import { logLines, tempFolder } from "./kit";
 
@@ -66,6 +66,36 @@ export async function chromiumApp(
 }
 
 // Read while the test file loads: a fake Mac clears the ORVANE_ variables for its span.
+/**
+ * The app's own entry (`main`) on this Mac, started with `argv`, its windows
+ * in a Chromium of its own. The start moves the Mac's user-data folder to
+ * the build's, as a real start does.
+ */
+export async function chromiumMain(
+  mac: FakeMac,
+  argv: string[],
+  options: Partial<ChromiumOptions> = {},
+): Promise<ChromiumApp> {
+  const ui = await launchChromiumUi(mac.desktop, { appPath: mac.desktop.appPath, ...options });
+  open.add(ui);
+  const desktop: DesktopBase = Object.create(mac.desktop, {
+    argv: { value: ["Orvane", ...argv] },
+    whenReady: { value: () => Promise.resolve(ui) },
+  }) as DesktopBase;
+  const services = await main(desktop, { build: mac.base.build, programs: mac.base.programs, clock: mac.base.clock });
+  if (!services) throw new Error("the app did not start: another copy holds the lock");
+  return {
+    ui,
+    services,
+    page: (contents) => (contents as ChromiumPage).page(),
+    log: () => logLines(mac.desktop.logsPath()),
+    close: async () => {
+      open.delete(ui);
+      await ui.close();
+    },
+  };
+}
+
 let shots: string | undefined = process.env.ORVANE_SCREENSHOTS;
 
 /** What the window shows, as a PNG file named for the scene; gives the file. */
