@@ -700,7 +700,11 @@ export async function launchChromiumUi(others: OtherMembers, options: ChromiumOp
       const layers: { png: string; x: number; y: number; width: number; height: number }[] = [];
       const shot = async (page: PortPage, x: number, y: number, width: number, height: number): Promise<void> => {
         if (page.isDestroyed() || width <= 0 || height <= 0) return;
-        const png = await (await page.page()).screenshot({ type: "png" });
+        const browserPage = await page.page();
+        // A page that was replaced while it was being shot (an app page showing the next step) is shot again.
+        const png = await browserPage
+          .screenshot({ type: "png", timeout: 10_000 })
+          .catch(() => browserPage.screenshot({ type: "png", timeout: 10_000 }));
         layers.push({ png: png.toString("base64"), x, y, width, height });
       };
       if (window.webContents.getURL()) await shot(window.webContents, 0, 0, bounds.width, bounds.height);

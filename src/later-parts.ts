@@ -36,10 +36,9 @@ export function setupStateNotBuiltYet(cli: () => CliRecord): Pick<PageStateSourc
   };
 }
 
-/** Update, local workspace, local model and power fields until their owners land. */
-export const otherFieldsNotBuiltYet: Pick<PageStateSources, "updateFields" | "localFields" | "onBattery"> = {
+/** Update and power fields until their owners land. */
+export const otherFieldsNotBuiltYet: Pick<PageStateSources, "updateFields" | "onBattery"> = {
   updateFields: () => ({ update: { kind: "hidden", text: "" } }),
-  localFields: () => ({ localWorkspace: false, localModels: [] }),
   onBattery: () => false,
 };
 
@@ -81,6 +80,8 @@ export function workNotBuiltYet(
   | "checkLocalModels"
   | "openLocalModelChat"
   | "openLocalChat"
+  | "localClaude"
+  | "localClaudeRunning"
 > {
   const { log } = base;
   const notYet = (area: string, what: string) => (): void => {
@@ -96,8 +97,6 @@ export function workNotBuiltYet(
       return Promise.reject(new Error(SETUP_ACTIONS_NOT_BUILT));
     },
     pickAccount: later("setup", "the plugin account choice"),
-    localClaude: later("local", "the local Claude connection"),
-    localClaudeRunning: () => false,
     // Nothing is running that could be stopped until the runner status lands; the question window comes later.
     ask: (options) => {
       log(`question: "${options.message}" not asked: the question window is not built yet`);

@@ -157,6 +157,16 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
       ...runnerStatusNotBuiltYet(base),
       ...setupStateNotBuiltYet(() => cliRecord),
       ...otherFieldsNotBuiltYet,
+      localWorkspace: () => localService.bundledLocalAvailable(),
+      // The model servers are asked (or a scan of the last seconds reused) only while the workspace can run.
+      localFields: async () =>
+        localService.bundledLocalAvailable()
+          ? {
+              localWorkspace: true,
+              localClaude: localAgent.localClaudeRecord(),
+              localModels: await localModels.scanLocalModels(),
+            }
+          : { localWorkspace: false, localModels: [] },
     },
     work: {
       ...workNotBuiltYet(base),
@@ -173,8 +183,12 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
       },
       openLocalModelChat: () => localModelWindow.openLocalModelChat(),
       openLocalChat: () => localModelWindow.openLocalModelChat(),
+      localClaude: (connect) => localAgent.changeLocalClaude(connect),
+      localClaudeRunning: () => localAgent.localClaudeRecord().working !== undefined,
     },
   });
+  // Each step of a local Claude change reaches the setup page as it happens.
+  localAgent.onLocalClaudeChange.subscribe(() => bridge.publish());
   return {
     base,
     ui,
