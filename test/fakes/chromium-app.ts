@@ -53,6 +53,10 @@ export async function chromiumApp(
   open.add(ui);
   const services = createServices(mac.base, ui, serviceOptions);
   services.bridge.registerChannels();
+  return running(mac, ui, services);
+}
+
+function running(mac: FakeMac, ui: ChromiumUi, services: Services): ChromiumApp {
   return {
     ui,
     services,
@@ -65,7 +69,6 @@ export async function chromiumApp(
   };
 }
 
-// Read while the test file loads: a fake Mac clears the ORVANE_ variables for its span.
 /**
  * The app's own entry (`main`) on this Mac, started with `argv`, its windows
  * in a Chromium of its own. The start moves the Mac's user-data folder to
@@ -84,18 +87,10 @@ export async function chromiumMain(
   }) as DesktopBase;
   const services = await main(desktop, { build: mac.base.build, programs: mac.base.programs, clock: mac.base.clock });
   if (!services) throw new Error("the app did not start: another copy holds the lock");
-  return {
-    ui,
-    services,
-    page: (contents) => (contents as ChromiumPage).page(),
-    log: () => logLines(mac.desktop.logsPath()),
-    close: async () => {
-      open.delete(ui);
-      await ui.close();
-    },
-  };
+  return running(mac, ui, services);
 }
 
+// Read while the test file loads: a fake Mac clears the ORVANE_ variables for its span.
 let shots: string | undefined = process.env.ORVANE_SCREENSHOTS;
 
 /** What the window shows, as a PNG file named for the scene; gives the file. */
