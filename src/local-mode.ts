@@ -129,25 +129,31 @@ const links = (list: ActionLink[]): string => `<nav class="actions">${list.map(l
 
 const BACK: ActionLink = { action: "back", label: "Back to setup" };
 
+// The app's own palette (as app/ui.css has it), inline: these pages load nothing.
 const STYLE = `
-:root { color-scheme: light dark; --page: #f5f5f7; --sheet: #ffffff; --text: #1d1d1f; --muted: #6e6e73;
-  --line: rgba(0, 0, 0, 0.1); --accent: #3b5bdb; --accent-text: #ffffff; --track: rgba(0, 0, 0, 0.08);
-  font: 13px/1.45 -apple-system, BlinkMacSystemFont, "Segoe UI", system-ui, sans-serif; }
-@media (prefers-color-scheme: dark) { :root { --page: #1a1a1c; --sheet: #232327; --text: #ececef; --muted: #9a9aa2;
-  --line: rgba(255, 255, 255, 0.1); --accent: #5c7cfa; --track: rgba(255, 255, 255, 0.1); } }
+:root { color-scheme: light dark; --page: light-dark(#f5f5f7, #1e1e20); --sheet: light-dark(#ffffff, #2a2a2d);
+  --text: light-dark(#1d1d1f, #f5f5f7); --muted: light-dark(#6e6e73, #a1a1a6); --line: light-dark(rgb(0 0 0 / 9%), rgb(255 255 255 / 9%));
+  --accent: light-dark(#0a66d8, #4c9dff); --accent-fill: light-dark(#0a66d8, #0a6fe0); --accent-text: #ffffff;
+  --control: light-dark(#ffffff, rgb(255 255 255 / 11%)); --control-line: light-dark(rgb(0 0 0 / 14%), rgb(255 255 255 / 10%));
+  --track: light-dark(rgb(0 0 0 / 8%), rgb(255 255 255 / 10%));
+  font: 13px/1.45 -apple-system, BlinkMacSystemFont, "SF Pro Text", "Helvetica Neue", system-ui, sans-serif;
+  -webkit-font-smoothing: antialiased; }
 html, body { margin: 0; min-height: 100%; background: var(--page); color: var(--text); }
 body { display: flex; align-items: center; justify-content: center; min-height: 100vh; box-sizing: border-box; padding: 32px; }
-main { width: 100%; max-width: 520px; background: var(--sheet); border: 1px solid var(--line); border-radius: 12px;
-  padding: 32px 36px 28px; box-shadow: 0 1px 2px rgba(0, 0, 0, 0.04); }
+main { width: 100%; max-width: 520px; background: var(--sheet); border: 0.5px solid var(--line); border-radius: 12px;
+  padding: 32px 36px 28px; box-shadow: 0 1px 3px rgb(0 0 0 / 6%); }
 h1 { font-size: 20px; font-weight: 600; margin: 0 0 10px; letter-spacing: -0.01em; }
 p { margin: 0 0 12px; }
-.muted, .detail { color: var(--muted); }
+.detail { color: var(--muted); }
 .status { color: var(--muted); font-size: 12px; margin-top: 4px; }
 .actions { display: flex; flex-wrap: wrap; gap: 8px; margin-top: 22px; }
-.button { display: inline-block; padding: 6px 14px; border-radius: 6px; border: 1px solid var(--line);
-  color: var(--text); text-decoration: none; background: transparent; cursor: default; }
-.button.primary { background: var(--accent); border-color: var(--accent); color: var(--accent-text); }
-.button:active { filter: brightness(0.92); }
+.button, button { display: inline-flex; align-items: center; min-height: 26px; box-sizing: border-box; padding: 0 12px;
+  border-radius: 6px; border: 0.5px solid var(--control-line); background: var(--control); color: var(--text);
+  box-shadow: 0 0.5px 1px rgb(0 0 0 / 8%); text-decoration: none; font: inherit; cursor: default; }
+.button.primary, button { background: var(--accent-fill); border-color: transparent; color: var(--accent-text);
+  box-shadow: 0 0.5px 1px rgb(0 0 0 / 16%); }
+.button:active, button:active { filter: brightness(0.92); }
+:focus-visible { outline: 3px solid light-dark(rgb(10 102 216 / 45%), rgb(47 140 255 / 55%)); outline-offset: 1px; }
 .message { font-size: 14px; font-weight: 500; margin-bottom: 14px; }
 .bar { height: 4px; border-radius: 2px; background: var(--track); overflow: hidden; margin: 0 0 14px; }
 .bar span { display: block; height: 100%; width: 35%; border-radius: 2px; background: var(--accent);
@@ -156,20 +162,18 @@ p { margin: 0 0 12px; }
 @media (prefers-reduced-motion: reduce) { .bar span { animation: none; width: 100%; opacity: 0.5; } }
 form { margin-top: 18px; }
 label { display: block; font-weight: 500; margin: 14px 0 6px; }
-select, input { font: inherit; color: var(--text); background: var(--page); border: 1px solid var(--line);
+select, input { font: inherit; color: var(--text); background: var(--control); border: 0.5px solid var(--control-line);
   border-radius: 6px; padding: 5px 8px; width: 100%; box-sizing: border-box; }
 .hint { color: var(--muted); font-size: 12px; margin-top: 8px; }
-button { font: inherit; padding: 6px 14px; border-radius: 6px; border: 1px solid var(--accent);
-  background: var(--accent); color: var(--accent-text); margin-top: 18px; }
+form button { margin-top: 18px; }
 .notice { font-size: 12px; color: var(--muted); border-left: 3px solid var(--line); padding-left: 10px; }
 body.toolbar { display: block; padding: 0; min-height: 0; }
 header.toolbar { box-sizing: border-box; height: ${TOOLBAR_HEIGHT}px; display: flex; align-items: center;
-  justify-content: space-between; gap: 12px; padding: 0 14px 0 18px; border-bottom: 1px solid var(--line);
+  justify-content: space-between; gap: 12px; padding: 0 14px 0 18px; border-bottom: 0.5px solid var(--line);
   background: var(--sheet); }
 header.toolbar .state { color: var(--muted); white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 header.toolbar .state strong { color: var(--text); font-weight: 600; }
 header.toolbar .actions { margin: 0; flex-wrap: nowrap; }
-header.toolbar .button { padding: 4px 10px; }
 `;
 
 /** One app-made page: the whole document, allowed nothing but inline styles and forms to the app. */
