@@ -168,7 +168,9 @@ test("Stop keeps what came, marks it interrupted and never sends the interrupted
   const [mine, theirs] = await messages(page);
   assert.equal(mine?.text, "Count forever");
   assert.equal(theirs?.author, "qwen3:8b · Interrupted");
-  assert.match(theirs?.text ?? "", /^One two three /);
+  assert.match(theirs?.text ?? "", /^One /, "what came before the stop stays");
+  await page.waitForTimeout(150);
+  assert.equal((await messages(page))[1]?.text, theirs?.text, "and nothing more comes");
   assert.equal(await page.inputValue("#message"), "Count forever", "the empty box gets the message back");
   assert.equal(await page.isVisible("#stop"), false);
 
