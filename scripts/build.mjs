@@ -7,8 +7,13 @@
 // Bridge scripts (src/preload) are bundled whole, with no require of local
 // files, so they load in a sandboxed renderer, where only a few built-in
 // modules exist. Page scripts (src/pages) become one script per page.
+//
+// The plugin folder (app/orvane-plugin, one folder per agent tool that takes
+// the service's plugin) is copied to dist/orvane-plugin with this build's
+// connector endpoint written into its connector entries; a packaged app
+// carries that copy in its resources.
 import { build } from "esbuild";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 const settingsFile = process.env.ORVANE_BUILD_SETTINGS;
@@ -69,4 +74,17 @@ const pages = scripts("src/pages");
 if (pages.length > 0) {
   await build({ ...common, entryPoints: pages, outdir: "dist/pages", platform: "browser", format: "iife" });
 }
+const PLUGIN_SOURCE = join("app", "orvane-plugin");
+const PLUGIN_COPY = join("dist", "orvane-plugin");
+rmSync(PLUGIN_COPY, { recursive: true, force: true });
+cpSync(PLUGIN_SOURCE, PLUGIN_COPY, { recursive: true });
+if (typeof settings.connectUrl === "string") {
+  for (const host of readdirSync(PLUGIN_COPY)) {
+    const entry = join(PLUGIN_COPY, host, "plugins", "orvane", ".mcp.json");
+    const servers = JSON.parse(readFileSync(entry, "utf8"));
+    servers.mcpServers.orvane.url = settings.connectUrl;
+    writeFileSync(entry, `${JSON.stringify(servers, null, 2)}\n`);
+  }
+}
+
 console.log("Built dist/.");

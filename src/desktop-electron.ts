@@ -24,6 +24,7 @@ export function electronDesktop(): DesktopBase {
     home: app.getPath("home"),
     isPackaged: app.isPackaged,
     resourcesPath: process.resourcesPath,
+    appPath: app.getAppPath(),
     exePath: app.getPath("exe"),
     version: app.getVersion(),
     isMac: process.platform === "darwin",

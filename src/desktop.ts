@@ -14,6 +14,8 @@ export interface DesktopBase {
   readonly isPackaged: boolean;
   /** The bundle's resources folder (Contents/Resources when packaged). */
   readonly resourcesPath: string;
+  /** The app's own folder: the one holding app/ (the pages) and dist/ (the built scripts). */
+  readonly appPath: string;
   /** The running executable (…/Name.app/Contents/MacOS/Name when packaged). */
   readonly exePath: string;
   /** The app's own version text, as the bundle states it. */

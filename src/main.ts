@@ -16,6 +16,9 @@ import { createLocalService, type LocalService, type LocalServiceOptions } from 
 import { createLog } from "./log";
 import { createRunners, type Runners, type RunnersOptions } from "./runners";
 import { createSettings, type SettingsFile } from "./settings";
+import { createSetupActions, type SetupActions } from "./setup-actions";
+import { createToolConnect, type ToolConnect } from "./setup-connect";
+import { createEnrollment, type Enrollment } from "./setup-enrollment";
 import { createSetupFacts, type SetupFacts } from "./setup-facts";
 import { createGrants, type Grants } from "./setup-grants";
 import { createSetupRows, type SetupRows } from "./setup-rows";
@@ -49,6 +52,9 @@ export interface Services {
   readonly facts: SetupFacts;
   readonly verified: Verified;
   readonly setupRows: SetupRows;
+  readonly connect: ToolConnect;
+  readonly enrollment: Enrollment;
+  readonly setupActions: SetupActions;
   readonly status: Status;
 }
 
@@ -93,6 +99,34 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   });
   const verified = createVerified({ ...base, signIn, facts });
   const setupRows = createSetupRows({ ...base, catalogue, apps, harness, steps, signIn, grants, facts, verified });
+  const connect = createToolConnect({
+    ...base,
+    shell,
+    catalogue,
+    apps,
+    harness,
+    steps,
+    signIn,
+    grants,
+    facts,
+    verified,
+    setupRows,
+  });
+  const enrollment = createEnrollment({ ...base, settings, shell, catalogue, harness, steps, signIn, facts });
+  const setupActions = createSetupActions({
+    ...base,
+    settings,
+    shell,
+    catalogue,
+    harness,
+    cli,
+    steps,
+    signIn,
+    facts,
+    verified,
+    connect,
+    enrollment,
+  });
   const status = createStatus({ ...base, shell });
   return {
     base,
@@ -114,6 +148,9 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     facts,
     verified,
     setupRows,
+    connect,
+    enrollment,
+    setupActions,
     status,
   };
 }

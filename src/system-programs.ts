@@ -13,6 +13,7 @@ export const SYSTEM_PROGRAMS = {
   launchctl: "/bin/launchctl",
   ditto: "/usr/bin/ditto",
   tar: "/usr/bin/tar",
+  git: "/usr/bin/git",
 } as const;
 
 export type SystemProgram = keyof typeof SYSTEM_PROGRAMS;

@@ -6,6 +6,9 @@ import { dirname, join } from "node:path";
 import { tempFolder } from "./kit";
 import type { DesktopBase, DesktopUi } from "../../src/desktop";
 
+/** The source folder of this app. */
+const SOURCE_ROOT = dirname(dirname(__dirname));
+
 export interface FakeDesktopOptions {
   root?: string;
   isMac?: boolean;
@@ -16,6 +19,8 @@ export interface FakeDesktopOptions {
   home?: string;
   appData?: string;
   resourcesPath?: string;
+  /** The app's own folder; default this source folder, which holds app/ and, once built, dist/. */
+  appPath?: string;
   /** The running executable; default Contents/MacOS/Orvane beside the resources folder. */
   exePath?: string;
   /** Another copy already holds the single-instance lock. */
@@ -55,6 +60,7 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
     home,
     isPackaged: options.isPackaged ?? true,
     resourcesPath,
+    appPath: options.appPath ?? SOURCE_ROOT,
     exePath: options.exePath ?? join(dirname(resourcesPath), "MacOS", "Orvane"),
     version: options.version ?? "0.1.117-nightly.20261209.1",
     isMac: options.isMac ?? true,

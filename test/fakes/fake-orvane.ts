@@ -34,6 +34,7 @@ import {
   laneServeArgs,
   loginArgs,
   mcpDiscoverArgs,
+  sessionReportingArgs,
   sessionReportingOnArgs,
   sessionReportingShowArgs,
   superviseArgs,
@@ -303,7 +304,7 @@ export function orvaneScenario(options: FakeOrvaneOptions = {}): FakeScenario {
     handled("agent add", built(agentAddArgs(ANY)), "agentAdd"),
     handled(
       "session reporting",
-      built(sessionReportingShowArgs(), sessionReportingOnArgs([ANY], ANY)),
+      built(sessionReportingShowArgs(), sessionReportingOnArgs([ANY], ANY), sessionReportingArgs("off", [ANY], ANY)),
       "sessionReporting",
     ),
     { name: "sync-opencode", match: { argv: syncOpenCodeArgs() }, stdout: `${JSON.stringify({ ok: true })}\n` },

@@ -11,6 +11,7 @@
 //   launchctl  print/bootout/bootstrap with the loaded services kept in a state file
 //   ditto      unpacks zip archives (-x -k) with Debian's unzip and copies folder trees
 //   tar        the real tar, behind a logging pass-through
+//   git        Debian's git, behind a logging pass-through
 import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, writeFileSync, mkdirSync } from "node:fs";
 import { join, relative } from "node:path";
 import { deflateRawSync } from "node:zlib";
@@ -121,6 +122,15 @@ function scenarioOf(name: SystemProgram, settings: Settings, launchdState: strin
       return { rules: first, fallback: { name: "no process", exit: 1 } };
     case "sh":
       return { rules: [...first, { name: "sh", exec: "/bin/sh" }] };
+    case "git": {
+      const git = realProgram("/usr/bin/git", "/bin/git");
+      return {
+        rules: [
+          ...first,
+          git ? { name: "git", exec: git } : { name: "git", stderr: "git: not on this system\n", exit: 1 },
+        ],
+      };
+    }
     case "tar": {
       const tar = realProgram("/usr/bin/tar", "/bin/tar");
       return {
