@@ -9,7 +9,7 @@ import { writeRunnersFile } from "./fakes/fake-orvane";
 import { logLines, logText, tempFolder } from "./fakes/kit";
 import { opScenario, passCliScenario } from "./fakes/password-managers";
 import { fakeCallbacks } from "./fakes/setup-callbacks";
-import { argvSince, closeMac, setupMac, stepStory } from "./fakes/setup-scenes";
+import { argvSince, closeMac, settled, setupMac, stepStory } from "./fakes/setup-scenes";
 import type { Services } from "../src/main";
 import { runnersPath } from "../src/runners-file";
 import { NOT_A_CODE_FOLDER } from "../src/setup-actions";
@@ -125,6 +125,7 @@ test("vault sign-in: pass-cli logs in; a missing command says so; any other id d
       "The op command was not found on this Mac. Install it, then try again.",
     );
 
+    await settled(services);
     const before = mac.calls().length;
     await services.setupActions.setupAction("vault-sign-in", "keychain", fakeCallbacks());
     assert.equal(services.steps.stepRecord("vault:keychain"), undefined);

@@ -11,64 +11,33 @@ import {
   devinStatusLine,
   opencodeList,
   opencodeSetupScenario,
+  type ClaudeSetupOptions,
+  type CodexSetupOptions,
 } from "./fakes/agent-tools";
+import type { FakeScenario } from "./fakes/fake-command";
 import { cappedClock, fastClock } from "./fakes/clocks";
 import { logLines, waitUntil } from "./fakes/kit";
-import { discoveryRow, type FakeService } from "./fakes/fake-orvane";
-import type { FakeEvent } from "./fakes/fake-command";
-import type { FakeMac } from "./fakes/fake-mac";
+import { mcpSignInRecord, revokingService, serviceCalls } from "./fakes/fake-orvane";
 import { fakeCallbacks } from "./fakes/setup-callbacks";
-import { argvSince, callsSince, closeMac, setupMac, stepStory } from "./fakes/setup-scenes";
+import { argvSince, callsSince, closeMac, settled, setupMac, stepStory } from "./fakes/setup-scenes";
 import { DEFAULT_BUILD_SETTINGS } from "../src/build-settings";
 import { ORVANE_DEVIN_OAUTH_CLIENT_ID } from "../src/devin-connection";
 
 const URL = DEFAULT_BUILD_SETTINGS.connectUrl;
 
+/** Claude Code 2.1.0 whose plugin connector needs its sign-in. */
+function claude(more: Partial<ClaudeSetupOptions> = {}): FakeScenario {
+  return claudeSetupScenario({ url: URL, version: "2.1.0", status: "⚠ Needs authentication", ...more });
+}
+
+function codex(more: CodexSetupOptions = {}): FakeScenario {
+  return codexSetupScenario({ version: "0.50.0", ...more });
+}
+
 /** A "code" call's program text is long; its service calls show what it did. */
 function withoutPrograms(argv: string[]): string[] {
   return argv.map((word, index) => (argv[index - 1] === "code" ? "(program)" : word));
 }
-
-function serviceCalls(mac: FakeMac): Array<{ callable: string; input: unknown }> {
-  return mac
-    .events()
-    .filter((event): event is Extract<FakeEvent, { event: "service-call" }> => event.event === "service-call")
-    .map(({ callable, input }) => ({ callable, input }));
-}
-
-function signInRecord(clientId: string, revision: string): Record<string, unknown> {
-  return {
-    mcpServerId: "srv_orvane",
-    serverSlug: "orvane",
-    clientId,
-    appId: "app_1",
-    revision,
-    clientName: "Codex",
-    device: null,
-    selectedTenantIds: ["org_acme"],
-    approvedScopes: ["mcp:tools"],
-    createdAt: "2026-12-01T10:00:00Z",
-    lastUsedAt: null,
-  };
-}
-
-/** The service side of revoking replaced sign-ins. */
-const REVOKING: FakeService = {
-  discover: {
-    list_mcp_sign_ins: { results: [discoveryRow("organizations.listMcpSignIns", "organizations/listMcpSignIns")] },
-    revoke_mcp_sign_in: { results: [discoveryRow("organizations.revokeMcpSignIn", "organizations/revokeMcpSignIn")] },
-  },
-  functions: {
-    "organizations.listMcpSignIns": {
-      result: {
-        items: [signInRecord("client_codex", "rev-old"), signInRecord("client_codex", "rev-new")],
-        hasMore: false,
-        capWarning: false,
-      },
-    },
-    "organizations.revokeMcpSignIn": { result: { ok: true } },
-  },
-};
 
 test("connect Codex standalone: the plugin from the app's folder, its connections feature, the browser sign-in, the replaced sign-in revoked, and a read", async () => {
   const before = { host: "codex", signIns: [{ clientId: "client_codex", revision: "rev-old" }] };
@@ -76,7 +45,10 @@ test("connect Codex standalone: the plugin from the app's folder, its connection
     orvane: {
       agents: { codex: { protocolEnabled: false } },
       signIns: { codex: [{ clientId: "client_codex", revision: "rev-new" }] },
-      service: REVOKING,
+      service: revokingService([
+        mcpSignInRecord("client_codex", "rev-old"),
+        mcpSignInRecord("client_codex", "rev-new"),
+      ]),
       rules: [
         {
           name: "sign-ins before",
@@ -87,8 +59,7 @@ test("connect Codex standalone: the plugin from the app's folder, its connection
       ],
     },
     commands: {
-      codex: codexSetupScenario({
-        version: "0.50.0",
+      codex: codex({
         account: { account: { type: "chatgpt" } },
         servers: { data: [codexServerEntry(URL, "notLoggedIn")] },
       }),
@@ -134,11 +105,11 @@ test("connect Codex standalone: the plugin from the app's folder, its connection
       [...scope, "setup", "agents", "--codex", "--verify"],
     ]);
     assert.deepEqual(
-      serviceCalls(mac).filter((call) => call.callable.startsWith("organizations.revoke")),
+      serviceCalls(mac.events()).filter((call) => call.callable.startsWith("organizations.revoke")),
       [
         {
           callable: "organizations.revokeMcpSignIn",
-          input: { mcpServerId: "srv_orvane", clientId: "client_codex", revision: "rev-old" },
+          input: { mcpServerId: "srv_rev-old", clientId: "client_codex", revision: "rev-old" },
         },
       ],
     );
@@ -161,8 +132,7 @@ test("connect Codex as the ChatGPT app's own copy: its marketplace already point
       agentApp("ChatGPT.app", {
         version: "1.2025.350",
         resources: {
-          "codex-cli/bin/codex": codexSetupScenario({
-            version: "0.50.0",
+          "codex-cli/bin/codex": codex({
             account: { account: { type: "chatgpt" } },
             servers: { data: [codexServerEntry(URL, "oAuth")] },
             marketplaces: { "orvane-repo": plugins },
@@ -207,12 +177,7 @@ test("connect Codex as the ChatGPT app's own copy: its marketplace already point
 test("connect Claude Code whose marketplace orvane is another folder: the generic add sentence, the tool's words in the details, nothing installed", async () => {
   const { mac, services } = await setupMac({
     commands: {
-      claude: claudeSetupScenario({
-        url: URL,
-        version: "2.1.0",
-        status: "⚠ Needs authentication",
-        marketplaces: { orvane: "/Users/ada/plugins/orvane-fork" },
-      }),
+      claude: claude({ marketplaces: { orvane: "/Users/ada/plugins/orvane-fork" } }),
     },
   });
   try {
@@ -299,7 +264,9 @@ test("connect OpenCode that keeps finding no MCP server: four tries about a seco
     ]);
     const flow = callsSince(mac, from, "opencode", "orvane");
     // The full reading after the step comes last.
-    const failedAt = flow.findIndex((call) => call.argv.includes("--status"));
+    const failedAt = flow.findIndex((call) =>
+      ["--status", "--files-only", "routing", "--version"].some((word) => call.argv.includes(word)),
+    );
     assert.ok(failedAt > 0);
     assert.deepEqual(
       flow.slice(0, failedAt).map((call) => [call.name, ...call.argv]),
@@ -505,8 +472,7 @@ test("connect Devin that names another orvane server: nothing is overwritten, th
 test("cancelling a connect while the browser sign-in waits stops the sign-in command and leaves no record", async () => {
   const { mac, services } = await setupMac({
     commands: {
-      codex: codexSetupScenario({
-        version: "0.50.0",
+      codex: codex({
         servers: { data: [codexServerEntry(URL, "notLoggedIn")] },
         mcpLogin: { outcome: "wait", address: "https://connect.orvane.example/oauth/authorize?state=abc" },
       }),
@@ -542,12 +508,7 @@ test("a tool that hangs is stopped at the time-out and the step says so", async 
     // Every wait of the commands is cut to 1.5 s: the 30-second list stops that early.
     commandClock: cappedClock(1_500),
     commands: {
-      claude: claudeSetupScenario({
-        url: URL,
-        version: "2.1.0",
-        status: "⚠ Needs authentication",
-        pluginFault: "hang",
-      }),
+      claude: claude({ pluginFault: "hang" }),
     },
   });
   try {
@@ -567,7 +528,7 @@ test("a tool that hangs is stopped at the time-out and the step says so", async 
 
 test("a marketplace list in an unknown shape: the add sentence, with the raw line in the details", async () => {
   const { mac, services } = await setupMac({
-    commands: { codex: codexSetupScenario({ version: "0.50.0", pluginFault: "list" }) },
+    commands: { codex: codex({ pluginFault: "list" }) },
   });
   try {
     await services.setupActions.setupAction("connect", "codex", fakeCallbacks());
@@ -585,11 +546,8 @@ test("a marketplace list in an unknown shape: the add sentence, with the raw lin
 test("replace-plugin swaps Codex's published plugin for the app's, which has hooks; for any other tool it does nothing", async () => {
   const { mac, services } = await setupMac({
     commands: {
-      codex: codexSetupScenario({
-        version: "0.50.0",
-        marketplaces: { "orvane-plugins": "/Users/ada/.codex/.tmp/marketplaces/orvane-plugins" },
-      }),
-      claude: claudeSetupScenario({ url: URL, version: "2.1.0", status: "✔ connected" }),
+      codex: codex({ marketplaces: { "orvane-plugins": "/Users/ada/.codex/.tmp/marketplaces/orvane-plugins" } }),
+      claude: claude({ status: "✔ connected" }),
     },
     orvane: { agents: { codex: { installed: true, source: { marketplace: "orvane-plugins" }, hookTrust: "none" } } },
   });
@@ -617,6 +575,7 @@ test("replace-plugin swaps Codex's published plugin for the app's, which has hoo
       argvSince(mac, from, "orvane").some((argv) => argv.includes("--status")),
     );
 
+    await settled(services);
     const before = mac.calls().length;
     await services.setupActions.setupAction("replace-plugin", "claude", fakeCallbacks());
     assert.equal(services.steps.stepRecord("connect:claude"), undefined);
@@ -629,7 +588,7 @@ test("replace-plugin swaps Codex's published plugin for the app's, which has hoo
 test("a verification that was not accepted makes the next connect sign in again, though the live reading says signed in", async () => {
   const { mac, services } = await setupMac({
     commands: {
-      codex: codexSetupScenario({ version: "0.50.0", servers: { data: [codexServerEntry(URL, "oAuth")] } }),
+      codex: codex({ servers: { data: [codexServerEntry(URL, "oAuth")] } }),
     },
     orvane: {
       agents: { codex: { installed: true } },
@@ -669,12 +628,7 @@ test("a verification that was not accepted makes the next connect sign in again,
 test("account-sign-in signs Claude Code in to its maker's account through a terminal, then connects it", async () => {
   const { mac, services } = await setupMac({
     commands: {
-      claude: claudeSetupScenario({
-        url: URL,
-        version: "2.1.0",
-        status: "⚠ Needs authentication",
-        accountLogin: { address: "https://claude.ai/oauth/authorize?code=abc" },
-      }),
+      claude: claude({ accountLogin: { address: "https://claude.ai/oauth/authorize?code=abc" } }),
     },
   });
   try {

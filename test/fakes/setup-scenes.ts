@@ -43,17 +43,19 @@ export async function setupMac(options: SetupMacOptions = {}): Promise<{ mac: Fa
   return { mac, services };
 }
 
-/**
- * Waits for the readings an action left running behind it (a deep refresh
- * starts them without waiting), then removes the simulated Mac.
- */
-export async function closeMac(mac: FakeMac, services: Services): Promise<void> {
+/** Waits for the readings an action left running behind it: a deep refresh starts them without waiting. */
+export function settled(services: Services): Promise<void> {
   const { facts, steps } = services;
-  await waitUntil(
+  return waitUntil(
     "the readings behind the actions",
     () => !facts.looking() && !steps.working() && facts.reach() !== "checking",
     20_000,
-  ).catch(() => undefined);
+  );
+}
+
+/** Lets the readings behind the test's actions end, then removes the simulated Mac. */
+export async function closeMac(mac: FakeMac, services: Services): Promise<void> {
+  await settled(services).catch(() => undefined);
   await mac.dispose();
 }
 
