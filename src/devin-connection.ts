@@ -9,7 +9,7 @@ import { isRecord } from "@orvane/api-contract/utils/is-record";
 import { devinOAuthClientId } from "@orvane/auth/oauth-client-registration";
 import type { BuildSettings } from "./build-settings";
 import { CONNECT_URL } from "./cli-profiles";
-import { killGroup, startProcess } from "./processes";
+import { killLeftHelpers, startProcess } from "./processes";
 import { must, StepFailure } from "./setup-steps";
 import { lastLine, type RunOptions } from "./shell";
 import type { ToolContext } from "./tool-catalogue";
@@ -108,7 +108,7 @@ async function watchDevin(
   await devin.ended;
   context.clock.clearTimeout(limit);
   // Helpers Devin started may outlive it; its group goes with it.
-  killGroup(devin.pid);
+  killLeftHelpers(devin.pid);
   return result;
 }
 

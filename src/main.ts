@@ -10,10 +10,21 @@ import { createCli, type Cli, type CliOptions } from "./cli";
 import { systemClock, type Clock } from "./clock";
 import type { DesktopBase, DesktopUi } from "./desktop";
 import { createHarness, type Harness } from "./harness-target";
+import { removeStaleTemporaries } from "./files";
 import { createLocalAgent, type LocalAgent } from "./local-agent";
 import { createLocalModelScan, type LocalModelScan, type LocalModelScanOptions } from "./local-model-scan";
 import { createLocalService, type LocalService, type LocalServiceOptions } from "./local-service";
 import { createLog } from "./log";
+import { createAccountPreference, type AccountPreference } from "./plugin-account";
+import { questionWindowNotBuiltYet } from "./question";
+import {
+  noBridgePagesYet,
+  otherFieldsNotBuiltYet,
+  runnerStatusNotBuiltYet,
+  setupStateNotBuiltYet,
+  workNotBuiltYet,
+} from "./later-parts";
+import { createPageBridge, type BridgePages, type PageBridge } from "./page-bridge";
 import { createRunners, type Runners, type RunnersOptions } from "./runners";
 import { createSettings, type SettingsFile } from "./settings";
 import { createSetupActions, type SetupActions } from "./setup-actions";
@@ -27,9 +38,12 @@ import { createSetupSteps, type SetupSteps } from "./setup-steps";
 import { createVerified, type Verified } from "./setup-verified";
 import { createStatus, type Status } from "./status";
 import { createShell, type Shell, type ShellOptions } from "./shell";
+import { createRunnerStart, type RunnerStart } from "./start-runners";
 import { SYSTEM_PROGRAMS, type SystemPrograms } from "./system-programs";
+import { threadHostDownloadUrl } from "./thread-host-target";
 import { createCatalogue, type Catalogue } from "./tool-catalogue";
 import { createUpdater, type Updater, type UpdaterOptions } from "./update";
+import type { CliRecord } from "./bridge-contract";
 
 /** The app's services, each with one owner: this set. */
 export interface Services {
@@ -56,6 +70,9 @@ export interface Services {
   readonly enrollment: Enrollment;
   readonly setupActions: SetupActions;
   readonly status: Status;
+  readonly accountPreference: AccountPreference;
+  readonly runnerStart: RunnerStart;
+  readonly bridge: PageBridge;
 }
 
 /** What a set of services may be given beyond the base; tests shorten waits and preset the shell PATH. */
@@ -66,6 +83,8 @@ export interface ServiceOptions {
   updater?: UpdaterOptions;
   localModels?: LocalModelScanOptions;
   localService?: LocalServiceOptions;
+  /** The pages that hold the bridge; until the windows exist, none. */
+  pages?: Partial<BridgePages>;
 }
 
 /** Builds every service from the base, in the order they depend on each other. */
@@ -77,7 +96,7 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   const harness = createHarness({ home: base.desktop.home, shell, catalogue, apps });
   const runners = createRunners({ ...base, shell, harness }, options.runners);
   const cli = createCli({ ...base, ui, shell, runners }, options.cli);
-  const updater = createUpdater({ ...base, shell }, options.updater);
+  const updater = createUpdater({ ...base, shell, fetch: ui.fetch }, options.updater);
   const localModels = createLocalModelScan({ ...base, settings }, options.localModels);
   const localService = createLocalService(base, options.localService);
   const localAgent = createLocalAgent({ ...base, shell, harness, localService });
@@ -128,6 +147,42 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     enrollment,
   });
   const status = createStatus({ ...base, shell });
+  // Until the question window is built, the picker's questions are answered with their cancel button.
+  const questions = questionWindowNotBuiltYet(base.log);
+  const accountPreference = createAccountPreference({ ...base, shell, harness, ...questions });
+  const runnerStart = createRunnerStart({ ...base, ui, runners });
+
+  // The command-line tool record as last read, for the setup state until its own module reads it.
+  let cliRecord: CliRecord = { kind: "missing", version: "", canRestore: false };
+  const readCliRecord = (): void => {
+    void cli.readCli().then((record) => {
+      cliRecord = record;
+    });
+  };
+  cli.onCliChange.subscribe(readCliRecord);
+
+  const bridge = createPageBridge({
+    ...base,
+    ui,
+    settings,
+    runners,
+    pages: { ...noBridgePagesYet, ...options.pages },
+    sources: {
+      ...runnerStatusNotBuiltYet(base),
+      ...setupStateNotBuiltYet(() => cliRecord),
+      ...otherFieldsNotBuiltYet,
+    },
+    work: {
+      ...workNotBuiltYet(base),
+      ...runnerStart,
+      setupAction: setupActions.setupAction,
+      restartSupervisor: () => cli.restartSupervisor(),
+      goBackCli: () => cli.goBackCli(),
+      desktopAppPath: (app) => apps.desktopAppPath(app),
+      threadHostDownloadUrl: (chip) =>
+        threadHostDownloadUrl(catalogue.THREAD_HOST_DESKTOP_SPEC, base.build, chip, ui.fetch),
+    },
+  });
   return {
     base,
     ui,
@@ -152,6 +207,9 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     enrollment,
     setupActions,
     status,
+    accountPreference,
+    runnerStart,
+    bridge,
   };
 }
 
@@ -185,8 +243,13 @@ export async function main(desktop: DesktopBase, options: MainOptions = {}): Pro
     desktop.quit();
     return undefined;
   }
+  // Only the copy that holds the lock tidies: the writes of another copy may be under way.
+  for (const leftover of removeStaleTemporaries(desktop.userDataPath())) {
+    log(`start: removed ${leftover}, left by a write that was cut short`);
+  }
   const ui = await desktop.whenReady();
   const services = createServices(base, ui);
   log(`start: version ${desktop.version}`);
+  services.bridge.registerChannels();
   return services;
 }

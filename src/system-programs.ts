@@ -14,6 +14,8 @@ export const SYSTEM_PROGRAMS = {
   ditto: "/usr/bin/ditto",
   tar: "/usr/bin/tar",
   git: "/usr/bin/git",
+  sleep: "/bin/sleep",
+  codesign: "/usr/bin/codesign",
 } as const;
 
 export type SystemProgram = keyof typeof SYSTEM_PROGRAMS;

@@ -4,12 +4,14 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, realpathSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { codexScenario } from "./fakes/agent-tools";
+import type { FakePage } from "./fakes/desktop";
 import type { FakeMac } from "./fakes/fake-mac";
 import { writeRunnersFile } from "./fakes/fake-orvane";
 import { logLines, logText, tempFolder } from "./fakes/kit";
 import { opScenario, passCliScenario } from "./fakes/password-managers";
 import { fakeCallbacks } from "./fakes/setup-callbacks";
 import { argvSince, closeMac, settled, setupMac, stepStory } from "./fakes/setup-scenes";
+import type { ModelWindow } from "../src/desktop-windows";
 import type { Services } from "../src/main";
 import { runnersPath } from "../src/runners-file";
 import { NOT_A_CODE_FOLDER } from "../src/setup-actions";
@@ -401,6 +403,56 @@ test("check refreshes deeply; app-sign-in hands over to the app's own sign-in", 
     );
     await services.setupActions.setupAction("app-sign-in", "", callbacks);
     assert.deepEqual(callbacks.asked, ["appSignIn"]);
+  } finally {
+    await closeMac(mac, services);
+  }
+});
+
+test("actions pressed on the setup page through the bridge: a removal asked in a message box on the setup window, a folder from the open dialog, a sign-in page in the browser", async () => {
+  let window: ModelWindow<FakePage> | undefined;
+  const { mac, services } = await setupMac({
+    commands: { codex: codexScenario({ version: "0.50.0" }) },
+    orvane: { agents: { codex: { installed: true } } },
+    services: { pages: { setupWindow: () => window } },
+  });
+  try {
+    const setup = mac.desktop.createWindow({ webPreferences: { preload: "page-bridge" } });
+    window = setup;
+    await setup.webContents.loadFile("app/setup.html");
+    services.bridge.registerChannels();
+    const press = (action: string, id: unknown = ""): Promise<unknown> =>
+      mac.desktop.invoke(setup.webContents, "setup", [action, id]);
+
+    // The person answers Cancel first, then Remove.
+    const before = mac.calls().length;
+    assert.equal(await press("remove", "codex"), undefined);
+    assert.equal(mac.desktop.messageBoxes.length, 1);
+    const asked = mac.desktop.messageBoxes[0];
+    assert.equal(asked?.window, setup, "attached to the window that asked");
+    assert.equal(asked?.options.message, "Remove Orvane from Codex?");
+    assert.deepEqual(asked?.options.buttons, ["Remove", "Cancel"]);
+    assert.equal(services.steps.stepRecord("remove:codex"), undefined);
+    assert.ok(!argvSince(mac, before, "orvane").some((argv) => argv.includes("--remove")));
+
+    mac.desktop.answerMessageBox = (options) => options.buttons?.indexOf("Remove") ?? 0;
+    await press("remove", "codex");
+    assert.equal(
+      services.steps.stepRecord("remove:codex")?.done,
+      "Orvane is removed from Codex. Choose Connect to add it again.",
+    );
+    assert.ok(argvSince(mac, before, "orvane").some((argv) => argv.includes("--remove")));
+
+    const repo = tempFolder("orvane-bridge-repo-");
+    execFileSync("git", ["init", "-q", repo]);
+    mac.desktop.answerOpenDialog = () => repo;
+    await press("choose-folder", 7);
+    assert.equal(mac.desktop.openDialogs[0]?.window, setup);
+    assert.equal(mac.desktop.openDialogs[0]?.options.message, "Choose the project folder Orvane should work in");
+    assert.equal(services.facts.projectFolder(), realpathSync(repo));
+
+    services.steps.setStep("vault:op", { error: "Not yet.", address: "https://my.1password.com/signin?l=1" });
+    await press("open-sign-in", "vault:op");
+    assert.deepEqual(mac.desktop.opened, ["https://my.1password.com/signin?l=1"]);
   } finally {
     await closeMac(mac, services);
   }
