@@ -22,7 +22,7 @@ import type { SignIn } from "./setup-sign-in";
 import { DESKTOP_LINK_TOOL, must, safe, StepFailure, type Say, type SetupSteps } from "./setup-steps";
 import { actionTarget, type ActionTarget } from "./setup-target";
 import type { Verified } from "./setup-verified";
-import { lastLine, type CommandResult, type RunOptions, type Shell } from "./shell";
+import { lastLine, type CommandResult, type Run, type RunOptions, type Shell } from "./shell";
 import type { Catalogue, Tool, ToolContext } from "./tool-catalogue";
 import { checkedOrvaneAccount, opencodeConnection, withoutColour, type Connection } from "./tool-connection";
 import { toolJson } from "./tool-output";
@@ -72,6 +72,47 @@ function samePlace(a: string, b: string): boolean {
     }
   };
   return real(a) === real(b);
+}
+
+/**
+ * Installs the app's plugin for `host` from `folder` with the host's own
+ * command: the folder added as the host's marketplace unless it is there,
+ * then the plugin installed from it. A marketplace of that name from another
+ * source is left alone and fails the install.
+ */
+export async function installPlugin(
+  run: Run,
+  folder: string,
+  host: PluginHost,
+  command: string,
+  options: RunOptions = {},
+): Promise<void> {
+  const marketplace = PLUGIN_MARKETPLACES[host];
+  const listed = await must(
+    run(command, ["plugin", "marketplace", "list", "--json"], { ...options, timeoutMs: MARKETPLACE_LIST_TIMEOUT_MS }),
+  );
+  const answer = toolJson(listed)?.value;
+  const entries = host === "codex" ? (isRecord(answer) ? answer.marketplaces : undefined) : answer;
+  if (!Array.isArray(entries)) {
+    throw new StepFailure("The list of plugin sources could not be read.", lastLine(safe(listed)) || "(no answer)");
+  }
+  const entry = (entries as unknown[]).find((each) => isRecord(each) && each.name === marketplace);
+  if (isRecord(entry)) {
+    const where =
+      host === "codex"
+        ? isRecord(entry.marketplaceSource) && entry.marketplaceSource.sourceType === "local"
+          ? entry.marketplaceSource.source
+          : undefined
+        : entry.source === "directory"
+          ? entry.path
+          : undefined;
+    if (typeof where !== "string" || !samePlace(where, folder)) throw new Error(OTHER_PLUGIN_SOURCE);
+  } else {
+    await must(run(command, ["plugin", "marketplace", "add", folder], options));
+  }
+  const install =
+    host === "codex" ? ["plugin", "add", pluginName(host)] : ["plugin", "install", pluginName(host), "--scope", "user"];
+  await must(run(command, install, options));
 }
 
 export interface ToolConnect {
@@ -157,40 +198,8 @@ export function createToolConnect(
     await facts.readAgentStatus();
   };
 
-  const installDesktopPlugin = async (host: PluginHost, command: string, options: RunOptions = {}): Promise<void> => {
-    const folder = pluginFolder(desktop, host);
-    const marketplace = PLUGIN_MARKETPLACES[host];
-    const listed = await must(
-      shell.run(command, ["plugin", "marketplace", "list", "--json"], {
-        ...options,
-        timeoutMs: MARKETPLACE_LIST_TIMEOUT_MS,
-      }),
-    );
-    const answer = toolJson(listed)?.value;
-    const entries = host === "codex" ? (isRecord(answer) ? answer.marketplaces : undefined) : answer;
-    if (!Array.isArray(entries)) {
-      throw new StepFailure("The list of plugin sources could not be read.", lastLine(safe(listed)) || "(no answer)");
-    }
-    const entry = (entries as unknown[]).find((each) => isRecord(each) && each.name === marketplace);
-    if (isRecord(entry)) {
-      const where =
-        host === "codex"
-          ? isRecord(entry.marketplaceSource) && entry.marketplaceSource.sourceType === "local"
-            ? entry.marketplaceSource.source
-            : undefined
-          : entry.source === "directory"
-            ? entry.path
-            : undefined;
-      if (typeof where !== "string" || !samePlace(where, folder)) throw new Error(OTHER_PLUGIN_SOURCE);
-    } else {
-      await must(shell.run(command, ["plugin", "marketplace", "add", folder], options));
-    }
-    const install =
-      host === "codex"
-        ? ["plugin", "add", pluginName(host)]
-        : ["plugin", "install", pluginName(host), "--scope", "user"];
-    await must(shell.run(command, install, options));
-  };
+  const installDesktopPlugin = (host: PluginHost, command: string, options: RunOptions = {}): Promise<void> =>
+    installPlugin(shell.run, pluginFolder(desktop, host), host, command, options);
 
   const checkOpenCode = async (command: string, key: string): Promise<Connection> => {
     for (let attempt = 1; attempt <= OPENCODE_ATTEMPTS; attempt += 1) {
