@@ -273,8 +273,9 @@ export function createSetupActions(
 
   const remove = async (tool: Tool, callbacks: SetupCallbacks): Promise<void> => {
     const at = actionTarget(tool, harness, facts);
-    if (!(await callbacks.confirmRemove(at.shown))) return;
     const key = `remove:${tool.id}`;
+    if (steps.stepRecord(key)?.working !== undefined) return ignored("remove", `${quoted(tool.id)} is being removed`);
+    if (!(await callbacks.confirmRemove(at.shown))) return;
     await steps.step(key, async (say: Say) => {
       say(`Removing Orvane from ${at.shown}…`);
       const path = at.probePath();
