@@ -10,7 +10,7 @@ import { writeRunnersFile } from "./fakes/fake-orvane";
 import { logLines, logText, tempFolder } from "./fakes/kit";
 import { opScenario, passCliScenario } from "./fakes/password-managers";
 import { fakeCallbacks } from "./fakes/setup-callbacks";
-import { argvSince, closeMac, settled, setupMac, stepStory } from "./fakes/setup-scenes";
+import { argvSince, closeMac, press, settled, setupMac } from "./fakes/setup-scenes";
 import type { ModelWindow } from "../src/desktop-windows";
 import type { Services } from "../src/main";
 import { runnersPath } from "../src/runners-file";
@@ -47,10 +47,8 @@ test("remove: declined, nothing happens; agreed, the service is taken out, the t
     assert.deepEqual(argvSince(mac, before), [], "no command and no refresh");
 
     const agreed = fakeCallbacks({ remove: true });
-    const story = stepStory(services, "remove:codex");
-    const from = mac.calls().length;
-    await services.setupActions.setupAction("remove", "codex", agreed);
-    assert.deepEqual(story(), [
+    const { story, from } = await press(mac, services, ["remove", "codex"], "remove:codex", agreed);
+    assert.deepEqual(story, [
       "Starting…",
       "Removing Orvane from Codex…",
       "Removed Orvane from codex.",
@@ -76,10 +74,8 @@ test("vault sign-in with op: through a terminal, and its session token never rea
   const token = "tOkEn-3f9aQ7xZ";
   const { mac, services } = await setupMac({ commands: { op: opScenario({ token }) } });
   try {
-    const story = stepStory(services, "vault:op");
-    const from = mac.calls().length;
-    await services.setupActions.setupAction("vault-sign-in", "op", fakeCallbacks());
-    assert.deepEqual(story(), [
+    const { story, from } = await press(mac, services, ["vault-sign-in", "op"], "vault:op");
+    assert.deepEqual(story, [
       "Starting…",
       "Finish signing in to your password manager in your browser…",
       "Syncing team credentials to OpenCode…",
@@ -274,10 +270,8 @@ test("sign-in while a login alert asks for a workspace renews that workspace, no
     services.settings.saveSettings({ organization: "org_acme" });
     await services.signIn.readSignIn();
     assert.equal(services.signIn.loginRecovery()?.workspace, "beta");
-    const story = stepStory(services, "sign-in");
-    const from = mac.calls().length;
-    await services.setupActions.setupAction("sign-in", "", fakeCallbacks());
-    assert.deepEqual(story(), [
+    const { story, from } = await press(mac, services, ["sign-in", ""], "sign-in");
+    assert.deepEqual(story, [
       "Starting…",
       "Finish authorizing this Mac in your browser…",
       "Opening your browser to authorize this Mac…",
@@ -420,12 +414,12 @@ test("actions pressed on the setup page through the bridge: a removal asked in a
     window = setup;
     await setup.webContents.loadFile("app/setup.html");
     services.bridge.registerChannels();
-    const press = (action: string, id: unknown = ""): Promise<unknown> =>
+    const pressOnPage = (action: string, id: unknown = ""): Promise<unknown> =>
       mac.desktop.invoke(setup.webContents, "setup", [action, id]);
 
     // The person answers Cancel first, then Remove.
     const before = mac.calls().length;
-    assert.equal(await press("remove", "codex"), undefined);
+    assert.equal(await pressOnPage("remove", "codex"), undefined);
     assert.equal(mac.desktop.messageBoxes.length, 1);
     const asked = mac.desktop.messageBoxes[0];
     assert.equal(asked?.window, setup, "attached to the window that asked");
@@ -435,7 +429,7 @@ test("actions pressed on the setup page through the bridge: a removal asked in a
     assert.ok(!argvSince(mac, before, "orvane").some((argv) => argv.includes("--remove")));
 
     mac.desktop.answerMessageBox = (options) => options.buttons?.indexOf("Remove") ?? 0;
-    await press("remove", "codex");
+    await pressOnPage("remove", "codex");
     assert.equal(
       services.steps.stepRecord("remove:codex")?.done,
       "Orvane is removed from Codex. Choose Connect to add it again.",
@@ -445,13 +439,13 @@ test("actions pressed on the setup page through the bridge: a removal asked in a
     const repo = tempFolder("orvane-bridge-repo-");
     execFileSync("git", ["init", "-q", repo]);
     mac.desktop.answerOpenDialog = () => repo;
-    await press("choose-folder", 7);
+    await pressOnPage("choose-folder", 7);
     assert.equal(mac.desktop.openDialogs[0]?.window, setup);
     assert.equal(mac.desktop.openDialogs[0]?.options.message, "Choose the project folder Orvane should work in");
     assert.equal(services.facts.projectFolder(), realpathSync(repo));
 
     services.steps.setStep("vault:op", { error: "Not yet.", address: "https://my.1password.com/signin?l=1" });
-    await press("open-sign-in", "vault:op");
+    await pressOnPage("open-sign-in", "vault:op");
     assert.deepEqual(mac.desktop.opened, ["https://my.1password.com/signin?l=1"]);
   } finally {
     await closeMac(mac, services);

@@ -19,7 +19,7 @@ import { cappedClock, fastClock } from "./fakes/clocks";
 import { logLines, waitUntil } from "./fakes/kit";
 import { mcpSignInRecord, revokingService, serviceCalls } from "./fakes/fake-orvane";
 import { fakeCallbacks } from "./fakes/setup-callbacks";
-import { argvSince, callsSince, closeMac, settled, setupMac, stepStory } from "./fakes/setup-scenes";
+import { argvSince, callsSince, closeMac, press, settled, setupMac, stepStory } from "./fakes/setup-scenes";
 import { DEFAULT_BUILD_SETTINGS } from "../src/build-settings";
 import { ORVANE_DEVIN_OAUTH_CLIENT_ID } from "../src/devin-connection";
 
@@ -142,11 +142,9 @@ test("connect Codex as the ChatGPT app's own copy: its marketplace already point
     );
     await services.signIn.readSignIn();
     await services.facts.readAgentStatus();
-    const story = stepStory(services, "connect:codex");
-    const from = mac.calls().length;
-    await services.setupActions.setupAction("connect", "codex", fakeCallbacks());
+    const { story, from } = await press(mac, services, ["connect", "codex"], "connect:codex");
 
-    assert.deepEqual(story(), [
+    assert.deepEqual(story, [
       "Starting…",
       "Adding Orvane to ChatGPT Work 0.50.0 (desktop app)…",
       "done: Orvane is already signed in from ChatGPT Work.",
@@ -181,10 +179,8 @@ test("connect Claude Code whose marketplace orvane is another folder: the generi
     },
   });
   try {
-    const story = stepStory(services, "connect:claude");
-    const from = mac.calls().length;
-    await services.setupActions.setupAction("connect", "claude", fakeCallbacks());
-    assert.deepEqual(story(), [
+    const { story, from } = await press(mac, services, ["connect", "claude"], "connect:claude");
+    assert.deepEqual(story, [
       "Starting…",
       "Adding Orvane to Claude Code 2.1.0 (standalone)…",
       "error: Couldn't add Orvane to Claude Code 2.1.0 (standalone). Open the app and check its plugin settings, then try again.",
@@ -211,10 +207,8 @@ test("connect Claude Code: the plugin installed for the person, and its sign-in 
   });
   try {
     const plugins = join(mac.desktop.resourcesPath, "orvane-plugin", "claude");
-    const story = stepStory(services, "connect:claude");
-    const from = mac.calls().length;
-    await services.setupActions.setupAction("connect", "claude", fakeCallbacks());
-    assert.deepEqual(story(), [
+    const { story, from } = await press(mac, services, ["connect", "claude"], "connect:claude");
+    assert.deepEqual(story, [
       "Starting…",
       "Adding Orvane to Claude Code 2.1.0 (standalone)…",
       "Finish signing in in your browser…",
@@ -252,10 +246,8 @@ test("connect OpenCode that keeps finding no MCP server: four tries about a seco
     commands: { opencode: opencodeSetupScenario({ version: "1.0.0", noServers: 10 }) },
   });
   try {
-    const story = stepStory(services, "connect:opencode");
-    const from = mac.calls().length;
-    await services.setupActions.setupAction("connect", "opencode", fakeCallbacks());
-    assert.deepEqual(story(), [
+    const { story, from } = await press(mac, services, ["connect", "opencode"], "connect:opencode");
+    assert.deepEqual(story, [
       "Starting…",
       "Adding Orvane to OpenCode 1.0.0 (standalone)…",
       "Syncing team providers and credentials to OpenCode…",
@@ -302,10 +294,8 @@ test("connect OpenCode that sees the connector on its third try: its own sign-in
     },
   });
   try {
-    const story = stepStory(services, "connect:opencode");
-    const from = mac.calls().length;
-    await services.setupActions.setupAction("connect", "opencode", fakeCallbacks());
-    assert.deepEqual(story(), [
+    const { story, from } = await press(mac, services, ["connect", "opencode"], "connect:opencode");
+    assert.deepEqual(story, [
       "Starting…",
       "Adding Orvane to OpenCode 1.0.0 (standalone)…",
       "Syncing team providers and credentials to OpenCode…",
@@ -341,10 +331,8 @@ test("connect Antigravity: the command-line tool adds it and the app opens, and 
     commands: { agy: antigravityScenario({ version: "1.4.0", list: "orvane  disabled\n" }) },
   });
   try {
-    const story = stepStory(services, "connect:antigravity");
-    const from = mac.calls().length;
-    await services.setupActions.setupAction("connect", "antigravity", fakeCallbacks());
-    assert.deepEqual(story(), [
+    const { story, from } = await press(mac, services, ["connect", "antigravity"], "connect:antigravity");
+    assert.deepEqual(story, [
       "Starting…",
       "Added Orvane to antigravity.",
       "done: Connect Orvane in Antigravity’s MCP settings, then choose Check connection.",
@@ -375,10 +363,8 @@ test("connect the thread host: added by the command-line tool, its app opened wh
     orvane: { agents: { "thread-host": { serverRunning: false } } },
   });
   try {
-    const story = stepStory(services, "connect:thread-host");
-    const from = mac.calls().length;
-    await services.setupActions.setupAction("connect", "thread-host", fakeCallbacks());
-    assert.deepEqual(story(), [
+    const { story, from } = await press(mac, services, ["connect", "thread-host"], "connect:thread-host");
+    assert.deepEqual(story, [
       "Starting…",
       "Added Orvane to thread-host.",
       "Opening T3 Code…",
@@ -409,10 +395,8 @@ test("connect Devin: the connector added to Devin's own settings with the servic
     orvane: { verify: { devin: { account: "ada@acme.example" } } },
   });
   try {
-    const story = stepStory(services, "connect:devin");
-    const from = mac.calls().length;
-    await services.setupActions.setupAction("connect", "devin", fakeCallbacks());
-    assert.deepEqual(story(), [
+    const { story, from } = await press(mac, services, ["connect", "devin"], "connect:devin");
+    assert.deepEqual(story, [
       "Starting…",
       "Adding Orvane to Devin 1.8.0 (standalone)…",
       "Finish signing in in your browser…",
@@ -553,10 +537,8 @@ test("replace-plugin swaps Codex's published plugin for the app's, which has hoo
   });
   try {
     const plugins = join(mac.desktop.resourcesPath, "orvane-plugin", "codex");
-    const story = stepStory(services, "connect:codex");
-    const from = mac.calls().length;
-    await services.setupActions.setupAction("replace-plugin", "codex", fakeCallbacks());
-    assert.deepEqual(story(), [
+    const { story, from } = await press(mac, services, ["replace-plugin", "codex"], "connect:codex");
+    assert.deepEqual(story, [
       "Starting…",
       "Replacing the Orvane plugin in Codex…",
       "done: Codex now has the Orvane plugin with hooks. Allow them in Codex under Settings → Hooks.",
@@ -603,10 +585,8 @@ test("a verification that was not accepted makes the next connect sign in again,
     );
     await services.facts.readAgentStatus();
     mac.orvane?.configure({ signedIn: { workspace: "acme" }, agents: { codex: { installed: true } } });
-    const story = stepStory(services, "connect:codex");
-    const from = mac.calls().length;
-    await services.setupActions.setupAction("connect", "codex", fakeCallbacks());
-    assert.deepEqual(story(), [
+    const { story, from } = await press(mac, services, ["connect", "codex"], "connect:codex");
+    assert.deepEqual(story, [
       "Starting…",
       "Adding Orvane to Codex 0.50.0 (standalone)…",
       "Finish signing in in your browser…",
@@ -632,10 +612,8 @@ test("account-sign-in signs Claude Code in to its maker's account through a term
     },
   });
   try {
-    const story = stepStory(services, "account:claude");
-    const from = mac.calls().length;
-    await services.setupActions.setupAction("account-sign-in", "claude", fakeCallbacks());
-    assert.deepEqual(story(), [
+    const { story, from } = await press(mac, services, ["account-sign-in", "claude"], "account:claude");
+    assert.deepEqual(story, [
       "Starting…",
       "Opening your browser to sign in to your Claude account…",
       "Login successful.",

@@ -13,6 +13,8 @@ import type { ServiceOptions } from "../../src/main";
 import { fakeMac, type FakeMac, type FakeMacOptions } from "./fake-mac";
 import type { FakeCall } from "./fake-command";
 import { waitUntil } from "./kit";
+import { fakeCallbacks } from "./setup-callbacks";
+import type { SetupCallbacks } from "../../src/setup-actions";
 
 export interface SetupMacOptions extends FakeMacOptions {
   /** The app's clock; commands keep real time unless `commandClock` says otherwise. */
@@ -84,6 +86,23 @@ export function stepStory(services: Services, key: string): () => string[] {
   };
   services.steps.onSetupChange.subscribe(note);
   return () => [...seen];
+}
+
+/**
+ * Presses a setup action as a page would and gives what the person saw of
+ * the step `key` meanwhile, and where the fakes' calls of it begin.
+ */
+export async function press(
+  mac: FakeMac,
+  services: Services,
+  [action, id]: [string, string],
+  key: string,
+  callbacks: SetupCallbacks = fakeCallbacks(),
+): Promise<{ story: string[]; from: number }> {
+  const story = stepStory(services, key);
+  const from = mac.calls().length;
+  await services.setupActions.setupAction(action, id, callbacks);
+  return { story: story(), from };
 }
 
 /** The calls of the fakes named (all when none) from the `from`-th call of the whole log on. */
