@@ -31,6 +31,9 @@ import {
 import { createPageBridge, type BridgePages, type PageBridge } from "./page-bridge";
 import { createRunners, type Runners, type RunnersOptions } from "./runners";
 import { createSettings, type SettingsFile } from "./settings";
+import { createSetupActions, type SetupActions } from "./setup-actions";
+import { createToolConnect, type ToolConnect } from "./setup-connect";
+import { createEnrollment, type Enrollment } from "./setup-enrollment";
 import { createSetupFacts, type SetupFacts } from "./setup-facts";
 import { createGrants, type Grants } from "./setup-grants";
 import { createSetupRows, type SetupRows } from "./setup-rows";
@@ -69,6 +72,9 @@ export interface Services {
   readonly facts: SetupFacts;
   readonly verified: Verified;
   readonly setupRows: SetupRows;
+  readonly connect: ToolConnect;
+  readonly enrollment: Enrollment;
+  readonly setupActions: SetupActions;
   readonly status: Status;
   readonly accountPreference: AccountPreference;
   readonly runnerStart: RunnerStart;
@@ -132,6 +138,34 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   });
   const verified = createVerified({ ...base, signIn, facts });
   const setupRows = createSetupRows({ ...base, catalogue, apps, harness, steps, signIn, grants, facts, verified });
+  const connect = createToolConnect({
+    ...base,
+    shell,
+    catalogue,
+    apps,
+    harness,
+    steps,
+    signIn,
+    grants,
+    facts,
+    verified,
+    setupRows,
+  });
+  const enrollment = createEnrollment({ ...base, settings, shell, catalogue, harness, steps, signIn, facts });
+  const setupActions = createSetupActions({
+    ...base,
+    settings,
+    shell,
+    catalogue,
+    harness,
+    cli,
+    steps,
+    signIn,
+    facts,
+    verified,
+    connect,
+    enrollment,
+  });
   const status = createStatus({ ...base, shell });
   // Until the question window is built, the picker's questions are answered with their cancel button.
   const questions = questionWindowNotBuiltYet(base.log);
@@ -171,6 +205,7 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     work: {
       ...workNotBuiltYet(base),
       ...runnerStart,
+      setupAction: setupActions.setupAction,
       restartSupervisor: () => cli.restartSupervisor(),
       goBackCli: () => cli.goBackCli(),
       desktopAppPath: (app) => apps.desktopAppPath(app),
@@ -211,6 +246,9 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     facts,
     verified,
     setupRows,
+    connect,
+    enrollment,
+    setupActions,
     status,
     accountPreference,
     runnerStart,
