@@ -44,6 +44,12 @@ function electronUi(): DesktopUi {
     const real = partition ? electron.session.fromPartition(partition) : electron.session.defaultSession;
     const made: Session = {
       partition,
+      webRequest: {
+        onBeforeRequest: (listener) =>
+          real.webRequest.onBeforeRequest((details, callback) =>
+            listener({ url: details.url, resourceType: details.resourceType }, callback),
+          ),
+      },
       setPermissionRequestHandler: (handler) =>
         real.setPermissionRequestHandler((wc, permission, callback, details) =>
           handler(wc ? wrapContents(wc) : undefined, permission, callback, { requestingUrl: details.requestingUrl }),
@@ -73,6 +79,7 @@ function electronUi(): DesktopUi {
       loadFile: (path, options) => wc.loadFile(join(app.getAppPath(), path), options),
       getURL: () => wc.getURL(),
       reload: () => wc.reload(),
+      reloadIgnoringCache: () => wc.reloadIgnoringCache(),
       navigationHistory: wc.navigationHistory,
       executeJavaScript: (code) => wc.executeJavaScript(code) as Promise<unknown>,
       insertCSS: (css) => wc.insertCSS(css),
@@ -242,8 +249,8 @@ export function electronDesktop(): DesktopBase {
     home: app.getPath("home"),
     isPackaged: app.isPackaged,
     resourcesPath: process.resourcesPath,
-    exePath: app.getPath("exe"),
     appPath: app.getAppPath(),
+    exePath: app.getPath("exe"),
     version: app.getVersion(),
     isMac: process.platform === "darwin",
     arch: process.arch,
@@ -257,12 +264,17 @@ export function electronDesktop(): DesktopBase {
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     quit: () => app.quit(),
     whenReady: () => app.whenReady().then(electronUi),
+    argv: process.argv,
     on: (event, listener) => {
-      // The only event so far; a link given to the app is the app's, not the system's to open elsewhere.
-      if (event === "open-url") {
+      const call = listener as (...args: unknown[]) => void;
+      if (event === "second-instance") app.on("second-instance", (_event, argv) => call(argv));
+      else if (event === "activate") app.on("activate", () => call());
+      else if (event === "window-all-closed") app.on("window-all-closed", () => call());
+      else {
+        // A link given to the app is the app's, not the system's to open elsewhere.
         app.on("open-url", (openEvent, url) => {
           openEvent.preventDefault();
-          listener(url);
+          call(url);
         });
       }
     },

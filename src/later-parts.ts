@@ -70,12 +70,19 @@ export function osNavigationNotBuiltYet(base: Base): (contents: WebContents) => 
   };
 }
 
-/** Update, local workspace, local model and power fields until their owners land. */
-export const otherFieldsNotBuiltYet: Pick<PageStateSources, "updateFields" | "localFields" | "onBattery"> = {
+/** Update and power fields until their owners land. */
+export const otherFieldsNotBuiltYet: Pick<PageStateSources, "updateFields" | "onBattery"> = {
   updateFields: () => ({ update: { kind: "hidden", text: "" } }),
-  localFields: () => ({ localWorkspace: false, localModels: [] }),
   onBattery: () => false,
 };
+
+/** The Dock until its rules land: the Dock icon is shown while the app runs, so nothing needs showing. */
+export const dockNotBuiltYet = { showDock: (): void => undefined };
+
+/** The local model chat's application menu (app, edit, View with the zoom items, window) until menus land. */
+export function localModelMenuNotBuiltYet(base: Base): () => void {
+  return () => base.log("menus: the local model chat's application menu is not built yet");
+}
 
 /** No page holds the bridge until its window is built. */
 export const noBridgePagesYet: BridgePages = {
@@ -88,13 +95,12 @@ export const noBridgePagesYet: BridgePages = {
   questionWindow: () => undefined,
 };
 
-export const SETUP_ACTIONS_NOT_BUILT = "This step of Set up this Mac is not available in this version yet.";
-
 /** The bridge's work that later parts of the app do; until then each logs that it is not built. */
 export function workNotBuiltYet(
   base: Base,
 ): Omit<
   BridgeWork,
+  | "setupAction"
   | "restartSupervisor"
   | "goBackCli"
   | "startTaskRunners"
@@ -103,6 +109,12 @@ export function workNotBuiltYet(
   | "applyAppearance"
   | "desktopAppPath"
   | "threadHostDownloadUrl"
+  | "openLocalWorkspace"
+  | "checkLocalModels"
+  | "openLocalModelChat"
+  | "openLocalChat"
+  | "localClaude"
+  | "localClaudeRunning"
 > {
   const { log } = base;
   const notYet = (area: string, what: string) => (): void => {
@@ -113,13 +125,7 @@ export function workNotBuiltYet(
     return Promise.resolve();
   };
   return {
-    setupAction: (action) => {
-      log(`setup: the setup action "${action}" is not built yet`);
-      return Promise.reject(new Error(SETUP_ACTIONS_NOT_BUILT));
-    },
     pickAccount: later("setup", "the plugin account choice"),
-    localClaude: later("local", "the local Claude connection"),
-    localClaudeRunning: () => false,
     // Nothing is running that could be stopped until the runner status lands; the question window comes later.
     ask: (options) => {
       log(`question: "${options.message}" not asked: the question window is not built yet`);
@@ -145,11 +151,7 @@ export function workNotBuiltYet(
     answerQuestion: () => undefined,
     questionSize: () => undefined,
     newChat: later("chat", "the new chat"),
-    openLocalChat: notYet("chat", "the local model chat"),
     closeInputBar: () => undefined,
-    openLocalWorkspace: notYet("local", "the local workspace window"),
-    checkLocalModels: later("chat", "the local model search"),
-    openLocalModelChat: notYet("chat", "the local model chat"),
     setLocalChosen: () => undefined,
     quitting: () => false,
   };

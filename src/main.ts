@@ -4,7 +4,8 @@
 // runs on a Mac under Electron and on the simulated Mac of the tests.
 import { hostname } from "node:os";
 import { setUpFolders } from "./app-folders";
-import { createAppLinks, type AppLinks } from "./app-links";
+import { desktopProtocol } from "./channel";
+import { appLinkInArguments, createAppLinks, type AppLinks } from "./app-links";
 import { createAppLocator, type AppLocator } from "./app-locator";
 import type { Base } from "./base";
 import { createBrowserSignIn, type BrowserSignIn } from "./browser-sign-in";
@@ -15,13 +16,17 @@ import type { DesktopBase, DesktopUi, WebContents } from "./desktop";
 import { createHarness, type Harness } from "./harness-target";
 import { removeStaleTemporaries } from "./files";
 import { createLocalAgent, type LocalAgent } from "./local-agent";
+import { createLocalMode, type LocalMode } from "./local-mode";
 import { createLocalModelScan, type LocalModelScan, type LocalModelScanOptions } from "./local-model-scan";
+import { createLocalModelWindow, type LocalModelWindow, type LocalModelWindowOptions } from "./local-model-window";
 import { createLocalService, type LocalService, type LocalServiceOptions } from "./local-service";
 import { createLog } from "./log";
 import { createLoginBadge, type LoginBadge } from "./login-badge";
 import { createAccountPreference, type AccountPreference } from "./plugin-account";
 import { questionWindowNotBuiltYet } from "./question";
 import {
+  dockNotBuiltYet,
+  localModelMenuNotBuiltYet,
   noBridgePagesYet,
   osNavigationNotBuiltYet,
   otherFieldsNotBuiltYet,
@@ -32,6 +37,9 @@ import {
 import { createPageBridge, type BridgePages, type PageBridge } from "./page-bridge";
 import { createRunners, type Runners, type RunnersOptions } from "./runners";
 import { createSettings, type SettingsFile } from "./settings";
+import { createSetupActions, type SetupActions } from "./setup-actions";
+import { createToolConnect, type ToolConnect } from "./setup-connect";
+import { createEnrollment, type Enrollment } from "./setup-enrollment";
 import { createSetupFacts, type SetupFacts } from "./setup-facts";
 import { createGrants, type Grants } from "./setup-grants";
 import { createSetupRows, type SetupRows } from "./setup-rows";
@@ -62,12 +70,17 @@ export interface Services {
   readonly localModels: LocalModelScan;
   readonly localService: LocalService;
   readonly localAgent: LocalAgent;
+  readonly localModelWindow: LocalModelWindow;
+  readonly localMode: LocalMode;
   readonly steps: SetupSteps;
   readonly signIn: SignIn;
   readonly grants: Grants;
   readonly facts: SetupFacts;
   readonly verified: Verified;
   readonly setupRows: SetupRows;
+  readonly connect: ToolConnect;
+  readonly enrollment: Enrollment;
+  readonly setupActions: SetupActions;
   readonly status: Status;
   readonly accountPreference: AccountPreference;
   readonly runnerStart: RunnerStart;
@@ -85,6 +98,7 @@ export interface ServiceOptions {
   updater?: UpdaterOptions;
   localModels?: LocalModelScanOptions;
   localService?: LocalServiceOptions;
+  localModelWindow?: LocalModelWindowOptions;
   /** The pages that hold the bridge; until the windows exist, none. */
   pages?: Partial<BridgePages>;
 }
@@ -102,6 +116,19 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   const localModels = createLocalModelScan({ ...base, settings }, options.localModels);
   const localService = createLocalService(base, options.localService);
   const localAgent = createLocalAgent({ ...base, shell, harness, localService });
+  const dock = dockNotBuiltYet;
+  const localModelWindow = createLocalModelWindow(
+    { ...base, ui, settings, showDock: dock.showDock },
+    options.localModelWindow,
+  );
+  const localMode = createLocalMode({
+    ...base,
+    ui,
+    localService,
+    localModels,
+    openLocalModelChat: () => localModelWindow.openLocalModelChat(),
+    showDock: dock.showDock,
+  });
   const steps = createSetupSteps({ ...base, shell, harness });
   const signIn = createSignIn({ ...base, settings, steps });
   const grants = createGrants({ ...base, shell, steps, signIn });
@@ -120,6 +147,34 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   });
   const verified = createVerified({ ...base, signIn, facts });
   const setupRows = createSetupRows({ ...base, catalogue, apps, harness, steps, signIn, grants, facts, verified });
+  const connect = createToolConnect({
+    ...base,
+    shell,
+    catalogue,
+    apps,
+    harness,
+    steps,
+    signIn,
+    grants,
+    facts,
+    verified,
+    setupRows,
+  });
+  const enrollment = createEnrollment({ ...base, settings, shell, catalogue, harness, steps, signIn, facts });
+  const setupActions = createSetupActions({
+    ...base,
+    settings,
+    shell,
+    catalogue,
+    harness,
+    cli,
+    steps,
+    signIn,
+    facts,
+    verified,
+    connect,
+    enrollment,
+  });
   const status = createStatus({ ...base, shell });
   // Until the question window is built, the picker's questions are answered with their cancel button.
   const questions = questionWindowNotBuiltYet(base.log);
@@ -181,10 +236,21 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
         },
       ),
       ...otherFieldsNotBuiltYet,
+      localWorkspace: () => localService.bundledLocalAvailable(),
+      // The model servers are asked (or a scan of the last seconds reused) only while the workspace can run.
+      localFields: async () =>
+        localService.bundledLocalAvailable()
+          ? {
+              localWorkspace: true,
+              localClaude: localAgent.localClaudeRecord(),
+              localModels: await localModels.scanLocalModels(),
+            }
+          : { localWorkspace: false, localModels: [] },
     },
     work: {
       ...later,
       ...runnerStart,
+      setupAction: setupActions.setupAction,
       appSignIn: browserSignIn.signIn,
       afterPublish: () => loginBadge.follow(signIn.loginRecoveryState().needsSignIn),
       restartSupervisor: () => cli.restartSupervisor(),
@@ -192,8 +258,19 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
       desktopAppPath: (app) => apps.desktopAppPath(app),
       threadHostDownloadUrl: (chip) =>
         threadHostDownloadUrl(catalogue.THREAD_HOST_DESKTOP_SPEC, base.build, chip, ui.fetch),
+      openLocalWorkspace: (start, onReturn) =>
+        localMode.openLocalOrvane([], onReturn, start === "plain" ? undefined : start),
+      checkLocalModels: async () => {
+        await localModels.scanLocalModels(true);
+      },
+      openLocalModelChat: () => localModelWindow.openLocalModelChat(),
+      openLocalChat: () => localModelWindow.openLocalModelChat(),
+      localClaude: (connect) => localAgent.changeLocalClaude(connect),
+      localClaudeRunning: () => localAgent.localClaudeRecord().working !== undefined,
     },
   });
+  // Each step of a local Claude change reaches the setup page as it happens.
+  localAgent.onLocalClaudeChange.subscribe(() => bridge.publish());
   return {
     base,
     ui,
@@ -208,12 +285,17 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     localModels,
     localService,
     localAgent,
+    localModelWindow,
+    localMode,
     steps,
     signIn,
     grants,
     facts,
     verified,
     setupRows,
+    connect,
+    enrollment,
+    setupActions,
     status,
     accountPreference,
     runnerStart,
@@ -265,8 +347,54 @@ export async function main(desktop: DesktopBase, options: MainOptions = {}): Pro
   const ui = await desktop.whenReady();
   const services = createServices(base, ui);
   log(`start: version ${desktop.version}`);
+  if (desktop.argv.includes(LOCAL_MODEL_ARGUMENT)) {
+    runLocalModelMode(services);
+    return services;
+  }
+  if (desktop.argv.some((arg) => arg.startsWith("--local"))) services.localMode.openLocalOrvane(desktop.argv);
   services.bridge.registerChannels();
   openLink = (url) => void services.appLinks.openAppLink(url);
+  const protocol = desktopProtocol(base.build.channel);
+  const startLink = appLinkInArguments(desktop.argv, protocol);
+  if (startLink !== undefined) earlyLinks.unshift(startLink);
   for (const url of earlyLinks.splice(0)) openLink(url);
+  desktop.on("second-instance", (argv) => {
+    if (openLocalFromArguments(services, argv)) return;
+    log("start: another copy was started; the main window is not built yet");
+    const link = appLinkInArguments(argv, protocol);
+    if (link !== undefined) openLink(link);
+  });
   return services;
+}
+
+/** The argument that starts the app as the local model chat and nothing else. */
+export const LOCAL_MODEL_ARGUMENT = "--local-model";
+
+/**
+ * The local model chat alone: no main window, tray, runners or periodic
+ * job; the chat opens now, again on activation and on a second copy, and
+ * the app quits when its last window closes.
+ */
+export function runLocalModelMode(services: Services): void {
+  const { base, localModelWindow } = services;
+  const open = (): void => localModelWindow.openLocalModelChat();
+  base.log("start: the local model chat only");
+  localModelMenuNotBuiltYet(base)();
+  base.desktop.on("activate", open);
+  base.desktop.on("second-instance", open);
+  base.desktop.on("window-all-closed", () => base.desktop.quit());
+  open();
+}
+
+/** A second copy's arguments that name a local window open it in this copy; true when they did. */
+export function openLocalFromArguments(services: Services, argv: readonly string[]): boolean {
+  if (argv.includes(LOCAL_MODEL_ARGUMENT)) {
+    services.localModelWindow.openLocalModelChat();
+    return true;
+  }
+  if (argv.some((arg) => arg.startsWith("--local"))) {
+    services.localMode.openLocalOrvane(argv);
+    return true;
+  }
+  return false;
 }

@@ -38,6 +38,7 @@ import { COMPUTERS_PATH, workItemPath } from "./os-interface";
 import type { Runners } from "./runners";
 import { setRunnerField } from "./runners-file";
 import type { SettingsFile } from "./settings";
+import type { SetupCallbacks } from "./setup-actions";
 import { lastLine, type CommandResult } from "./shell";
 
 export const COPY_LIMIT = 20_000;
@@ -70,23 +71,19 @@ export interface PageStateSources {
     PageAppState,
     "updateReady" | "cliOffer" | "checked" | "checkedAt" | "updateFailure" | "update"
   >;
-  /** The local workspace and local model fields of `app`. */
-  localFields: () => Pick<PageAppState, "localWorkspace" | "localClaude" | "localModels">;
+  /** The local workspace and local model fields of `app` (the model servers may be asked first). */
+  localFields: () =>
+    | Pick<PageAppState, "localWorkspace" | "localClaude" | "localModels">
+    | Promise<Pick<PageAppState, "localWorkspace" | "localClaude" | "localModels">>;
+  /** Whether the local workspace can run on this Mac. */
+  localWorkspace: () => boolean;
   onBattery: () => boolean;
 }
 
 /** What a question asks: a message box's words, buttons and checkbox. */
 export type QuestionOptions = Omit<MessageBoxOptions, "type" | "title">;
 
-/** What the setup actions are given to reach the person and the runners, attached to the asking window. */
-export interface SetupCallbacks {
-  chooseFolder: () => Promise<string | undefined>;
-  appSignIn: () => Promise<void>;
-  openSignIn: (url: string) => Promise<void>;
-  startRunnersIfStopped: () => Promise<void>;
-  confirmRemove: (name: string) => Promise<boolean>;
-  tasksChanged: () => void;
-}
+export type { SetupCallbacks };
 
 /** The work the bridge hands to the rest of the app. */
 export interface BridgeWork {
@@ -278,7 +275,7 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
         ...(problem === undefined ? {} : { problem }),
         ...update,
         appearance: appearance(),
-        ...sources.localFields(),
+        ...(await sources.localFields()),
       },
     };
   };
@@ -434,7 +431,7 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
         return refresh();
       case "start-local-workspace":
       case "start-local-cloudflare":
-        if (kind !== "setup" || !sources.localFields().localWorkspace) return;
+        if (kind !== "setup" || !sources.localWorkspace()) return;
         return localWorkspaceStart(name === "start-local-workspace" ? "sample" : "cloudflare");
       case "local-model":
         return work.openLocalModelChat();
@@ -498,7 +495,7 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
       from: "any",
       run: ([connect], kind) => {
         if (kind !== "setup" || typeof connect !== "boolean") return undefined;
-        if (!sources.localFields().localWorkspace || work.localClaudeRunning()) return undefined;
+        if (!sources.localWorkspace() || work.localClaudeRunning()) return undefined;
         return work.localClaude(connect);
       },
     },

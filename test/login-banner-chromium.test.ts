@@ -60,19 +60,31 @@ const buttonState = (): Promise<{ hidden: boolean; text: string; disabled: boole
     "(() => { const b = document.getElementById('sign-in'); return { hidden: b.hidden, text: b.textContent, disabled: b.disabled }; })()",
   );
 
+/**
+ * Waits until `expression` holds in the page. Asked from here, each time: the
+ * page's own policy forbids the evaluated strings of a waiting function.
+ */
+async function until(expression: string, limitMs = 10_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!(await page.evaluate(expression))) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting: ${expression}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 async function shows(text: string): Promise<void> {
-  await page.waitForFunction(`document.getElementById('message').textContent === ${JSON.stringify(text)}`);
+  await until(`document.getElementById('message').textContent === ${JSON.stringify(text)}`);
 }
 
 async function shot(name: string): Promise<void> {
   writeFileSync(join(SHOTS, `${name}.png`), await main.capturePage());
 }
 
-test("an ended sign-in: the strip says so and offers Sign in again, which asks for the sign-in", async (t) => {
+test("an ended sign-in: the strip offers Sign in again, waits for the browser while this Mac signs in, then says it is back", async (t) => {
   assert.equal(await page.title(), "Orvane sign-in");
   assert.deepEqual(await buttonState(), { hidden: true, text: "", disabled: false }, "hidden until there is an alert");
 
-  const { signIn, bridge, settings } = app.services;
+  const { signIn, steps, bridge, settings } = app.services;
   await signIn.readSignIn();
   await bridge.publish();
   await shows("Orvane can’t run tasks until you sign in again.");
@@ -80,33 +92,25 @@ test("an ended sign-in: the strip says so and offers Sign in again, which asks f
   await shot("ended-light");
   settings.saveSettings({ appearance: "dark" });
   await bridge.publish();
-  await page.waitForFunction("document.documentElement.dataset.appearance === 'dark'");
+  await until("document.documentElement.dataset.appearance === 'dark'");
   await shot("ended-dark");
 
-  // The button disables itself as it asks; this version has no setup action yet, so the request fails and it comes back.
+  // The button disables itself as it asks; the setup action signs this Mac in for the alert's workspace.
   const disabledAsItAsks = await page.evaluate(
     "(() => { const b = document.getElementById('sign-in'); b.click(); return b.disabled; })()",
   );
   assert.equal(disabledAsItAsks, true);
-  await page.waitForFunction("!document.getElementById('sign-in').disabled");
-  assert.ok(app.log().includes('setup: the setup action "sign-in" is not built yet'), "the request reached the app");
-  t.diagnostic(`screenshots: ${SHOTS}`);
-});
-
-test("while this Mac signs in again the strip waits for the browser; after the recovery its button goes", async () => {
-  const { signIn, steps, bridge } = app.services;
-  await signIn.readSignIn();
-  const renewing = steps.step("sign-in", (say) => signIn.signInOnMac("sign-in", say, { workspace: "acme" }));
   await waitUntil("the sign-in step works", () => steps.stepRecord("sign-in")?.working !== undefined);
   await bridge.publish();
   await shows("Finish signing in in your browser…");
   assert.deepEqual(await buttonState(), { hidden: false, text: "Sign in again", disabled: true });
   await shot("signing-in");
+  const login = mac.calls("orvane").find((call) => call.argv.includes("login"));
+  assert.deepEqual(login?.argv, ["login", "--workspace", "acme"]);
 
-  await renewing;
-  assert.equal(steps.stepRecord("sign-in")?.done, "This Mac is signed in again.");
-  await bridge.publish();
+  // The request ends with the step; the bridge then pushes the record again.
   await shows("This Mac is signed in again.");
+  assert.equal(steps.stepRecord("sign-in")?.done, "This Mac is signed in again.");
   assert.equal((await buttonState()).hidden, true);
   await shot("recovered");
 
@@ -116,4 +120,5 @@ test("while this Mac signs in again the strip waits for the browser; after the r
   assert.equal(loginBannerHeight(recovery, at + 1_000), LOGIN_BANNER_HEIGHT, "the strip stays a while");
   assert.equal(loginBannerHeight(recovery, at + RECOVERY_SHOWN_MS), 0, "then the main window hides it");
   assert.equal(await message(), "This Mac is signed in again.");
+  t.diagnostic(`screenshots: ${SHOTS}`);
 });

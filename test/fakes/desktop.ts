@@ -61,6 +61,8 @@ export interface FakeDesktopOptions {
   appPath?: string;
   /** Another copy already holds the single-instance lock. */
   lockHeld?: boolean;
+  /** The start arguments; default none beyond the program's own. */
+  argv?: string[];
   /** Displays, first the main one; default one 1440 × 900 screen with a 25-point menu bar. */
   displays?: { bounds: Rectangle; workArea: Rectangle }[];
 }
@@ -93,6 +95,8 @@ export interface FakePage extends ModelPage {
 export interface FakeSession extends Session {
   permissionHandler: PermissionHandler | undefined;
   permissionCheckHandler: PermissionCheckHandler | undefined;
+  /** Puts a request to the session's filter as Chromium would; answers whether it may go out. */
+  request(url: string, resourceType?: string): Promise<boolean>;
   /** Asks the permission handler as Chromium would; answers whether it granted. */
   requestPermission(page: FakePage | undefined, permission: string, url: string): Promise<boolean>;
 }
@@ -101,7 +105,7 @@ export interface FakeDesktop extends DesktopBase, DesktopUi {
   readonly root: string;
   lockRequests: number;
   quits: number;
-  /** Fires one of the app's events as the platform would (a link handed to the app). */
+  /** Fires one of the app's events as the platform would (a second copy, a click on the Dock icon, a link handed over). */
   emitApp<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): void;
   /** Notifications shown, in order; `click` does what clicking it does. */
   notifications: { title: string; body: string; click?: () => void }[];
@@ -197,10 +201,21 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
   const session = (partition: string): FakeSession => {
     const known = port.sessions.get(partition);
     if (known) return known;
+    let filter: Parameters<Session["webRequest"]["onBeforeRequest"]>[0] | undefined;
     const made: FakeSession = {
       partition,
       permissionHandler: undefined,
       permissionCheckHandler: undefined,
+      webRequest: {
+        onBeforeRequest: (listener) => {
+          filter = listener;
+        },
+      },
+      request: (url, resourceType = "mainFrame") =>
+        new Promise((resolve) => {
+          if (!filter) resolve(true);
+          else filter({ url, resourceType }, (response) => resolve(response.cancel !== true));
+        }),
       setPermissionRequestHandler: (handler) => {
         made.permissionHandler = handler;
       },
@@ -293,6 +308,7 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
       },
       getURL: () => url,
       reload: () => show(url),
+      reloadIgnoringCache: () => show(url),
       navigationHistory: {
         canGoBack: () => at > 0,
         canGoForward: () => at < history.length - 1,
@@ -406,6 +422,7 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
       port.quits += 1;
     },
     whenReady: () => Promise.resolve(port),
+    argv: ["Orvane", ...(options.argv ?? [])],
     on: (event, listener) => appEvents.on(event, listener),
     emitApp: (event, ...args) => appEvents.emit(event, ...args),
     notify: (title, body, click) => {
