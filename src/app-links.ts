@@ -54,6 +54,11 @@ export function parseAppLink(address: string, protocol: string): AppLink | undef
   }
 }
 
+/** Whether an address is of `protocol` at all: what the hosted OS's pages hand the app rather than load. */
+export function isAppLinkAddress(address: string, protocol: string): boolean {
+  return address.toLowerCase().startsWith(`${protocol}:`);
+}
+
 /** The first start or second-instance argument that is a link of `protocol`. */
 export function appLinkInArguments(argv: readonly string[], protocol: string): string | undefined {
   return argv.find((argument) => argument.startsWith(`${protocol}://`));

@@ -35,6 +35,7 @@ function preloadPath(name: PreloadName): string {
 }
 
 function electronUi(): DesktopUi {
+  const shown = new Set<electron.Notification>();
   const contents = new WeakMap<electron.WebContents, WebContents>();
   const sessions = new Map<string, Session>();
 
@@ -177,7 +178,13 @@ function electronUi(): DesktopUi {
     notify: (title, body, onClick) => {
       if (!Notification.isSupported()) return;
       const notification = new Notification({ title, body });
-      if (onClick) notification.on("click", onClick);
+      // Held until it goes: a notification no one holds may be collected before its click arrives.
+      shown.add(notification);
+      notification.on("close", () => shown.delete(notification));
+      notification.on("click", () => {
+        shown.delete(notification);
+        onClick?.();
+      });
       notification.show();
     },
     fetch: (url, init) => net.fetch(url, init),

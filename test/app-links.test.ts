@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { appLinkInArguments, parseAppLink, type AppLink } from "../src/app-links";
+import { appLinkInArguments, isAppLinkAddress, parseAppLink, type AppLink } from "../src/app-links";
 import { desktopProtocol } from "../src/channel";
 import { loggedAddress } from "../src/navigation";
 
@@ -50,6 +50,13 @@ test("the link among start arguments is the first of this build's protocol", () 
   ];
   assert.equal(appLinkInArguments(argv, "orvane-nightly"), "orvane-nightly://setup");
   assert.equal(appLinkInArguments(argv.slice(0, 3), "orvane-nightly"), undefined);
+  assert.equal(isAppLinkAddress("ORVANE-NIGHTLY://setup", "orvane-nightly"), true, "schemes know no case");
+  assert.equal(
+    isAppLinkAddress("orvane:setup", "orvane-nightly"),
+    false,
+    "the stable build's prefix is not this build's",
+  );
+  assert.equal(isAppLinkAddress("orvane-nightly-x://setup", "orvane-nightly"), false);
 });
 
 test("addresses reach the log without their query and fragment", () => {

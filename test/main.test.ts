@@ -45,3 +45,19 @@ test("the full app opens the local workspace window for --local arguments, at st
   desktop.emitApp("window-all-closed");
   assert.equal(desktop.quits, 0, "closing windows does not quit the full app");
 });
+
+test("app links from the start arguments, the system and a second copy reach the handler, kept until the main window exists", async () => {
+  const desktop = fakeDesktop({ argv: ["orvane://setup", "orvane-nightly://setup"] });
+  const services = await main(desktop);
+  assert.ok(services);
+  assert.equal(services.appLinks.startLink(), "orvane-nightly://setup", "the first of this build's protocol");
+  desktop.emitApp("open-url", "orvane-nightly://reconnect?workspace=acme");
+  desktop.emitApp("open-url", "orvane://setup");
+  assert.equal(
+    services.appLinks.startLink(),
+    "orvane-nightly://reconnect?workspace=acme",
+    "the stable build's is not ours",
+  );
+  desktop.emitApp("second-instance", ["Orvane", "orvane-nightly://sign-in?code=abc"]);
+  assert.equal(services.appLinks.startLink(), "orvane-nightly://sign-in?code=abc");
+});
