@@ -2,22 +2,30 @@
 // made here, once, from what it needs; everything else reaches it through
 // what it was given. The platform comes in as a port, so the same sequence
 // runs on a Mac under Electron and on the simulated Mac of the tests.
+import { join } from "node:path";
 import { setUpFolders } from "./app-folders";
+import { exists } from "./files";
 import { createAppLocator, type AppLocator } from "./app-locator";
 import type { Base } from "./base";
 import { BUILD_SETTINGS, type BuildSettings } from "./build-settings";
 import { createCli, type Cli, type CliOptions } from "./cli";
 import { systemClock, type Clock } from "./clock";
-import type { DesktopBase, DesktopUi } from "./desktop";
+import type { BrowserWindow, DesktopBase, DesktopUi } from "./desktop";
 import { createHarness, type Harness } from "./harness-target";
 import {
   noBridgePagesYet,
   otherFieldsNotBuiltYet,
   runnerStatusNotBuiltYet,
   setupStateNotBuiltYet,
+  setupWorkNotBuiltYet,
+  windowHooksNotBuiltYet,
   workNotBuiltYet,
 } from "./later-parts";
+import { OS_PARTITION } from "./main-window";
 import { createLog } from "./log";
+import { createMainWindow, type MainWindow, type MainWindowHooks, type MainWindowOptions } from "./main-window";
+import { refusePermissions, secureAppPage } from "./page-guards";
+import { createSetupWindows, type SetupWindows } from "./setup-windows";
 import { createPageBridge, type BridgePages, type PageBridge } from "./page-bridge";
 import { createRunners, type Runners, type RunnersOptions } from "./runners";
 import { createSettings, type SettingsFile } from "./settings";
@@ -41,6 +49,8 @@ export interface Services {
   readonly cli: Cli;
   readonly runnerStart: RunnerStart;
   readonly bridge: PageBridge;
+  readonly main: MainWindow;
+  readonly setupWindows: SetupWindows;
 }
 
 /** What a set of services may be given beyond the base; tests shorten waits and preset the shell PATH. */
@@ -48,8 +58,11 @@ export interface ServiceOptions {
   shell?: ShellOptions;
   runners?: RunnersOptions;
   cli?: CliOptions;
-  /** The pages that hold the bridge; until the windows exist, none. */
+  /** Pages that hold the bridge beside the windows' own (a test's window). */
   pages?: Partial<BridgePages>;
+  mainWindow?: MainWindowOptions;
+  /** What the windows take from parts not built yet; tests set sign-in states. */
+  windowHooks?: Partial<MainWindowHooks>;
 }
 
 /** Builds every service from the base, in the order they depend on each other. */
@@ -72,19 +85,71 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   };
   cli.onCliChange.subscribe(readCliRecord);
 
+  const sources = {
+    ...runnerStatusNotBuiltYet(base),
+    ...setupStateNotBuiltYet(() => cliRecord),
+    ...otherFieldsNotBuiltYet,
+  };
+  const windowHooks: MainWindowHooks = {
+    ...windowHooksNotBuiltYet(base),
+    openSettings: (section) => setupWindows.openSettings(section),
+    openSetup: () => setupWindows.openSetup(),
+    setupVisible: () => setupWindows.setupWindow()?.isVisible() ?? false,
+    tell: (message, detail) => {
+      const parent = main.mainWindow();
+      void ui.dialog.showMessageBox(parent?.isVisible() ? parent : undefined, { type: "info", message, detail });
+    },
+    ...options.windowHooks,
+  };
+  const appWindows = (): BrowserWindow[] =>
+    [main.mainWindow(), setupWindows.setupWindow()].filter((each): each is BrowserWindow => each !== undefined);
+  const main = createMainWindow(
+    { ...base, ui, settings, hooks: windowHooks, secureAppPage, zoomless: () => [], appWindows },
+    options.mainWindow,
+  );
+  const setupWindows = createSetupWindows({
+    ...base,
+    ui,
+    main,
+    secureAppPage,
+    hooks: {
+      ...setupWorkNotBuiltYet,
+      refresh: () => bridge.refresh(),
+      setupReport: () => sources.setupState().report,
+      appSignedIn: () => windowHooks.appSignInState() === "in",
+      readAppSignIn: () => windowHooks.readAppSignIn(),
+      setHelpNote: (note) => bridge.setHelpNote(note),
+      showDock: () => windowHooks.showDock(),
+      updateDock: () => windowHooks.updateDock(),
+      localChosen: () => windowHooks.localChosen(),
+    },
+  });
+  refusePermissions(ui, OS_PARTITION);
+
   const bridge = createPageBridge({
     ...base,
     ui,
     settings,
     runners,
-    pages: { ...noBridgePagesYet, ...options.pages },
-    sources: {
-      ...runnerStatusNotBuiltYet(base),
-      ...setupStateNotBuiltYet(() => cliRecord),
-      ...otherFieldsNotBuiltYet,
+    pages: {
+      ...noBridgePagesYet,
+      mainWindow: () => main.mainWindow(),
+      settingsView: () => setupWindows.settingsView()?.webContents,
+      setupWindow: () => setupWindows.setupWindow(),
+      loginBanner: () => main.loginBannerView()?.webContents,
+      updateButton: () => main.updateButton()?.webContents,
+      ...options.pages,
     },
+    sources,
     work: {
       ...workNotBuiltYet(base),
+      openOsPage: (path) => main.openOsPage(path),
+      closeSettings: () => setupWindows.closeSettings(),
+      openSetup: () => setupWindows.openSetup(),
+      closeSetup: () => setupWindows.closeSetup(),
+      getHelp: () => setupWindows.getHelp(),
+      saveClaudePlugin: (window) => setupWindows.saveClaudePlugin(window),
+      layoutMain: () => main.layoutMain(),
       ...runnerStart,
       restartSupervisor: () => cli.restartSupervisor(),
       goBackCli: () => cli.goBackCli(),
@@ -92,7 +157,7 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
       threadHostDownloadUrl: (chip) => threadHostDownloadUrl(catalogue.THREAD_HOST_DESKTOP_SPEC, base.build, chip),
     },
   });
-  return { base, ui, settings, shell, catalogue, apps, harness, runners, cli, runnerStart, bridge };
+  return { base, ui, settings, shell, catalogue, apps, harness, runners, cli, runnerStart, bridge, main, setupWindows };
 }
 
 export interface MainOptions {
@@ -128,6 +193,30 @@ export async function main(desktop: DesktopBase, options: MainOptions = {}): Pro
   const ui = await desktop.whenReady();
   const services = createServices(base, ui);
   log(`start: version ${desktop.version}`);
-  services.bridge.registerChannels();
+  await startWindows(services);
   return services;
+}
+
+/** A start's first run: neither the set-up marker nor the window file is there yet. */
+export function firstRun(desktop: DesktopBase): boolean {
+  return !["set-up", "window.json"].some((name) => exists(join(desktop.userDataPath(), name)));
+}
+
+/**
+ * The windows' part of the start-up: the hidden main window, the launch
+ * routing, then every channel of the bridge, in one go so that no page can
+ * ask before the channels exist.
+ */
+export async function startWindows(services: Services): Promise<void> {
+  const { base, main, setupWindows, bridge } = services;
+  main.createMainWindow();
+  let routing: Promise<void> = Promise.resolve();
+  if (firstRun(base.desktop)) {
+    base.log("start: first run; the setup opens first");
+    setupWindows.openSetup();
+  } else {
+    routing = main.showLaunchWindow();
+  }
+  bridge.registerChannels();
+  await routing;
 }

@@ -14,7 +14,7 @@
 import type { Page } from "playwright-core";
 import { launchChromiumUi, type ChromiumOptions, type ChromiumPage, type ChromiumUi } from "../../src/desktop-chromium";
 import type { WebContents } from "../../src/desktop";
-import { createServices, type ServiceOptions, type Services } from "../../src/main";
+import { createServices, startWindows, type ServiceOptions, type Services } from "../../src/main";
 import type { FakeMac } from "./fake-mac";
 import { logLines } from "./kit";
 
@@ -33,11 +33,13 @@ process.on("exit", () => {
   for (const ui of open) void ui.close();
 });
 
-export async function chromiumApp(
-  mac: FakeMac,
-  options: ServiceOptions & Partial<ChromiumOptions> = {},
-): Promise<ChromiumApp> {
-  const { appPath, executablePath, headed, localHosts, trustedCertificates, ...serviceOptions } = options;
+export interface ChromiumAppOptions extends ServiceOptions, Partial<ChromiumOptions> {
+  /** Run the windows' start-up (main window, launch routing, channels); otherwise only the channels. */
+  start?: boolean;
+}
+
+export async function chromiumApp(mac: FakeMac, options: ChromiumAppOptions = {}): Promise<ChromiumApp> {
+  const { appPath, executablePath, headed, localHosts, trustedCertificates, start, ...serviceOptions } = options;
   const ui = await launchChromiumUi(mac.desktop, {
     appPath: appPath ?? mac.desktop.appPath,
     executablePath,
@@ -47,7 +49,8 @@ export async function chromiumApp(
   });
   open.add(ui);
   const services = createServices(mac.base, ui, serviceOptions);
-  services.bridge.registerChannels();
+  if (start) await startWindows(services);
+  else services.bridge.registerChannels();
   return {
     ui,
     services,
