@@ -6,9 +6,15 @@
 //
 // Bridge scripts (src/preload) are bundled whole, with no require of local
 // files, so they load in a sandboxed renderer, where only a few built-in
-// modules exist. Page scripts (src/pages) become one script per page.
+// modules exist. Each page of app/ gets one script, bundled from the page
+// script it loads (src/pages/<name>.ts for ../dist/pages/<name>.js).
+//
+// The plugin folder (app/orvane-plugin, one folder per agent tool that takes
+// the service's plugin) is copied to dist/orvane-plugin with this build's
+// connector endpoint written into its connector entries; a packaged app
+// carries that copy in its resources.
 import { build } from "esbuild";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 const settingsFile = process.env.ORVANE_BUILD_SETTINGS;
@@ -65,8 +71,56 @@ if (preloads.length > 0) {
   }
 }
 
-const pages = scripts("src/pages");
-if (pages.length > 0) {
-  await build({ ...common, entryPoints: pages, outdir: "dist/pages", platform: "browser", format: "iife" });
+// Pages cannot import the main process's settings module; the one value a
+// page shows (the connector endpoint the setup page copies) is read from this
+// build's settings here and fixed into the page bundles.
+async function thisBuildSettings() {
+  const { outputFiles } = await build({
+    ...common,
+    sourcemap: false,
+    entryPoints: ["src/build-settings.ts"],
+    write: false,
+    platform: "node",
+    format: "esm",
+    define: { ORVANE_BUILD_SETTINGS: JSON.stringify(settings) },
+  });
+  const code = Buffer.from(outputFiles[0].text).toString("base64");
+  const { BUILD_SETTINGS } = await import(`data:text/javascript;base64,${code}`);
+  return BUILD_SETTINGS;
 }
+
+// One bundle per page: the page scripts that a page of app/ loads. The other
+// modules of src/pages are the parts those scripts share.
+const PAGE_SCRIPT = /<script src="\.\.\/dist\/pages\/([\w-]+)\.js"><\/script>/g;
+const pages = existsSync("app")
+  ? readdirSync("app")
+      .filter((f) => f.endsWith(".html"))
+      .flatMap((f) =>
+        [...readFileSync(join("app", f), "utf8").matchAll(PAGE_SCRIPT)].map((m) => `src/pages/${m[1]}.ts`),
+      )
+  : [];
+if (pages.length > 0) {
+  const { connectUrl } = await thisBuildSettings();
+  await build({
+    ...common,
+    entryPoints: pages,
+    outdir: "dist/pages",
+    platform: "browser",
+    format: "iife",
+    define: { ORVANE_MCP_ADDRESS: JSON.stringify(connectUrl) },
+  });
+}
+
+const PLUGIN_SOURCE = join("app", "orvane-plugin");
+const PLUGIN_COPY = join("dist", "orvane-plugin");
+rmSync(PLUGIN_COPY, { recursive: true, force: true });
+cpSync(PLUGIN_SOURCE, PLUGIN_COPY, { recursive: true });
+const { connectUrl } = await thisBuildSettings();
+for (const host of readdirSync(PLUGIN_COPY)) {
+  const entry = join(PLUGIN_COPY, host, "plugins", "orvane", ".mcp.json");
+  const servers = JSON.parse(readFileSync(entry, "utf8"));
+  servers.mcpServers.orvane.url = connectUrl;
+  writeFileSync(entry, `${JSON.stringify(servers, null, 2)}\n`);
+}
+
 console.log("Built dist/.");

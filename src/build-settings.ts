@@ -4,6 +4,7 @@
 // defaults below (this nightly build's placeholders), and nothing changes them
 // while the app runs. Tests make records of their own with `buildSettingsWith`
 // and hand them to the services they build.
+import { LOCAL_DEMO_TOKEN } from "@orvane/auth/local-demo";
 
 export type Channel = "stable" | "nightly" | "local";
 
@@ -39,10 +40,27 @@ export interface BuildSettings {
   githubWebOrigin: string;
   /** The launchd label older setups used for the supervisor. */
   loginServiceLabel: string;
+  /**
+   * The makers' code-signing team ids, by app key: an app that Spotlight finds
+   * outside the Applications folders counts only when its signature is valid
+   * and names one of its maker's teams. None listed: only the Applications
+   * folders count.
+   */
+  appTeamIds: Record<string, readonly string[]>;
   /** The thread-host description; absent means the built-in default. */
   threadHost?: ThreadHostConfig;
   /** Outside vendors' pages the app opens. */
   vendorPages: Record<string, string>;
+  /**
+   * The local workspace's ports on this Mac (web app, agent endpoint, API),
+   * its demo bearer token and the host its agent endpoint expects in
+   * `X-Orvane-Host`. The payload the build ships is made with the same values.
+   */
+  localWebPort: number;
+  localAgentPort: number;
+  localApiPort: number;
+  localDemoToken: string;
+  localAgentHost: string;
   /** The service's sign-in host, whose pages may load in the app's own views. */
   authHost: string;
   /** Sign-in hosts of outside providers that refuse to run inside an app's window. */
@@ -61,6 +79,7 @@ export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   githubApiOrigin: "https://api.github.com",
   githubWebOrigin: "https://github.com",
   loginServiceLabel: "example.orvane.supervisor",
+  appTeamIds: {},
   threadHost: {
     name: "T3 Code",
     file: "T3 Code.app",
@@ -83,6 +102,11 @@ export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
     cursor: "https://cursor.com/downloads",
     antigravity: "https://antigravity.google/download",
   },
+  localWebPort: 3030,
+  localAgentPort: 3000,
+  localApiPort: 8790,
+  localDemoToken: LOCAL_DEMO_TOKEN,
+  localAgentHost: "personal.localhost",
   authHost: "auth.orvane.example",
   refusedSignInHosts: ["accounts.google.com", "appleid.apple.com"],
   panelSites: {

@@ -17,7 +17,7 @@ import type {
   WebPreferences,
 } from "./desktop";
 
-const { app, Notification } = electron;
+const { app, nativeImage, net, Notification } = electron;
 
 function webPreferences(preferences: WebPreferences = {}): electron.WebPreferences {
   return {
@@ -170,6 +170,14 @@ function electronUi(): DesktopUi {
     notify: (title, body) => {
       if (Notification.isSupported()) new Notification({ title, body }).show();
     },
+    fetch: (url, init) => net.fetch(url, init),
+    getFileIcon: async (path) => {
+      const thumbnail = await nativeImage
+        .createThumbnailFromPath(path, { width: 64, height: 64 })
+        .catch(() => undefined);
+      const image = thumbnail && !thumbnail.isEmpty() ? thumbnail : await app.getFileIcon(path, { size: "normal" });
+      return image.toPNG();
+    },
     createWindow: ({ webPreferences: preferences, ...options }) =>
       wrapWindow(
         new electron.BrowserWindow({ ...options, webPreferences: webPreferences(preferences) }),
@@ -232,6 +240,7 @@ export function electronDesktop(): DesktopBase {
     isPackaged: app.isPackaged,
     resourcesPath: process.resourcesPath,
     appPath: app.getAppPath(),
+    exePath: app.getPath("exe"),
     version: app.getVersion(),
     isMac: process.platform === "darwin",
     arch: process.arch,

@@ -14,6 +14,8 @@ export interface DesktopBase {
   readonly isPackaged: boolean;
   /** The bundle's resources folder (Contents/Resources when packaged). */
   readonly resourcesPath: string;
+  /** The running executable (…/Name.app/Contents/MacOS/Name when packaged). */
+  readonly exePath: string;
   /** The app's own folder: the one holding app/ (the pages) and dist/ (the built scripts). */
   readonly appPath: string;
   /** The app's own version text, as the bundle states it. */
@@ -42,6 +44,14 @@ export interface DesktopBase {
 export interface DesktopUi {
   /** Shows a system notification where the system supports them; otherwise nothing. */
   notify(title: string, body: string): void;
+  /** Electron's `net.fetch`: HTTPS through the system's trust store and proxy settings, as the rest of the Mac. */
+  fetch: (url: string, init: RequestInit) => Promise<Response>;
+  /**
+   * The icon of a file or app bundle as PNG bytes: its 64 × 64 thumbnail, else
+   * its file icon at the normal size. Empty when the platform has no image;
+   * fails when it cannot read the path.
+   */
+  getFileIcon(path: string): Promise<Uint8Array>;
 
   // Windows and pages: named and shaped after Electron's BrowserWindow,
   // WebContentsView, webContents, session, dialog and ipcMain.

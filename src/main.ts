@@ -12,6 +12,13 @@ import { createCli, type Cli, type CliOptions } from "./cli";
 import { systemClock, type Clock } from "./clock";
 import type { BrowserWindow, DesktopBase, DesktopUi } from "./desktop";
 import { createHarness, type Harness } from "./harness-target";
+import { removeStaleTemporaries } from "./files";
+import { createLocalAgent, type LocalAgent } from "./local-agent";
+import { createLocalModelScan, type LocalModelScan, type LocalModelScanOptions } from "./local-model-scan";
+import { createLocalService, type LocalService, type LocalServiceOptions } from "./local-service";
+import { createLog } from "./log";
+import { createAccountPreference, type AccountPreference } from "./plugin-account";
+import { questionWindowNotBuiltYet } from "./question";
 import {
   noBridgePagesYet,
   otherFieldsNotBuiltYet,
@@ -22,18 +29,28 @@ import {
   workNotBuiltYet,
 } from "./later-parts";
 import { OS_PARTITION } from "./main-window";
-import { createLog } from "./log";
 import { createMainWindow, type MainWindow, type MainWindowHooks, type MainWindowOptions } from "./main-window";
 import { refusePermissions, secureAppPage } from "./page-guards";
 import { createSetupWindows, type SetupWindows } from "./setup-windows";
 import { createPageBridge, type BridgePages, type PageBridge } from "./page-bridge";
 import { createRunners, type Runners, type RunnersOptions } from "./runners";
 import { createSettings, type SettingsFile } from "./settings";
+import { createSetupActions, type SetupActions } from "./setup-actions";
+import { createToolConnect, type ToolConnect } from "./setup-connect";
+import { createEnrollment, type Enrollment } from "./setup-enrollment";
+import { createSetupFacts, type SetupFacts } from "./setup-facts";
+import { createGrants, type Grants } from "./setup-grants";
+import { createSetupRows, type SetupRows } from "./setup-rows";
+import { createSignIn, type SignIn } from "./setup-sign-in";
+import { createSetupSteps, type SetupSteps } from "./setup-steps";
+import { createVerified, type Verified } from "./setup-verified";
+import { createStatus, type Status } from "./status";
 import { createShell, type Shell, type ShellOptions } from "./shell";
 import { createRunnerStart, type RunnerStart } from "./start-runners";
 import { SYSTEM_PROGRAMS, type SystemPrograms } from "./system-programs";
 import { threadHostDownloadUrl } from "./thread-host-target";
 import { createCatalogue, type Catalogue } from "./tool-catalogue";
+import { createUpdater, type Updater, type UpdaterOptions } from "./update";
 import type { CliRecord } from "./bridge-contract";
 
 /** The app's services, each with one owner: this set. */
@@ -47,6 +64,21 @@ export interface Services {
   readonly harness: Harness;
   readonly runners: Runners;
   readonly cli: Cli;
+  readonly updater: Updater;
+  readonly localModels: LocalModelScan;
+  readonly localService: LocalService;
+  readonly localAgent: LocalAgent;
+  readonly steps: SetupSteps;
+  readonly signIn: SignIn;
+  readonly grants: Grants;
+  readonly facts: SetupFacts;
+  readonly verified: Verified;
+  readonly setupRows: SetupRows;
+  readonly connect: ToolConnect;
+  readonly enrollment: Enrollment;
+  readonly setupActions: SetupActions;
+  readonly status: Status;
+  readonly accountPreference: AccountPreference;
   readonly runnerStart: RunnerStart;
   readonly bridge: PageBridge;
   readonly main: MainWindow;
@@ -58,6 +90,9 @@ export interface ServiceOptions {
   shell?: ShellOptions;
   runners?: RunnersOptions;
   cli?: CliOptions;
+  updater?: UpdaterOptions;
+  localModels?: LocalModelScanOptions;
+  localService?: LocalServiceOptions;
   /** Pages that hold the bridge beside the windows' own (a test's window). */
   pages?: Partial<BridgePages>;
   mainWindow?: MainWindowOptions;
@@ -74,6 +109,60 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   const harness = createHarness({ home: base.desktop.home, shell, catalogue, apps });
   const runners = createRunners({ ...base, shell, harness }, options.runners);
   const cli = createCli({ ...base, ui, shell, runners }, options.cli);
+  const updater = createUpdater({ ...base, shell, fetch: ui.fetch }, options.updater);
+  const localModels = createLocalModelScan({ ...base, settings }, options.localModels);
+  const localService = createLocalService(base, options.localService);
+  const localAgent = createLocalAgent({ ...base, shell, harness, localService });
+  const steps = createSetupSteps({ ...base, shell, harness });
+  const signIn = createSignIn({ ...base, settings, steps });
+  const grants = createGrants({ ...base, shell, steps, signIn });
+  const facts = createSetupFacts({
+    ...base,
+    ui,
+    settings,
+    shell,
+    catalogue,
+    apps,
+    harness,
+    cli,
+    steps,
+    signIn,
+    grants,
+  });
+  const verified = createVerified({ ...base, signIn, facts });
+  const setupRows = createSetupRows({ ...base, catalogue, apps, harness, steps, signIn, grants, facts, verified });
+  const connect = createToolConnect({
+    ...base,
+    shell,
+    catalogue,
+    apps,
+    harness,
+    steps,
+    signIn,
+    grants,
+    facts,
+    verified,
+    setupRows,
+  });
+  const enrollment = createEnrollment({ ...base, settings, shell, catalogue, harness, steps, signIn, facts });
+  const setupActions = createSetupActions({
+    ...base,
+    settings,
+    shell,
+    catalogue,
+    harness,
+    cli,
+    steps,
+    signIn,
+    facts,
+    verified,
+    connect,
+    enrollment,
+  });
+  const status = createStatus({ ...base, shell });
+  // Until the question window is built, the picker's questions are answered with their cancel button.
+  const questions = questionWindowNotBuiltYet(base.log);
+  const accountPreference = createAccountPreference({ ...base, shell, harness, ...questions });
   const runnerStart = createRunnerStart({ ...base, ui, runners });
 
   // The command-line tool record as last read, for the setup state until its own module reads it.
@@ -151,13 +240,44 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
       saveClaudePlugin: (window) => setupWindows.saveClaudePlugin(window),
       layoutMain: () => main.layoutMain(),
       ...runnerStart,
+      setupAction: setupActions.setupAction,
       restartSupervisor: () => cli.restartSupervisor(),
       goBackCli: () => cli.goBackCli(),
       desktopAppPath: (app) => apps.desktopAppPath(app),
-      threadHostDownloadUrl: (chip) => threadHostDownloadUrl(catalogue.THREAD_HOST_DESKTOP_SPEC, base.build, chip),
+      threadHostDownloadUrl: (chip) =>
+        threadHostDownloadUrl(catalogue.THREAD_HOST_DESKTOP_SPEC, base.build, chip, ui.fetch),
     },
   });
-  return { base, ui, settings, shell, catalogue, apps, harness, runners, cli, runnerStart, bridge, main, setupWindows };
+  return {
+    base,
+    ui,
+    settings,
+    shell,
+    catalogue,
+    apps,
+    harness,
+    runners,
+    cli,
+    updater,
+    localModels,
+    localService,
+    localAgent,
+    steps,
+    signIn,
+    grants,
+    facts,
+    verified,
+    setupRows,
+    connect,
+    enrollment,
+    setupActions,
+    status,
+    accountPreference,
+    runnerStart,
+    bridge,
+    main,
+    setupWindows,
+  };
 }
 
 export interface MainOptions {
@@ -189,6 +309,10 @@ export async function main(desktop: DesktopBase, options: MainOptions = {}): Pro
   if (!desktop.requestSingleInstanceLock()) {
     desktop.quit();
     return undefined;
+  }
+  // Only the copy that holds the lock tidies: the writes of another copy may be under way.
+  for (const leftover of removeStaleTemporaries(desktop.userDataPath())) {
+    log(`start: removed ${leftover}, left by a write that was cut short`);
   }
   const ui = await desktop.whenReady();
   const services = createServices(base, ui);

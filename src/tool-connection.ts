@@ -12,10 +12,8 @@ export type ConnectionWord = Connection | "absent" | "checking";
 /** Whether a tool is signed in to its maker's own account. */
 export type AccountWord = "signed-in" | "signed-out" | "unknown";
 
-export interface AccountSummary {
-  text: string;
-  mismatch: boolean;
-}
+// One rule shared with the setup page, which may import only the contract.
+export { orvaneAccountSummary, type AccountSummary } from "./bridge-contract";
 
 // eslint-disable-next-line no-control-regex -- terminal colour sequences begin with ESC
 const COLOUR = /\x1b\[[0-9;]*m/g;
@@ -28,7 +26,7 @@ function lines(text: string): string[] {
   return text.split(/\r?\n/);
 }
 
-function escapeRegExp(text: string): string {
+export function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
@@ -43,8 +41,10 @@ function holdsCode(text: string, ...codes: number[]): boolean {
  */
 const ORVANE_WORD = /(?<![\w-])orvane(?![\w-])/;
 
-// Terminals may print the warning sign with an emoji presentation selector.
-const CLAUDE_STATUS = /^\s*Status:[ \t]*(?:[✔✓✗✘⚠]\uFE0F?\s*)?(.*)$/;
+// Claude Code marks a connection that needs a sign-in with "!" (older
+// versions with "⚠", which terminals may print with an emoji presentation
+// selector). A failed status is followed by an "Issue:" line of its own.
+const CLAUDE_STATUS = /^\s*Status:[ \t]*(?:[✔✓✗✘⚠!]\uFE0F?\s*)?(.*)$/;
 
 export function claudePluginConnection(output: string, connectUrl: string): Connection {
   const all = lines(withoutColour(output));
@@ -81,16 +81,27 @@ export function duplicateClaudeConnection(output: string, connectUrl: string, la
 }
 
 const OPENCODE_LINE = /^[ \t]*(?:●[ \t]*)?[✓✗⚠○]\uFE0F?[ \t]*orvane[ \t]+(.*)$/;
+// The frame before a detail line of a server ("│      SSE error: …").
+const OPENCODE_DETAIL = /^[ \t]*│[ \t]*(.*)$/;
 
+/**
+ * OpenCode's server list. A failure's reason stands either after the status
+ * ("failed: … 401") or, in current versions, on the line below it ("failed",
+ * then "│      SSE error: Non-200 status code (403)"); a refusal of 401 or
+ * 403 there means the sign-in was refused.
+ */
 export function opencodeConnection(output: string): Connection {
-  const status = lines(withoutColour(output))
-    .map((line) => OPENCODE_LINE.exec(line))
-    .find((match) => match)?.[1]
-    ?.trim();
+  const all = lines(withoutColour(output));
+  const at = all.findIndex((line) => OPENCODE_LINE.test(line));
+  const status = at === -1 ? undefined : OPENCODE_LINE.exec(all[at] ?? "")?.[1]?.trim();
   if (status === undefined) return "unknown";
   if (status === "connected" || status === "connected (OAuth)") return "signed-in";
   if (status.toLowerCase().startsWith("needs auth")) return "signed-out";
   if (status.startsWith("failed:") && holdsCode(status, 401, 403)) return "signed-out";
+  if (status === "failed") {
+    const reason = OPENCODE_DETAIL.exec(all[at + 1] ?? "")?.[1] ?? "";
+    if (holdsCode(reason, 401, 403)) return "signed-out";
+  }
   return "unknown";
 }
 
@@ -152,13 +163,4 @@ export function checkedOrvaneAccount(output: string): string | undefined {
     if (match) return match[1];
   }
   return undefined;
-}
-
-const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-export function orvaneAccountSummary(account: string | undefined, appEmail: string): AccountSummary {
-  if (!account) return { text: "Orvane account: not checked", mismatch: false };
-  const mismatch = ADDRESS.test(account) && ADDRESS.test(appEmail) && account.toLowerCase() !== appEmail.toLowerCase();
-  const text = `Orvane account last checked: ${account}${mismatch ? " (different from this app)" : ""}`;
-  return { text, mismatch };
 }

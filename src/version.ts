@@ -8,6 +8,9 @@ const RELEASE_PREFIX = /^(\d+)\.(\d+)\.(\d+)/;
 /** major.minor.patch, then "-nightly.", the date (YYYYMMDD) and a build number without leading zeros. */
 export const nightlyVersionPattern = /^\d+\.\d+\.\d+-nightly\.\d{8}\.(?:0|[1-9]\d*)$/;
 
+/** Exactly major.minor.patch: the form stable releases are published in. */
+export const releaseVersionPattern = /^\d+\.\d+\.\d+$/;
+
 /** The leading three numbers; 0.0.0 for a text that does not begin with them. */
 export function release(version: string | undefined): Release {
   const match = RELEASE_PREFIX.exec(version ?? "");

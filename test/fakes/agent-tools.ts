@@ -3,7 +3,7 @@
 // (`devin`), OpenCode (`opencode`), Cursor (`agent`), Antigravity (`agy`),
 // and the Mac apps that carry their own copies of them.
 //
-//   const claude = installFakeClaude(bin, { url, status: "⚠ Needs authentication" });
+//   const claude = installFakeClaude(bin, { url, status: "! Needs authentication" });
 //   const codex = installFakeCodex(bin, { account: { account: { type: "chatgpt" } } });
 //   const app = installAppBundle(join(home, "Applications"), "ChatGPT.app", {
 //     bundle: "com.openai.codex", version: "1.2025.1",
@@ -29,31 +29,40 @@ function versionRule(version: string | undefined, text: (version: string) => str
     : [{ name: "version", match: { argv: ["--version"] }, stdout: `${text(version)}\n` }];
 }
 
-// Claude Code
+// Claude Code. Its piped output carries no colour codes; a status is a mark
+// and a text ("✔ Connected", "! Needs authentication", "✘ Failed to
+// connect"), and a failed one has its reason after it.
 
-/** What `claude mcp get plugin:orvane:orvane` prints; the status may carry its mark ("✔ connected"). */
-export function claudeStatusBlock(status: string, url: string): string {
+export const CLAUDE_CONNECTED = "✔ Connected";
+export const CLAUDE_NEEDS_AUTH = "! Needs authentication";
+export const CLAUDE_FAILED = "✘ Failed to connect";
+
+/** What `claude mcp get plugin:orvane:orvane` prints; a failed status is followed by its `Issue:` line. */
+export function claudeStatusBlock(status: string, url: string, issue?: string): string {
   return [
     "plugin:orvane:orvane:",
     "  Scope: User config (available in all your projects)",
     `  Status: ${status}`,
+    ...(issue === undefined ? [] : [`  Issue: ${issue}`]),
     "  Type: http",
     `  URL: ${url}`,
     "",
-    'To remove this server, run: claude mcp remove "plugin:orvane:orvane" -s user',
+    "To remove this server, run: claude mcp remove plugin:orvane:orvane -s user",
     "",
   ].join("\n");
 }
 
 /** What `claude mcp list` prints: a health-check heading, then one line per server. */
 export function claudeServerList(lines: string[]): string {
-  return ["Checking MCP server health...", "", ...lines, ""].join("\n");
+  return ["Checking MCP server health…", "", ...lines, ""].join("\n");
 }
 
 export interface ClaudeOptions {
   url: string;
-  /** The plugin connector's status in `mcp get`; absent: Claude Code has no such server. */
+  /** The plugin connector's status in `mcp get` and `mcp list`, such as CLAUDE_NEEDS_AUTH; absent: Claude Code has no such server. */
   status?: string;
+  /** The reason of a failed status. */
+  issue?: string;
   /** The account connector's status in `mcp list` (after " - "); absent: none listed. */
   accountStatus?: string;
   /** The label before account connectors (the build's `claudeAccountLabel`). */
@@ -61,32 +70,82 @@ export interface ClaudeOptions {
   /** Whether `mcp login --help` works (older versions have no `mcp login`). */
   login?: boolean;
   version?: string;
+  /** How `mcp add` and `mcp remove` at user scope treat `.claude.json`; absent: those calls are not answered. */
+  userServers?: "edit" | "fail" | "other-url";
+  /** More connections in `mcp list`: "<name>: <url> (HTTP) - <status>", by default at the connector, connected. */
+  connections?: { name: string; url?: string; status?: string }[];
+  /** The exit status of `mcp list` (default 0). */
+  listExit?: number;
+  /** How print mode (`-p`) answers the profile call, by the profile tool it is allowed; others find no such tool. */
+  profiles?: Record<string, ClaudeProfileAnswer>;
+}
+
+/** How Claude Code's print mode answers "Call <tool> once": its stream-json events, as the model acts. */
+export interface ClaudeProfileAnswer {
+  /** The tool answers with this profile e-mail, as the JSON text {"email": …}. */
+  email?: string;
+  /** The tool result's content as it stands (a text or a list of content items), instead of `email`. */
+  content?: unknown;
+  /** The tool call fails (`is_error`). */
+  error?: boolean;
+  /** The model answers in words without calling the tool. */
+  noCall?: boolean;
+  /** Lines printed first that are not JSON (a warning of the tool's). */
+  noise?: string[];
+  /**
+   * Claude Code starts its MCP helper, prints its start-up event and then
+   * nothing until it is killed; the helper (logged as a spawn) runs as long.
+   */
+  silent?: boolean;
 }
 
 export function claudeScenario(options: ClaudeOptions): FakeScenario {
   const { url } = options;
   const label = options.accountLabel ?? "claude.ai";
+  const reason = options.issue === undefined ? "" : ` — ${options.issue}`;
   const list = [
-    `claude.ai Gmail: https://gmail.mcp.claude.com/mcp - ${ESC}[32m✔${ESC}[39m Connected`,
+    `claude.ai Gmail: https://gmail.mcp.claude.com/mcp - ${CLAUDE_CONNECTED}`,
     ...(options.accountStatus === undefined ? [] : [`${label} Orvane: ${url} - ${options.accountStatus}`]),
-    ...(options.status === undefined ? [] : [`plugin:orvane:orvane: ${url} (HTTP) - ✔ Connected`]),
+    ...(options.status === undefined ? [] : [`plugin:orvane:orvane: ${url} (HTTP) - ${options.status}${reason}`]),
+    ...(options.connections ?? []).map(
+      (each) => `${each.name}: ${each.url ?? url} (HTTP) - ${each.status ?? CLAUDE_CONNECTED}`,
+    ),
   ];
+  const userServers: FakeRule[] =
+    options.userServers === undefined
+      ? []
+      : ["add", "remove"].map((verb) => ({
+          name: `mcp ${verb}`,
+          match: { prefix: ["mcp", verb] },
+          handler: "claudeUserMcp",
+          with: { mode: options.userServers },
+        }));
   return {
+    handlers: HANDLERS,
     rules: [
       ...versionRule(options.version, (version) => `${version} (Claude Code)`),
+      ...userServers,
       options.status === undefined
         ? {
             name: "mcp get",
             match: { argv: ["mcp", "get", "plugin:orvane:orvane"] },
-            stderr: 'No MCP server found with name: "plugin:orvane:orvane".\n',
+            stderr: 'No MCP server named "plugin:orvane:orvane". Run `claude mcp add` to add one.\n',
             exit: 1,
           }
         : {
             name: "mcp get",
             match: { argv: ["mcp", "get", "plugin:orvane:orvane"] },
-            stdout: claudeStatusBlock(options.status, url),
+            stdout: claudeStatusBlock(options.status, url, options.issue),
           },
-      { name: "mcp list", match: { argv: ["mcp", "list"] }, stdout: claudeServerList(list) },
+      {
+        name: "mcp list",
+        match: { argv: ["mcp", "list"] },
+        stdout: claudeServerList(list),
+        ...(options.listExit === undefined ? {} : { exit: options.listExit }),
+      },
+      ...(options.profiles === undefined
+        ? []
+        : [{ name: "print", match: { prefix: ["-p"] }, handler: "claudePrint", with: { profiles: options.profiles } }]),
       options.login === false
         ? {
             name: "mcp login --help",
@@ -118,43 +177,182 @@ export interface CodexOptions {
   initialize?: Partial<JsonLineAnswer>;
   /** Lines printed before the first answer: not JSON objects, notifications, the server's own requests. */
   noise?: string[];
-  /** Lines printed before the answer to the second request. */
+  /** Lines printed before the answer to the second request; default the notifications Codex sends there. */
   noiseBeforeAnswer?: string[];
   /** The app server reads its requests but never answers. */
   silent?: boolean;
   version?: string;
+  /** The service's plugin behind Codex's apps server: a thread, its server pages and the profile tool. */
+  plugin?: CodexPluginOptions;
+  /** The app server starts an MCP helper of its own first, which runs until it is killed. */
+  helper?: boolean;
 }
 
-/** One entry of `mcpServerStatus/list`. */
+/** A Codex account of the plugin as its profile tool lists them. */
+export interface CodexLink {
+  link_id: string;
+  profile_email: string;
+}
+
+export interface CodexPluginOptions {
+  /** The accounts listed at the end of the profile tool's `link_id` description. */
+  accounts?: CodexLink[];
+  /** The description as it stands, instead of one built from `accounts`. */
+  description?: string;
+  /** Pages of other servers before the page with the plugin (default none). */
+  pagesBefore?: number;
+  /** No page lists the plugin's profile tool. */
+  absent?: boolean;
+  /** What the profile call answers, by link id: an MCP tool result (see codexProfileResult). */
+  profiles?: Record<string, unknown>;
+  /** Laid over the answers of the conversation's methods: an error, silence, lines printed before. */
+  answers?: Record<string, Partial<JsonLineAnswer>>;
+}
+
+/** An MCP tool result of the plugin's profile tool naming this e-mail. */
+export function codexProfileResult(email: string): unknown {
+  return { content: [{ type: "text", text: JSON.stringify({ email }) }], structuredContent: { email }, isError: false };
+}
+
+/** The profile tool's `link_id` description as the plugin writes it: words, then the JSON list of accounts. */
+export function codexLinkDescription(accounts: CodexLink[]): string {
+  return `The Orvane account to use for this call.\nConnected accounts:\n${JSON.stringify(accounts, null, 2)}`;
+}
+
+export const CODEX_THREAD_ID = "thr_0199a7";
+
+function codexPluginAnswers(options: CodexPluginOptions): JsonLineAnswer[] {
+  const description = options.description ?? codexLinkDescription(options.accounts ?? []);
+  const apps = {
+    name: "codex_apps",
+    environmentId: "env_local",
+    authStatus: "oAuth",
+    tools: {
+      "orvane.get_profile": {
+        name: "orvane.get_profile",
+        description: "Read the Orvane profile of the selected account.",
+        inputSchema: {
+          type: "object",
+          properties: { link_id: { type: "string", description } },
+          required: ["link_id"],
+        },
+      },
+    },
+  };
+  const other = { name: "github", authStatus: "oAuth", tools: { search_code: { name: "search_code" } } };
+  const last = options.absent ? { ...apps, tools: { "orvane.search": { name: "orvane.search" } } } : apps;
+  // Page n answers only the cursor page n-1 gave; the first one, once, the request without a cursor.
+  const before = options.pagesBefore ?? 0;
+  const pages: JsonLineAnswer[] = [];
+  for (let page = 0; page <= before; page += 1) {
+    pages.push({
+      method: "mcpServerStatus/list",
+      ...(page === 0
+        ? { times: 1, params: { threadId: CODEX_THREAD_ID } }
+        : { params: { threadId: CODEX_THREAD_ID, cursor: `page-${page}` } }),
+      result:
+        page < before ? { data: [other], nextCursor: `page-${page + 1}` } : { data: [other, last], nextCursor: null },
+    });
+  }
+  const calls: JsonLineAnswer[] = Object.entries(options.profiles ?? {}).map(([link, result]) => ({
+    method: "mcpServer/tool/call",
+    params: { threadId: CODEX_THREAD_ID, tool: "orvane.get_profile", arguments: { link_id: link } },
+    result,
+  }));
+  const answers = [
+    { method: "thread/start", result: { thread: { id: CODEX_THREAD_ID, ephemeral: true } } },
+    ...pages,
+    ...calls,
+  ];
+  const over = options.answers ?? {};
+  return answers.map((answer) => ({ ...answer, ...over[answer.method] }));
+}
+
+/** What Codex's app server tells of itself before it answers the request (a warning of its set-up, a status change). */
+export const CODEX_NOTIFICATIONS = [
+  JSON.stringify({
+    method: "configWarning",
+    params: { summary: "Codex could not find bubblewrap on PATH.", details: null },
+    emittedAtMs: 1_798_114_072_499,
+  }),
+  JSON.stringify({
+    method: "remoteControl/status/changed",
+    params: { status: "disabled", serverName: "mac", installationId: "00000000-0000-4000-8000-000000000000" },
+    emittedAtMs: 1_798_114_072_499,
+  }),
+];
+
+const CODEX_TRANSPORT =
+  "Send message error Transport [codex_rmcp_client::rmcp_client::StreamableHttpClientWorker<codex_rmcp_client::http_client_adapter::StreamableHttpClientAdapter>]";
+
+/** A tools error as Codex words it: the phrase twice, after its transport's type name. */
+export function codexToolsError(error: string): string {
+  const phrase = `${CODEX_TRANSPORT} error: ${error}, when send initialize request`;
+  return `MCP startup failed: handshaking with MCP server failed: ${phrase}: ${phrase}`;
+}
+
+/** The tools error of a server that asked for a sign-in, or refused the one given. */
+export const CODEX_AUTH_REQUIRED = codexToolsError("Auth required");
+
+/** One entry of `mcpServerStatus/list`, whole as Codex gives it; `toolsError` goes with an empty tools map. */
 export function codexServerEntry(
   url: string,
   authStatus: string,
-  tools: unknown = { code: { name: "code" } },
+  tools: unknown = { code: { name: "code", inputSchema: { type: "object" } } },
+  toolsError: string | null = null,
 ): unknown {
-  return { name: "orvane", httpOrigin: new URL(url).origin, authStatus, tools };
+  const { origin, href } = new URL(url);
+  return {
+    name: "orvane",
+    environmentId: null,
+    runtimeStatus: null,
+    pluginId: null,
+    httpOrigin: origin,
+    httpUrl: href,
+    serverInfo: toolsError === null ? { name: "orvane", version: "0.0.1" } : null,
+    serverCapabilities: null,
+    toolListMeta: null,
+    tools,
+    toolsError,
+    resources: [],
+    resourceTemplates: [],
+    authStatus,
+  };
 }
 
 export function codexAnswers(options: CodexOptions): JsonLineAnswer[] {
   if (options.silent) return [{ method: "*", silent: true }];
   const initialize: JsonLineAnswer = {
     method: "initialize",
-    result: { userAgent: "codex_cli_rs/0.50.0" },
+    result: { userAgent: "orvane_setup/0.177.3", platformFamily: "unix", platformOs: "macos" },
     ...(options.noise ? { raw: options.noise } : {}),
     ...options.initialize,
   };
   const answers: JsonLineAnswer[] = [initialize];
-  const before = options.noiseBeforeAnswer ? { raw: options.noiseBeforeAnswer } : {};
+  const before = { raw: options.noiseBeforeAnswer ?? CODEX_NOTIFICATIONS };
   if (options.account !== undefined) answers.push({ method: "account/read", result: options.account, ...before });
   if (options.servers !== undefined)
     answers.push({ method: "mcpServerStatus/list", result: options.servers, ...before });
+  if (options.plugin !== undefined) {
+    answers.push(...codexPluginAnswers(options.plugin));
+    const over = options.plugin.answers?.initialize;
+    if (over) answers[0] = { ...initialize, ...over };
+  }
   return answers;
 }
 
 export function codexScenario(options: CodexOptions): FakeScenario {
   return {
+    handlers: HANDLERS,
     rules: [
       ...versionRule(options.version, (version) => `codex-cli ${version}`),
-      { name: "app-server", match: { argv: ["app-server"] }, jsonLines: codexAnswers(options), wait: true },
+      {
+        name: "app-server",
+        match: { argv: ["app-server"] },
+        jsonLines: codexAnswers(options),
+        wait: true,
+        ...(options.helper ? { handler: "mcpHelper" } : {}),
+      },
     ],
   };
 }
@@ -233,9 +431,55 @@ function listScenario(options: ListToolOptions, version: (version: string) => st
   };
 }
 
-/** OpenCode's `mcp list`: a mark per server, its name and status. */
-export function opencodeList(lines: string[]): string {
-  return ["┌  MCP Servers", "│", ...lines.map((line) => `●  ${line}`), "│", "└  done", ""].join("\n");
+/** One server of OpenCode's `mcp list`. */
+export interface OpenCodeServer {
+  mark: "✓" | "✗" | "⚠" | "○";
+  name?: string;
+  status: string;
+  /** The reason of a failure, on the line below. */
+  reason?: string;
+  url?: string;
+}
+
+export const OPENCODE_CONNECTED: OpenCodeServer = { mark: "✓", status: "connected" };
+export const OPENCODE_NEEDS_AUTH: OpenCodeServer = { mark: "⚠", status: "needs authentication" };
+export function opencodeFailed(reason: string): OpenCodeServer {
+  return { mark: "✗", status: "failed", reason };
+}
+
+const GREY = `${ESC}[90m`;
+
+/**
+ * OpenCode's `mcp list` as it prints it to a pipe: a frame, per server its
+ * mark, name and (grey, never reset) status, a failure's reason on the line
+ * below, its address, and the count. A server may be given as its line,
+ * "✓ orvane connected (OAuth)". No server at all: the empty list's notice.
+ */
+export function opencodeList(servers: (string | OpenCodeServer)[]): string {
+  if (servers.length === 0) {
+    return [
+      "┌  MCP Servers",
+      "│",
+      "▲  No MCP servers configured",
+      "│",
+      "└  Add servers with: opencode mcp add",
+      "",
+    ].join("\n");
+  }
+  const lines = servers.flatMap((given) => {
+    const server: OpenCodeServer =
+      typeof given === "string"
+        ? (([mark, name, ...status]) => ({ mark: mark as OpenCodeServer["mark"], name, status: status.join(" ") }))(
+            given.split(" "),
+          )
+        : given;
+    return [
+      `●  ${server.mark} ${server.name ?? "orvane"} ${GREY}${server.status}`,
+      ...(server.reason === undefined ? [] : [`│      ${server.reason}`]),
+      `│      ${GREY}${server.url ?? "https://connect.orvane.example/mcp"}`,
+    ];
+  });
+  return ["┌  MCP Servers", "│", ...lines, "│", `└  ${servers.length} server(s)`, "", ""].join("\n");
 }
 
 export function opencodeScenario(options: ListToolOptions): FakeScenario {
@@ -340,4 +584,241 @@ export function agentApp(
   options: { version?: string; resources?: Record<string, FakeScenario>; folder?: string; indexed?: boolean } = {},
 ): FakeAppDescription {
   return { name, bundle: APP_BUNDLES[name], ...options };
+}
+
+/**
+ * The same tool, answering every call only after `delayMs`: a probe that
+ * takes its time, as tools starting their MCP servers do.
+ */
+export function slowed(scenario: FakeScenario, delayMs: number): FakeScenario {
+  return { ...scenario, rules: scenario.rules.map((rule) => ({ ...rule, delayMs })) };
+}
+
+// The tools' own set-up commands, as the connection flow drives them: their
+// plugin marketplaces (Codex, Claude Code), their MCP servers (Devin), the
+// connector's browser sign-in and the sign-in to the maker's account. The
+// sign-ins print their page, then finish as if the person had approved it,
+// or wait until stopped, or fail.
+
+/** How a fake sign-in ends. */
+export interface FakeSignInOutcome {
+  address?: string;
+  /** "done" (default) after the page; "wait" until stopped; "fail" with `fail` as its last line. */
+  outcome?: "done" | "wait" | "fail";
+  fail?: string;
+  delayMs?: number;
+}
+
+interface SignInWords {
+  lines: string[];
+  done: string;
+  terminal?: boolean;
+  noTerminal?: string;
+}
+
+function signInRule(name: string, match: FakeRule["match"], words: SignInWords, given?: FakeSignInOutcome): FakeRule {
+  return { name, match, handler: "toolSignIn", with: { ...words, ...given } };
+}
+
+export interface PluginHostSetup {
+  /** Marketplaces configured before the app looks: name → folder. */
+  marketplaces?: Record<string, string>;
+  /** "list" answers the marketplace list with text that is not JSON, "hang" never answers it; "install" refuses the plugin. */
+  pluginFault?: "list" | "hang" | "install";
+}
+
+function pluginRule(host: "codex" | "claude", setup: PluginHostSetup): FakeRule {
+  return {
+    name: "plugin",
+    match: { prefix: ["plugin"] },
+    handler: "pluginHost",
+    with: { host, marketplaces: setup.marketplaces ?? {}, fail: setup.pluginFault },
+  };
+}
+
+export interface CodexSetupOptions extends CodexOptions, PluginHostSetup {
+  /** `features enable mcp_2026_07_28` fails. */
+  featureFails?: boolean;
+  /** `mcp login orvane -c mcp_servers.orvane.url=…`. */
+  mcpLogin?: FakeSignInOutcome;
+  /** `login`, to the maker's account. */
+  accountLogin?: FakeSignInOutcome;
+}
+
+/** Codex with its plugin commands, its features and its sign-ins. */
+export function codexSetupScenario(options: CodexSetupOptions): FakeScenario {
+  const base = codexScenario(options);
+  return {
+    ...base,
+    handlers: HANDLERS,
+    rules: [
+      ...base.rules,
+      pluginRule("codex", options),
+      options.featureFails
+        ? {
+            name: "features enable",
+            match: { prefix: ["features", "enable"] },
+            stderr: "Error: failed to write config.toml: Permission denied (os error 13)\n",
+            exit: 1,
+          }
+        : {
+            name: "features enable",
+            match: { prefix: ["features", "enable"] },
+            stdout: "Enabled feature `mcp_2026_07_28` in config.toml.\n",
+          },
+      signInRule(
+        "mcp login",
+        { prefix: ["mcp", "login", "orvane"] },
+        {
+          lines: ["Authorize `orvane` by opening this URL in your browser:", "{address}"],
+          done: "Successfully logged in.",
+        },
+        options.mcpLogin,
+      ),
+      signInRule(
+        "login",
+        { argv: ["login"] },
+        {
+          lines: [
+            "Starting local login server on http://localhost:1455.",
+            "If your browser did not open, navigate to this URL to authenticate:",
+            "{address}",
+          ],
+          done: "Successfully logged in",
+        },
+        options.accountLogin,
+      ),
+    ],
+  };
+}
+
+export interface ClaudeSetupOptions extends ClaudeOptions, PluginHostSetup {
+  /** `mcp login plugin:orvane:orvane`, which refuses to run without a terminal. */
+  mcpLogin?: FakeSignInOutcome;
+  /** `auth login`, to the maker's account. */
+  accountLogin?: FakeSignInOutcome;
+}
+
+/** Claude Code with its plugin commands and its sign-ins. */
+export function claudeSetupScenario(options: ClaudeSetupOptions): FakeScenario {
+  const base = claudeScenario(options);
+  return {
+    ...base,
+    rules: [
+      pluginRule("claude", options),
+      signInRule(
+        "mcp login",
+        { argv: ["mcp", "login", "plugin:orvane:orvane"] },
+        {
+          lines: ["Opening your browser to authenticate with plugin:orvane:orvane…", "{address}"],
+          done: "Authentication successful. Connected to plugin:orvane:orvane.",
+          terminal: true,
+          noTerminal:
+            "Couldn't complete authentication for \"plugin:orvane:orvane\": this isn't an interactive terminal. Re-run in one — e.g. `ssh -t` — and paste the redirect URL when prompted.",
+        },
+        options.mcpLogin,
+      ),
+      signInRule(
+        "auth login",
+        { argv: ["auth", "login"] },
+        { lines: ["Opening your browser to sign in to your Claude account…", "{address}"], done: "Login successful." },
+        options.accountLogin,
+      ),
+      ...base.rules,
+    ],
+  };
+}
+
+export interface DevinSetupOptions extends DevinOptions {
+  /** `mcp login orvane`. */
+  mcpLogin?: FakeSignInOutcome;
+}
+
+/** Devin whose own MCP servers the app can add to, and its sign-in. */
+export function devinSetupScenario(options: DevinSetupOptions): FakeScenario {
+  const base = devinScenario(options);
+  const servers = { servers: options.servers ?? [] };
+  return {
+    ...base,
+    rules: [
+      { name: "mcp list", match: { argv: ["mcp", "list", "--json"] }, handler: "devinMcp", with: servers },
+      { name: "mcp add", match: { prefix: ["mcp", "add"] }, handler: "devinMcp", with: servers },
+      signInRule(
+        "mcp login",
+        { argv: ["mcp", "login", "orvane"] },
+        { lines: ["Open this page to sign in to orvane:", "{address}"], done: "Signed in to orvane." },
+        options.mcpLogin,
+      ),
+      ...base.rules,
+    ],
+  };
+}
+
+/** What OpenCode prints for `mcp list` while it has no MCP server: a box, as it draws every answer. */
+export const OPENCODE_NO_SERVERS = `${ESC}[0m\n┌  MCP Servers\n│\n▲  No MCP servers configured\n│\n└  Add servers with: opencode mcp add\n\n`;
+
+export interface OpenCodeSetupOptions extends ListToolOptions {
+  /** How many `mcp list` calls find no server before `list` is printed. */
+  noServers?: number;
+  /** `mcp auth orvane`. */
+  mcpAuth?: FakeSignInOutcome;
+}
+
+/** OpenCode that takes its time to see a connector just added, and its sign-in. */
+export function opencodeSetupScenario(options: OpenCodeSetupOptions): FakeScenario {
+  const base = opencodeScenario(options);
+  const empty: FakeRule[] =
+    (options.noServers ?? 0) > 0
+      ? [
+          {
+            name: "mcp list (no servers)",
+            match: { argv: ["mcp", "list"] },
+            times: options.noServers,
+            stdout: OPENCODE_NO_SERVERS,
+          },
+        ]
+      : [];
+  return {
+    ...base,
+    handlers: HANDLERS,
+    rules: [
+      ...empty,
+      signInRule(
+        "mcp auth",
+        { argv: ["mcp", "auth", "orvane"] },
+        { lines: ["┌  MCP OAuth Authentication", "│", "◇  Open {address}"], done: "└  Authentication successful" },
+        options.mcpAuth,
+      ),
+      ...base.rules,
+    ],
+  };
+}
+
+export interface CursorSetupOptions extends ListToolOptions {
+  mcpLogin?: FakeSignInOutcome;
+  accountLogin?: FakeSignInOutcome;
+}
+
+/** Cursor's agent with its sign-ins. */
+export function cursorSetupScenario(options: CursorSetupOptions): FakeScenario {
+  const base = cursorScenario(options);
+  return {
+    ...base,
+    handlers: HANDLERS,
+    rules: [
+      signInRule(
+        "mcp login",
+        { argv: ["mcp", "login", "orvane"] },
+        { lines: ["Sign in to orvane at {address}"], done: "✓ Signed in to orvane" },
+        options.mcpLogin,
+      ),
+      signInRule(
+        "login",
+        { argv: ["login"] },
+        { lines: ["Open {address} to sign in to Cursor."], done: "Logged in." },
+        options.accountLogin,
+      ),
+      ...base.rules,
+    ],
+  };
 }

@@ -1,6 +1,7 @@
 // In-memory stand-in for the desktop port: a Mac (or not), packaged (or not),
 // with its per-person folders inside a temporary directory. It is both phases
 // of the port at once: `whenReady` gives the same object back.
+import { existsSync, readFileSync } from "node:fs";
 //
 // Windows, views and pages are records. A page loads whatever it is given at
 // once and answers scripts from `scriptAnswer`; tests fire what a person or a
@@ -53,6 +54,8 @@ export interface FakeDesktopOptions {
   home?: string;
   appData?: string;
   resourcesPath?: string;
+  /** The running executable; default Contents/MacOS/Orvane beside the resources folder. */
+  exePath?: string;
   /** The app's folder (pages in app/, built scripts in dist/); default this source tree. */
   appPath?: string;
   /** Another copy already holds the single-instance lock. */
@@ -99,6 +102,8 @@ export interface FakeDesktop extends DesktopBase, DesktopUi {
   quits: number;
   /** Notifications shown, in order. */
   notifications: { title: string; body: string }[];
+  /** The paths whose icons were asked for, in order. */
+  iconRequests: string[];
 
   createWindow(options: WindowOptions): ModelWindow<FakePage>;
   createView(options: ViewOptions): ModelView<FakePage>;
@@ -147,6 +152,11 @@ export interface FakeDesktop extends DesktopBase, DesktopUi {
   sessions: Map<string, FakeSession>;
 }
 
+/** Where a fake app bundle keeps its icon (the fake Mac's bundles carry one; see fake-mac.ts). */
+export function bundleIconPath(bundle: string): string {
+  return join(bundle, "Contents", "Resources", "AppIcon.png");
+}
+
 const SOURCE_ROOT = dirname(dirname(__dirname));
 const DEFAULT_DISPLAY = {
   bounds: { x: 0, y: 0, width: 1440, height: 900 },
@@ -169,6 +179,7 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
   const root = options.root ?? tempFolder("orvane-desktop-");
   const home = options.home ?? join(root, "home");
   const appData = options.appData ?? join(home, "Library", "Application Support");
+  const resourcesPath = options.resourcesPath ?? join(root, "Orvane.app", "Contents", "Resources");
   const appPath = options.appPath ?? SOURCE_ROOT;
   let name = "Electron";
   let userData = join(appData, "Electron");
@@ -356,11 +367,13 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
     lockRequests: 0,
     quits: 0,
     notifications: [],
+    iconRequests: [],
     appData,
     home,
     appPath,
     isPackaged: options.isPackaged ?? true,
-    resourcesPath: options.resourcesPath ?? join(root, "Orvane.app", "Contents", "Resources"),
+    resourcesPath,
+    exePath: options.exePath ?? join(dirname(resourcesPath), "MacOS", "Orvane"),
     version: options.version ?? "0.1.117-nightly.20261209.1",
     isMac: options.isMac ?? true,
     arch: options.arch ?? "arm64",
@@ -387,6 +400,15 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
     whenReady: () => Promise.resolve(port),
     notify: (title, body) => {
       port.notifications.push({ title, body });
+    },
+    // Node's own, which trusts the test certificate the test runner adds.
+    fetch: (url, init) => fetch(url, init),
+    // A bundle's icon is the PNG file it carries; a bundle without one has an empty image.
+    getFileIcon: (path) => {
+      port.iconRequests.push(path);
+      if (!existsSync(path)) return Promise.reject(new Error(`ENOENT: no such file or directory, ${path}`));
+      const icon = bundleIconPath(path);
+      return Promise.resolve(existsSync(icon) ? new Uint8Array(readFileSync(icon)) : new Uint8Array());
     },
 
     createWindow: (windowOptions) => model.createWindow(windowOptions),

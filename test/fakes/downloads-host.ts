@@ -11,13 +11,17 @@
 //   <feed>/releases/<v>/manifest.json             {"version", "assets": [{"name", "sha256", "size"}]}
 //   <feed>/releases/<v>/<archive>                 the archive's bytes
 // Archive names follow the real host: "Orvane" ("Orvane-Nightly" in the
-// nightly feed), "-<v>-darwin-<arch>.zip".
-import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+// nightly feed), "-<v>-darwin-<arch>.zip"; `appArchive` makes one that holds
+// an app bundle as the real releases do.
+import { createHash, randomBytes } from "node:crypto";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
+import { infoPlist } from "./fake-mac";
+import { tempFolder } from "./kit";
+import { writeZip } from "./mac-programs";
 
 export type Arch = "arm64" | "x64";
 export type Feed = "stable" | "nightly";
@@ -31,7 +35,9 @@ export type Fault =
   | "stall" // headers and the first half of the body, then nothing
   | "cut-short" // declares the whole length, sends half, then drops the connection
   | "corrupt" // the file with its first byte changed, so its checksum no longer matches
-  | "no-length"; // the file without a Content-Length, in two chunks
+  | "no-length" // the file without a Content-Length, in two chunks
+  | "endless" // no Content-Length and a body that never ends, a piece every few milliseconds
+  | "huge-length"; // declares a terabyte, sends the file and stays open
 
 /** How a release's SHA256SUMS lists its assets. */
 export type SumsForm =
@@ -40,6 +46,7 @@ export type SumsForm =
   | "twice" // each asset listed twice
   | "short" // each sum one digit short (63)
   | "missing" // assets not listed (another file is)
+  | "extra" // a third field after each name
   | "wrong"; // well-formed sums of other bytes
 
 export const REDIRECT_PREFIX = "/moved";
@@ -88,6 +95,42 @@ export interface DesktopManifestChange {
   sha256?: string;
   /** Leaves `size` out of every asset. */
   noSize?: boolean;
+  /** Lists this size for every asset instead of the real one. */
+  size?: number;
+}
+
+export interface AppArchiveOptions {
+  /** The folder the archive holds, when it is not `<app name>.app` (an archive without the app). */
+  folder?: string;
+  /** Leaves Contents/Info.plist out. */
+  noInfoPlist?: boolean;
+  /** Random bytes in a resource file, to give the archive a size. */
+  filler?: number;
+}
+
+/**
+ * A release archive of the app: `<app name>.app` with its Info.plist (the
+ * version in CFBundleShortVersionString), an executable and a resource,
+ * zipped with the folder's own name first, as the real releases are.
+ */
+export function appArchive(appName: string, version: string, options: AppArchiveOptions = {}): Buffer {
+  const work = tempFolder("orvane-archive-");
+  const app = join(work, options.folder ?? `${appName}.app`);
+  mkdirSync(join(app, "Contents", "MacOS"), { recursive: true });
+  mkdirSync(join(app, "Contents", "Resources"), { recursive: true });
+  if (!options.noInfoPlist) {
+    writeFileSync(
+      join(app, "Contents", "Info.plist"),
+      infoPlist({ CFBundleName: appName, CFBundleExecutable: appName, CFBundleShortVersionString: version }),
+    );
+  }
+  const executable = join(app, "Contents", "MacOS", appName);
+  writeFileSync(executable, `#!/bin/sh\necho ${JSON.stringify(version)}\n`);
+  chmodSync(executable, 0o755);
+  writeFileSync(join(app, "Contents", "Resources", "filler"), randomBytes(options.filler ?? 1024));
+  const archive = join(work, "archive.zip");
+  writeZip(app, archive, { keepParent: true });
+  return readFileSync(archive);
 }
 
 const TLS_DIR = join(__dirname, "tls");
@@ -115,6 +158,7 @@ function sumsText(entries: [string, Uint8Array][], form: SumsForm): string {
     if (form === "missing") lines.push(`${sum}  other-${name}`);
     else if (form === "star") lines.push(`${sum} *${name}`);
     else if (form === "short") lines.push(`${sum.slice(1)}  ${name}`);
+    else if (form === "extra") lines.push(`${sum}  ${name}  ${name}.sig`);
     else lines.push(`${sum}  ${name}`);
     if (form === "twice") lines.push(`${sum}  ${name}`);
   }
@@ -154,6 +198,20 @@ export async function startDownloadsHost(): Promise<DownloadsHost> {
     const body = Buffer.from(file.body);
     const half = body.subarray(0, Math.floor(body.length / 2));
     if (fault === "corrupt" && body.length > 0) body[0] = (body[0] ?? 0) ^ 0xff;
+    if (fault === "endless") {
+      response.writeHead(200, { "Content-Type": file.type });
+      const piece = Buffer.alloc(16 * 1024, 0x61);
+      const more = setInterval(() => {
+        if (response.destroyed || !response.write(piece)) return;
+      }, 2);
+      response.on("close", () => clearInterval(more));
+      return;
+    }
+    if (fault === "huge-length") {
+      response.writeHead(200, { "Content-Type": file.type, "Content-Length": String(10 ** 12) });
+      response.write(body);
+      return;
+    }
     if (fault === "no-length") {
       response.writeHead(200, { "Content-Type": file.type });
       response.write(half);
@@ -215,7 +273,7 @@ export async function startDownloadsHost(): Promise<DownloadsHost> {
         const name = desktopArchiveName(feed, version, arch as Arch);
         setFile(`${folder}/${name}`, bytes, "application/zip");
         const sum = change.sha256 ?? sha256(bytes);
-        return change.noSize ? { name, sha256: sum } : { name, sha256: sum, size: bytes.length };
+        return change.noSize ? { name, sha256: sum } : { name, sha256: sum, size: change.size ?? bytes.length };
       });
       setFile(`${folder}/manifest.json`, json({ version: change.version ?? version, assets }), "application/json");
       return {

@@ -42,6 +42,8 @@ export interface OutputChunk {
 export interface JsonLineAnswer {
   /** The request method it answers; "*" answers any. */
   method: string;
+  /** Answers only requests whose params hold these members (nested objects member by member). */
+  params?: unknown;
   /** Reply `{ id, result }` (with `jsonrpc` when the request had one). */
   result?: unknown;
   /** Reply `{ id, error }`; a text becomes `{ code: -32000, message }`. */
@@ -78,6 +80,8 @@ export interface FakeRule {
   chunks?: OutputChunk[];
   files?: FakeFile[];
   jsonLines?: JsonLineAnswer[];
+  /** Pause this long before anything else (a slow tool). */
+  delayMs?: number;
   /** After the output, run until a signal ends it. */
   wait?: boolean;
   /** After the output, keep running this long, then exit. */
@@ -142,7 +146,9 @@ export type FakeEvent =
   | { event: "input"; name: string; pid: number; at: number; line: string }
   | { event: "signal"; name: string; pid: number; at: number; signal: string; ignored: boolean }
   | { event: "spawn"; name: string; pid: number; at: number; child: number; program: string }
-  | { event: "exit"; name: string; pid: number; at: number; code: number | null; signal: string | null };
+  | { event: "exit"; name: string; pid: number; at: number; code: number | null; signal: string | null }
+  /** Written by a handler that stands for a service the fake talks to (a call of one of its functions). */
+  | { event: "service-call"; name: string; pid: number; at: number; callable: string; input: unknown };
 
 export interface FakeCommand {
   readonly name: string;

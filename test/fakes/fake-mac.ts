@@ -23,16 +23,18 @@
 // a time per test process. `mac.base` carries the port, the build settings,
 // the fake programs' table, the clock and the log; `mac.services()` builds a
 // fresh set of the app's services on it.
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { chmodSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
+import { crc32, deflateSync } from "node:zlib";
 import type { Base } from "../../src/base";
 import type { BuildSettings } from "../../src/build-settings";
 import type { Clock } from "../../src/clock";
 import { createServices, type ServiceOptions, type Services } from "../../src/main";
 import { createShell, type Shell } from "../../src/shell";
 import { testBase } from "./base";
-import { type FakeDesktop, type FakeDesktopOptions, fakeDesktop } from "./desktop";
+import { bundleIconPath, type FakeDesktop, type FakeDesktopOptions, fakeDesktop } from "./desktop";
 import {
   type FakeCall,
   type FakeCommand,
@@ -67,6 +69,8 @@ export interface FakeAppDescription {
   folder?: string;
   /** Whether Spotlight finds it by its bundle id (default true). */
   indexed?: boolean;
+  /** The bundle's icon, a PNG; default a small one of a colour of its own; false leaves it without. */
+  icon?: Uint8Array | false;
 }
 
 export interface FakeApp {
@@ -145,6 +149,9 @@ export interface FakeMac {
   dispose(): Promise<void>;
 }
 
+/** The app's plugin folder in this source folder. */
+export const PLUGIN_SOURCE = join(__dirname, "..", "..", "app", "orvane-plugin");
+
 /** Variables of the person's real environment that would leak into a fake Mac. */
 const CLEARED = [
   "CODEX_HOME",
@@ -172,6 +179,28 @@ export function infoPlist(keys: Record<string, string>): string {
     "</plist>",
     "",
   ].join("\n");
+}
+
+/** A 2 × 2 PNG of one colour, picked from `seed`, so each bundle's icon differs. */
+export function solidPng(seed: string): Uint8Array {
+  const [red = 0, green = 0, blue = 0] = createHash("sha256").update(seed).digest();
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(2, 0);
+  header.writeUInt32BE(2, 4);
+  header.writeUInt8(8, 8); // 8 bits a sample
+  header.writeUInt8(2, 9); // RGB
+  const row = [0, red, green, blue, red, green, blue];
+  const pixels = deflateSync(Buffer.from([...row, ...row]));
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([signature, chunk("IHDR", header), chunk("IDAT", pixels), chunk("IEND", Buffer.alloc(0))]);
 }
 
 function startupFiles(name: "zsh" | "bash"): string[] {
@@ -204,6 +233,8 @@ export function fakeMac(options: FakeMacOptions = {}): Promise<FakeMac> {
   for (const key of CLEARED) setEnv(key, undefined);
 
   const desktop = fakeDesktop({ root, home, appData, isMac: true, ...options.desktop });
+  // The plugin folder a packaged app carries in its resources.
+  cpSync(PLUGIN_SOURCE, join(desktop.resourcesPath, "orvane-plugin"), { recursive: true });
   desktop.setUserDataPath(userData);
   desktop.setLogsPath(join(userData, "logs"));
 
@@ -258,6 +289,7 @@ export function fakeMac(options: FakeMacOptions = {}): Promise<FakeMac> {
         ...(given.version === undefined ? {} : { CFBundleShortVersionString: given.version }),
       }),
     );
+    if (given.icon !== false) writeFileSync(bundleIconPath(path), given.icon ?? solidPng(given.bundle));
     const inside: Record<string, FakeCommand> = {};
     for (const [relative, scenario] of Object.entries(given.resources ?? {})) {
       const file = join(contents, "Resources", relative);

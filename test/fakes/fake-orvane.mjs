@@ -23,6 +23,7 @@ import {
 } from "node:fs";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
+import { runInNewContext } from "node:vm";
 
 const HOSTS = ["claude", "codex", "devin", "opencode", "cursor", "thread-host", "antigravity"];
 const NOT_SIGNED_IN = "Error: not signed in. Run orvane login to sign in again.\n";
@@ -101,6 +102,12 @@ export function authStatus(ctx) {
   const state = workspaces(configDir(ctx.env));
   const name = workspaceOf(ctx, state);
   const saved = state.workspaces.find((each) => each.name === name);
+  if (saved?.broken === "not-json") return { stdout: "Signed in to acme (org_acme).\n" };
+  if (saved?.broken === "null") return { stdout: "null\n" };
+  if (saved?.broken === "wrong-types") {
+    const odd = { workspace: 7, wouldUse: true, signInState: ["expiring"], storedLogin: "yes", workspaces: { name } };
+    return { stdout: `${JSON.stringify(odd)}\n` };
+  }
   const login = saved?.login;
   const wouldUse = ctx.env.ORVANE_MCP_BEARER_TOKEN
     ? "bearer-token"
@@ -189,7 +196,7 @@ export function appSignIn(ctx) {
   if (!signedInAs(ctx)) return { stderr: NOT_SIGNED_IN, exit: 1 };
   const digest = (text) => createHash("sha256").update(text).digest("base64url");
   return {
-    stdout: `Creating a sign-in code for ${origin}…\n${digest(`${origin}\n${key}`)}${digest(`${key}\n${origin}`)}\n`,
+    stdout: `Creating a sign-in code for ${origin}…\n${digest(`${origin}\n${key}`)}${digest(`${key}\n${origin}`)}\nThe code works once, for 60 seconds.\n`,
   };
 }
 
@@ -310,9 +317,12 @@ export function laneInstall(ctx) {
   return { stdout: `Installed the ${executor} runner for ${workspace ?? organization}.\n` };
 }
 
-// "supervise" "runners": the supervisor's view of the runners file.
+// "supervise" "runners": the supervisor's view of the runners file (or the list the test gave).
 export function superviseRunners(ctx) {
   const dir = configDir(ctx.env);
+  if (Array.isArray(ctx.data.runnerList)) {
+    return { stdout: `${JSON.stringify({ runners: ctx.data.runnerList, duties: ctx.data.duties ?? [] }, null, 2)}\n` };
+  }
   const runners = runnersFile(dir).runners.map((entry) => {
     const key = runnerKey(entry);
     const record = readJson(join(dir, "supervisor", "runners", `${key}.json`), undefined);
@@ -412,11 +422,70 @@ export function discover(ctx) {
   return { stdout: `${JSON.stringify({ supportedVersions: ["2026-07-28"] })}\n` };
 }
 
-// "code" <source> "--json": the first configured answer whose text the source holds.
-export function code(ctx) {
+// "code" <source> "--json": runs the program text as the real tool does,
+// with the service's namespaces in scope. Here they are stubs the test set:
+// `discover.search` answers by query, and every "namespace.function" of
+// `service.functions` answers as given. Each call is logged as a
+// "service-call" event, so a test sees what the program asked for.
+export async function code(ctx) {
   if (!signedInAs(ctx)) return { stderr: NOT_SIGNED_IN, exit: 1 };
+  const service = ctx.data.service ?? {};
   const source = ctx.argv[1] ?? "";
-  const answer = (ctx.data.code ?? []).find((each) => source.includes(each.includes));
-  if (!answer) return { stderr: `fake orvane: no answer for code ${source}\n`, exit: 1 };
-  return { stdout: `${JSON.stringify(answer.result)}\n` };
+  const used = {};
+  const call = async (callable, input) => {
+    ctx.log({ event: "service-call", callable, input: input ?? null });
+    const given = service.functions?.[callable];
+    if (!given) throw new TypeError(`${callable} is not a function`);
+    if (given.delayMs) await new Promise((done) => setTimeout(done, given.delayMs));
+    if (given.throws) throw new Error(given.throws);
+    if (Array.isArray(given.items)) {
+      const offset = Number(input?.offset ?? 0);
+      const limit = Number(input?.limit ?? 20);
+      const data = given.items.slice(offset, offset + limit);
+      return { ok: true, data, pagination: { offset, limit, hasMore: offset + limit < given.items.length } };
+    }
+    if (Array.isArray(given.results)) {
+      const index = (used[callable] = (used[callable] ?? 0) + 1) - 1;
+      return given.results[Math.min(index, given.results.length - 1)];
+    }
+    return given.result;
+  };
+  const scope = {
+    discover: {
+      search: async (input) => {
+        ctx.log({ event: "service-call", callable: "discover.search", input: input ?? null });
+        return service.discover?.[input?.query] ?? { results: [] };
+      },
+    },
+  };
+  for (const callable of Object.keys(service.functions ?? {})) {
+    const [space, name] = callable.split(".");
+    scope[space] ??= {};
+    scope[space][name] = (input) => call(callable, input);
+  }
+  let value;
+  try {
+    const program = runInNewContext(`(${source})`, scope, { timeout: 1000 });
+    value = await program();
+  } catch (error) {
+    return { stderr: `Error: ${error.message}\n`, exit: 1 };
+  }
+  const plain = JSON.parse(JSON.stringify(value ?? null));
+  const printed =
+    service.evidence && typeof plain === "object" && plain !== null && !Array.isArray(plain)
+      ? { ...plain, completionEvidence: { calls: Object.keys(used).length, at: stamp() } }
+      : plain;
+  return { stdout: `${JSON.stringify(printed)}\n` };
+}
+
+// "work" "dispatcher-health-list" …: the health reports the service holds for
+// the workspace and organization the call names.
+export function dispatcherHealth(ctx) {
+  if (!signedInAs(ctx)) return { stderr: NOT_SIGNED_IN, exit: 1 };
+  const given = ctx.data.healthReports ?? [];
+  const state = workspaces(configDir(ctx.env));
+  const workspace = workspaceOf(ctx, state) ?? "";
+  const organization = flag(ctx.fullArgv, ctx.data.scope.organization) ?? "";
+  const data = Array.isArray(given) ? given : (given[`${workspace}/${organization}`] ?? given[workspace] ?? []);
+  return { stdout: `${JSON.stringify({ data })}\n` };
 }

@@ -252,7 +252,10 @@ test("auth status, login and app sign-in work from the saved sign-ins", async ()
       ...profileScopeArgs("beta"),
       ...appSignInArgs("https://acme.orvane.example", "KEY"),
     ]);
-    assert.match(code.output.trim().split("\n").pop() ?? "", /^[A-Za-z0-9_-]{78,}$/);
+    assert.ok(
+      code.output.split("\n").some((line) => /^[A-Za-z0-9_-]{78,}$/.test(line)),
+      "one line among others is the code",
+    );
     assert.equal(
       (await mac.appShell.run(orvane, [...profileScopeArgs("nobody"), ...appSignInArgs("https://x", "KEY")])).ok,
       false,
@@ -294,7 +297,7 @@ test("every argument list the app builds gets an answer in the shape the app rea
       signedIn: { workspace: "acme" },
       enroll: { pendingCalls: 1, address: "https://acme.orvane.example/approve/1" },
       signIns: { codex: [{ revision: "r1" }] },
-      code: [{ includes: "discover.search", result: { results: [] } }],
+      service: { discover: { grants: [{ callable: "organizations.listMcpAuthorizations", authorized: true }] } },
       healthReports: [{ reporterId: "x" }],
     },
   });
@@ -320,9 +323,9 @@ test("every argument list the app builds gets an answer in the shape the app rea
     await json([...scope, ...syncOpenCodeArgs()]);
     assert.ok(Array.isArray(((await json([...scope, ...laneRoutingArgs()])).policy as { rules: unknown }).rules));
     assert.ok(Array.isArray((await json([...scope, ...mcpDiscoverArgs()])).supportedVersions));
-    assert.deepEqual(await json([...scope, ...codeArgs('async () => await discover.search({query: "grants"})')]), {
-      results: [],
-    });
+    assert.deepEqual(await json([...scope, ...codeArgs('async () => await discover.search({query: "grants"})')]), [
+      { callable: "organizations.listMcpAuthorizations", authorized: true },
+    ]);
     assert.deepEqual((await json([...scope, ...dispatcherHealthArgs()])).data, [{ reporterId: "x" }]);
 
     const waiting = await mac.appShell.run(orvane, [...scope, ...enrollArgs("codex")]);

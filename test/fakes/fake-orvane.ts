@@ -34,6 +34,7 @@ import {
   laneServeArgs,
   loginArgs,
   mcpDiscoverArgs,
+  sessionReportingArgs,
   sessionReportingOnArgs,
   sessionReportingShowArgs,
   superviseArgs,
@@ -44,6 +45,7 @@ import {
 import {
   type ArgPattern,
   type FakeCommand,
+  type FakeEvent,
   type FakeRule,
   type FakeScenario,
   installFakeCommand,
@@ -85,6 +87,103 @@ export interface FakeSignIn {
   renewing?: boolean;
   /** Saved without any sign-in (the workspace is known, its login gone). */
   signedOut?: boolean;
+  /** `auth status` for this workspace prints something else than its record. */
+  broken?: "not-json" | "null" | "wrong-types";
+}
+
+/**
+ * How a call goes wrong: output that is not JSON, JSON null, JSON of another
+ * shape, a failure, a tool that never answers, or a slow answer.
+ */
+export type FakeFault = "not-json" | "null" | "wrong-shape" | "fail" | "hang" | { delayMs: number };
+
+/** The calls a fault can be laid on, by the names of their rules. */
+export type FakeOrvaneCall =
+  | "--version"
+  | "auth status"
+  | "login"
+  | "app-sign-in"
+  | "agent status"
+  | "agent sign-ins"
+  | "agent verify"
+  | "session reporting"
+  | "lane routing"
+  | "mcp discover"
+  | "code"
+  | "supervise runners"
+  | "dispatcher health";
+
+/** What one function of the service answers when a program calls it. */
+export interface FakeServiceAnswer {
+  result?: unknown;
+  /** Successive answers of one program run; the last repeats. */
+  results?: unknown[];
+  /** The call fails with this message (the "code" command then fails). */
+  throws?: string;
+  /** A paged list answered as the projects functions do: { ok, data, pagination: { hasMore } }. */
+  items?: unknown[];
+  delayMs?: number;
+}
+
+/**
+ * The service as the "code" command reaches it: the app's program text runs
+ * with `discover.search` and the functions set here in scope.
+ */
+export interface FakeService {
+  /** The discovery search's answer by query: a list of rows or { results }. */
+  discover?: Record<string, unknown>;
+  /** "namespace.function" → its answer. */
+  functions?: Record<string, FakeServiceAnswer>;
+  /** Print the result with the tool's `completionEvidence` member beside the answer. */
+  evidence?: boolean;
+}
+
+/** A discovery row for a function, authorized unless said otherwise. */
+export function discoveryRow(callable: string, sourceRef: string, authorized = true): Record<string, unknown> {
+  return {
+    callable,
+    authorized,
+    schemaFreshness: { sourceRef, fresh: true },
+    description: `The ${callable} function.`,
+  };
+}
+
+/** A sign-in as the service lists it for the person (`organizations.listMcpSignIns`). */
+export function mcpSignInRecord(clientId: string, revision: string): Record<string, unknown> {
+  return {
+    mcpServerId: `srv_${revision}`,
+    serverSlug: "orvane",
+    clientId,
+    appId: "app_1",
+    revision,
+    clientName: "Codex",
+    device: null,
+    selectedTenantIds: ["org_acme"],
+    approvedScopes: ["mcp:tools"],
+    createdAt: "2026-12-01T10:00:00Z",
+    lastUsedAt: null,
+  };
+}
+
+/** The service side of revoking replaced sign-ins: the person's sign-ins as `listed`, every revocation taken. */
+export function revokingService(listed: unknown[]): FakeService {
+  return {
+    discover: {
+      list_mcp_sign_ins: [discoveryRow("organizations.listMcpSignIns", "organizations/listMcpSignIns")],
+      revoke_mcp_sign_in: { results: [discoveryRow("organizations.revokeMcpSignIn", "organizations/revokeMcpSignIn")] },
+    },
+    functions: {
+      "organizations.listMcpSignIns": { result: { items: listed, hasMore: false, capWarning: false } },
+      "organizations.revokeMcpSignIn": { result: { ok: true } },
+    },
+  };
+}
+
+/** The service functions the "code" command's programs called, in order. */
+export function serviceCalls(events: readonly FakeEvent[]): Array<{ callable: string; input: unknown }> {
+  return events
+    .filter((event): event is Extract<FakeEvent, { event: "service-call" }> => event.event === "service-call")
+    .map(({ callable, input }) => ({ callable, input }));
 }
 
 /** One start of `orvane supervise`; `times` limits how many starts it answers. */
@@ -131,9 +230,19 @@ export interface FakeOrvaneOptions {
   sessionReporting?: unknown[];
   routing?: unknown;
   discover?: "ok" | "signed-out" | "unavailable";
-  code?: Array<{ includes: string; result: unknown }>;
-  healthReports?: unknown[];
+  /** What the "code" command's programs reach. */
+  service?: FakeService;
+  /** Calls that go wrong, by rule name. */
+  faults?: Partial<Record<FakeOrvaneCall, FakeFault>>;
+  /**
+   * What `work dispatcher-health-list` gives in `data`: one list for every
+   * profile, or lists by "<workspace>/<organization>" (the organization part
+   * empty when the call names none) and by "<workspace>".
+   */
+  healthReports?: unknown[] | Record<string, unknown[]>;
   duties?: unknown[];
+  /** The `runners` of `supervise runners` as given, in place of the supervisor's own view of the runners file. */
+  runnerList?: unknown[];
   /** Tried before the built-in answers. */
   rules?: FakeRule[];
   logEnv?: string[];
@@ -169,6 +278,26 @@ function built(...forms: string[][]): ArgPattern {
       )
       .join("");
   return { regex: `^(?:${forms.map(form).join("|")})$` };
+}
+
+function withFault(rule: FakeRule, faults: FakeOrvaneOptions["faults"]): FakeRule {
+  const fault = rule.name === undefined ? undefined : faults?.[rule.name as FakeOrvaneCall];
+  if (fault === undefined) return rule;
+  const { name, match, times } = rule;
+  const base: FakeRule = { name, match, ...(times === undefined ? {} : { times }) };
+  if (typeof fault === "object") return { ...rule, delayMs: fault.delayMs };
+  switch (fault) {
+    case "not-json":
+      return { ...base, stdout: "orvane: here is some text that is not JSON\n" };
+    case "null":
+      return { ...base, stdout: "null\n" };
+    case "wrong-shape":
+      return { ...base, stdout: `${JSON.stringify({ answer: "of another shape", items: 3 })}\n` };
+    case "fail":
+      return { ...base, stderr: "✘ Error: the request failed (HTTP 500)\n", exit: 1 };
+    case "hang":
+      return { ...base, wait: true };
+  }
 }
 
 /** The scenario that answers every call the app makes on the tool. */
@@ -214,7 +343,7 @@ export function orvaneScenario(options: FakeOrvaneOptions = {}): FakeScenario {
     handled("agent add", built(agentAddArgs(ANY)), "agentAdd"),
     handled(
       "session reporting",
-      built(sessionReportingShowArgs(), sessionReportingOnArgs([ANY], ANY)),
+      built(sessionReportingShowArgs(), sessionReportingOnArgs([ANY], ANY), sessionReportingArgs("off", [ANY], ANY)),
       "sessionReporting",
     ),
     { name: "sync-opencode", match: { argv: syncOpenCodeArgs() }, stdout: `${JSON.stringify({ ok: true })}\n` },
@@ -231,15 +360,11 @@ export function orvaneScenario(options: FakeOrvaneOptions = {}): FakeScenario {
     handled("lane serve", { prefix: laneServe }, "laneServe"),
     handled("mcp discover", { argv: mcpDiscoverArgs() }, "discover"),
     handled("code", built(codeArgs(ANY)), "code"),
-    {
-      name: "dispatcher health",
-      match: { argv: dispatcherHealthArgs() },
-      stdout: `${JSON.stringify({ data: options.healthReports ?? [] })}\n`,
-    },
+    handled("dispatcher health", { argv: dispatcherHealthArgs() }, "dispatcherHealth"),
   ];
   const settings = options.build ?? DEFAULT_BUILD_SETTINGS;
   return {
-    rules,
+    rules: rules.map((rule) => withFault(rule, options.faults)),
     fallback: { name: "unknown", stderr: "orvane: unknown command. Run orvane --help.\n", exit: 2 },
     logEnv: [...ORVANE_LOG_ENV, ...(options.logEnv ?? [])],
     leadingOptions: [WORKSPACE_OPTION, ORGANIZATION_OPTION],
@@ -256,8 +381,10 @@ export function orvaneScenario(options: FakeOrvaneOptions = {}): FakeScenario {
       sessionReporting: options.sessionReporting,
       routing: options.routing,
       discover: options.discover,
-      code: options.code,
+      service: options.service,
       duties: options.duties,
+      runnerList: options.runnerList,
+      healthReports: options.healthReports,
       install: options.install,
       connectUrl: settings.connectUrl,
       osDomain: osDomain(settings),
@@ -302,6 +429,7 @@ export function writeSignIns(
               ...(signIn.renewing ? { renewing: true } : {}),
             },
           }),
+      ...(signIn.broken ? { broken: signIn.broken } : {}),
     };
   });
   mkdirSync(configDir, { recursive: true, mode: 0o700 });
@@ -373,4 +501,32 @@ export function readSupervisorPid(configDir: string): number | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** The dispatcher folder of one runner as its dispatcher leaves it: the health file and the run records. */
+export function writeDispatcher(
+  configDir: string,
+  key: string,
+  health: Record<string, unknown> | string | undefined,
+  runs: Record<string, Record<string, unknown> | string> = {},
+): string {
+  const folder = join(configDir, "dispatchers", key);
+  mkdirSync(folder, { recursive: true });
+  const text = (value: Record<string, unknown> | string) => (typeof value === "string" ? value : JSON.stringify(value));
+  if (health !== undefined) writeFileSync(join(folder, "health-source.json"), text(health));
+  for (const [name, run] of Object.entries(runs)) writeFileSync(join(folder, name), text(run));
+  return folder;
+}
+
+/** The machine-tools log the tool writes beside its runners: one JSON line per event. */
+export function writeMachineToolsLog(
+  configDir: string,
+  loginServiceLabel: string,
+  lines: Array<Record<string, unknown> | string>,
+): string {
+  const prefix = loginServiceLabel.split(".").slice(0, -1).join(".");
+  const path = join(configDir, `${prefix}.machine-tools.log`);
+  mkdirSync(configDir, { recursive: true });
+  writeFileSync(path, lines.map((line) => (typeof line === "string" ? line : JSON.stringify(line))).join("\n") + "\n");
+  return path;
 }

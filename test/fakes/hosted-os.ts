@@ -26,6 +26,7 @@ import { createServer as createHttpServer, type IncomingMessage, type Server, ty
 import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
+import { readRequestBody } from "./kit";
 import {
   ACCOUNT_SETTINGS_PATH,
   CHAT_PATH,
@@ -263,15 +264,6 @@ function sessionBody(state: HostedOsState): unknown {
   }
 }
 
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve) => {
-    const parts: Buffer[] = [];
-    request.on("data", (chunk: Buffer) => parts.push(chunk));
-    request.on("end", () => resolve(Buffer.concat(parts).toString("utf8")));
-    request.on("error", () => resolve(Buffer.concat(parts).toString("utf8")));
-  });
-}
-
 export interface HostedOsOptions {
   https?: boolean;
   /** The OS domain its origin names (default 127.0.0.1); the origin carries the server's port. */
@@ -293,7 +285,7 @@ export async function startHostedOs(options: HostedOsOptions = {}): Promise<Host
     const url = new URL(request.url ?? "/", "http://host");
     const path = url.pathname;
     const method = request.method ?? "GET";
-    const body = await readBody(request);
+    const body = await readRequestBody(request);
     const query = Object.fromEntries(url.searchParams);
     requests.push({ method, path, query, headers: { ...request.headers }, body });
 

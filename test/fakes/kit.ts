@@ -2,6 +2,8 @@
 // test process, environment changes that are put back, waiting for a
 // condition, and the app log's lines.
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -57,4 +59,24 @@ export function logLines(logsFolder: string): string[] {
     .split("\n")
     .filter((line) => line !== "")
     .map((line) => line.slice(line.indexOf(" ") + 1));
+}
+
+/** A port on 127.0.0.1 that nothing listens on (it was free a moment ago). */
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", () => resolve()));
+  const address = probe.address();
+  const port = typeof address === "object" && address !== null ? address.port : 0;
+  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  return port;
+}
+
+/** The whole body of a request to a fake server, as text; what came before a broken connection. */
+export function readRequestBody(request: IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    const parts: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => parts.push(chunk));
+    request.on("end", () => resolve(Buffer.concat(parts).toString("utf8")));
+    request.on("error", () => resolve(Buffer.concat(parts).toString("utf8")));
+  });
 }

@@ -2,19 +2,8 @@
 // are built by mac-programs.ts). Each stands for the real program only as far
 // as the app uses it: the arguments, output forms and exit statuses below.
 import { spawnSync } from "node:child_process";
-import {
-  cpSync,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-  chmodSync,
-} from "node:fs";
-import { basename, dirname, join, normalize, isAbsolute } from "node:path";
-import { inflateRawSync } from "node:zlib";
+import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { basename, dirname } from "node:path";
 
 function readJson(path, fallback) {
   try {
@@ -64,6 +53,7 @@ export function defaults(ctx) {
 }
 
 const REAL_PS = ["/bin/ps", "/usr/bin/ps"].find((path) => existsSync(path));
+const UNZIP = "/usr/bin/unzip";
 
 function fromProc(pid, field) {
   try {
@@ -99,7 +89,24 @@ function fromProc(pid, field) {
   return undefined;
 }
 
+// A fake command runs as `node fake-command.mjs <scenario> <path> <args…>`;
+// ps on a Mac shows the program it stands for as `<path> <args…>`.
+function fakeCommandLine(pid) {
+  let argv;
+  try {
+    argv = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+  } catch {
+    return undefined;
+  }
+  if (argv[argv.length - 1] === "") argv.pop();
+  return argv[1]?.endsWith("fake-command.mjs") ? argv.slice(3).join(" ") : undefined;
+}
+
 function askSystem(pid, field) {
+  if (field === "command" || field === "args") {
+    const fake = fakeCommandLine(pid);
+    if (fake !== undefined) return fake;
+  }
   if (REAL_PS) {
     const result = spawnSync(REAL_PS, ["-o", `${field}=`, "-p", String(pid)], { encoding: "utf8" });
     if (result.status !== 0) return undefined;
@@ -189,59 +196,15 @@ export function launchctl(ctx) {
   return { stderr: `Unrecognized subcommand: ${verb}\n`, exit: 64 };
 }
 
-/** Unpacks a zip archive: stored and deflated entries, Unix modes and symbolic links. */
-export function unzip(archive, folder) {
-  const bytes = readFileSync(archive);
-  let end = -1;
-  for (let at = bytes.length - 22; at >= Math.max(0, bytes.length - 65_557); at -= 1) {
-    if (bytes.readUInt32LE(at) === 0x06054b50) {
-      end = at;
-      break;
-    }
-  }
-  if (end < 0) throw new Error("Couldn't read PKZip signature");
-  const count = bytes.readUInt16LE(end + 10);
-  let at = bytes.readUInt32LE(end + 16);
-  mkdirSync(folder, { recursive: true });
-  for (let entry = 0; entry < count; entry += 1) {
-    if (bytes.readUInt32LE(at) !== 0x02014b50) throw new Error("Couldn't read the archive's directory");
-    const method = bytes.readUInt16LE(at + 10);
-    const size = bytes.readUInt32LE(at + 20);
-    const nameLength = bytes.readUInt16LE(at + 28);
-    const extraLength = bytes.readUInt16LE(at + 30);
-    const commentLength = bytes.readUInt16LE(at + 32);
-    const mode = bytes.readUInt32LE(at + 38) >>> 16;
-    const local = bytes.readUInt32LE(at + 42);
-    const name = bytes.toString("utf8", at + 46, at + 46 + nameLength);
-    at += 46 + nameLength + extraLength + commentLength;
-    const relative = normalize(name);
-    if (isAbsolute(relative) || relative.split("/").includes("..")) throw new Error(`refused entry ${name}`);
-    const target = join(folder, relative);
-    if (name.endsWith("/")) {
-      mkdirSync(target, { recursive: true });
-      continue;
-    }
-    const start = local + 30 + bytes.readUInt16LE(local + 26) + bytes.readUInt16LE(local + 28);
-    const packed = bytes.subarray(start, start + size);
-    const data = method === 8 ? inflateRawSync(packed) : method === 0 ? packed : undefined;
-    if (!data) throw new Error(`unsupported compression ${method} for ${name}`);
-    mkdirSync(dirname(target), { recursive: true });
-    if ((mode & 0o170000) === 0o120000) symlinkSync(data.toString("utf8"), target);
-    else {
-      writeFileSync(target, data);
-      if (mode & 0o777) chmodSync(target, mode & 0o777);
-    }
-  }
-}
-
-// /usr/bin/ditto -x -k <archive> <folder> unpacks a zip archive;
-// /usr/bin/ditto <from> <to> copies a folder tree, links and modes kept.
+// /usr/bin/ditto -x -k <archive> <folder> unpacks a zip archive (Debian's
+// unzip does the work: links, modes and its refusals of unsafe entries are a
+// real unpacker's); /usr/bin/ditto <from> <to> copies a folder tree, links
+// and modes kept.
 export function ditto(ctx) {
   const args = ctx.argv;
   try {
     if (args[0] === "-x" && args[1] === "-k" && args.length === 4) {
-      unzip(args[2], args[3]);
-      return {};
+      return { exec: UNZIP, execArgs: ["-q", args[2], "-d", args[3]] };
     }
     if (args.length === 2 && !args[0].startsWith("-")) {
       if (!existsSync(args[0])) return { stderr: `ditto: ${args[0]}: No such file or directory\n`, exit: 1 };
@@ -256,12 +219,13 @@ export function ditto(ctx) {
 }
 
 // /usr/bin/script -q /dev/null <command> <args…>: runs the command as if on a
-// terminal (streams merged, lines ending in CR LF).
+// terminal (streams merged, lines ending in CR LF). FAKE_TERMINAL tells the
+// fakes of tools that refuse to run without a terminal that they have one.
 export function script(ctx) {
   const args = ctx.argv.filter((arg, index) => !(index === 0 && arg === "-q"));
   const [, command, ...rest] = args;
   if (!command) return { stderr: "usage: script [-q] file command\n", exit: 1 };
-  return { exec: command, execArgs: rest, execTty: true };
+  return { exec: command, execArgs: rest, execTty: true, execEnv: { FAKE_TERMINAL: "1" } };
 }
 
 // The person's login shell, as `<shell> -lic <script>`: with PATH set to the
@@ -279,4 +243,37 @@ export function loginShell(ctx) {
     execArgs: ["-c", [...files, source].join("\n")],
     execEnv: ctx.data.path ? { PATH: ctx.data.path } : {},
   };
+}
+
+// /usr/bin/codesign --verify --deep --strict <bundle>: status 0 for a bundle
+// whose signature still seals it. --display --verbose=2 <bundle>: the
+// signature's fields on standard error, as codesign prints them, with the
+// signer's TeamIdentifier. A bundle missing from the data's `signatures`
+// table is not signed at all.
+export function codesign(ctx) {
+  const path = ctx.argv[ctx.argv.length - 1] ?? "";
+  const options = ctx.argv.slice(0, -1);
+  const signature = ctx.data.signatures?.[path];
+  if (!signature) return { stderr: `${path}: code object is not signed at all\n`, exit: 1 };
+  if (options.includes("--verify")) {
+    if (signature.valid === false) return { stderr: `${path}: a sealed resource is missing or invalid\n`, exit: 1 };
+    return {};
+  }
+  if (options.includes("--display")) {
+    const name = basename(path, ".app");
+    return {
+      stderr: [
+        `Executable=${path}/Contents/MacOS/${name}`,
+        `Identifier=${name}`,
+        "Format=app bundle with Mach-O universal (x86_64 arm64)",
+        "CodeDirectory v=20500 size=1234 flags=0x10000(runtime) hashes=27+7 location=embedded",
+        `Authority=Developer ID Application: ${name} Maker (${signature.team})`,
+        "Authority=Developer ID Certification Authority",
+        "Authority=Apple Root CA",
+        `TeamIdentifier=${signature.team}`,
+        "",
+      ].join("\n"),
+    };
+  }
+  return { stderr: "codesign: the fake only verifies and displays\n", exit: 64 };
 }

@@ -1,0 +1,135 @@
+// The local workspace payload as a test makes it: a real gzip-compressed tar
+// archive (made by the system's tar) of the layout the app relies on, in
+// place of the one a build ships. Inside: the launcher and the script runtime
+// (shell wrappers around this test's node), the start script
+// (local-workspace-start.mjs), Cloudflare's tool (local-wrangler.mjs), the
+// build id `source-sha`, and `fake-workspace.json`, which tells the start
+// script what to do: which ports to serve, what to print and when, how to
+// take SIGTERM. Everything the payload's programs see and do goes to the
+// record file, one JSON line each.
+//
+//   const build = await localWorkspaceBuild();
+//   makePayload(join(resources, PAYLOAD_FILE), payloadOptions(build, record));
+import { spawnSync } from "node:child_process";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import type { BuildSettings } from "../../src/build-settings";
+import { MILESTONES, readyMarker, RUNTIME_LAYOUT } from "../../src/local-service";
+import { SYSTEM_PROGRAMS } from "../../src/system-programs";
+import type { OutputChunk } from "./fake-command";
+import { freePort, tempFolder } from "./kit";
+
+export interface PayloadOptions {
+  /** The ports, token and agent host the payload is built with: the build's own. */
+  build: Pick<BuildSettings, "localWebPort" | "localAgentPort" | "localApiPort" | "localDemoToken" | "localAgentHost">;
+  /** Where the payload's programs write what they saw and did. */
+  record: string;
+  /** The build id file's text; null leaves the file out. */
+  sourceSha?: string | null;
+  /** False leaves the launcher out. */
+  launcher?: boolean;
+  /** How the script runtime answers `--version`. */
+  runtimeCheck?: "ok" | "fail" | "hang";
+  /** Printed before the servers listen; default the first four milestones. */
+  before?: OutputChunk[];
+  /** Printed once they listen; default the last milestone and the ready marker in two pieces. */
+  after?: OutputChunk[];
+  /** Exit with this status after `before`, never serving. */
+  exitEarly?: number;
+  ignoreSigterm?: boolean;
+  /** Start a helper in the same process group that ignores SIGTERM. */
+  helper?: boolean;
+  /** Answer the organization call or the agent endpoint with this status. */
+  apiStatus?: number;
+  agentStatus?: number;
+  wrangler?: { whoami?: unknown; login?: "ok" | "fail" | "hang" };
+}
+
+export const PAYLOAD_SHA = "0123456789abcdef0123456789abcdef01234567";
+
+/** Build settings whose local workspace uses free ports of this machine. */
+export async function localWorkspaceBuild(): Promise<
+  Pick<BuildSettings, "localWebPort" | "localAgentPort" | "localApiPort">
+> {
+  return { localWebPort: await freePort(), localAgentPort: await freePort(), localApiPort: await freePort() };
+}
+
+/** The five milestones, one line each, a little apart, as the real start prints them among other lines. */
+export function milestoneLines(from = 0, to = MILESTONES.length): OutputChunk[] {
+  return MILESTONES.slice(from, to).map(({ marker }) => ({ text: `› ${marker}…\nsome detail\n`, delayMs: 5 }));
+}
+
+/** The ready marker cut in two writes, so only a tail that joins them sees it. */
+export function readyLines(build: Pick<BuildSettings, "localWebPort">): OutputChunk[] {
+  const marker = readyMarker(build);
+  const cut = Math.floor(marker.length / 2);
+  return [
+    { text: `\n  ${marker.slice(0, cut)}`, delayMs: 5 },
+    { text: `${marker.slice(cut)}\n`, delayMs: 30 },
+  ];
+}
+
+function writeScript(path: string, text: string): void {
+  mkdirSync(dirname(path), { recursive: true });
+  writeFileSync(path, text);
+  chmodSync(path, 0o755);
+}
+
+function quote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
+
+/** Writes the payload archive to `file`. */
+export function makePayload(file: string, options: PayloadOptions): void {
+  const tree = tempFolder("orvane-payload-");
+  const node = quote(process.execPath);
+  if (options.launcher !== false) writeScript(join(tree, RUNTIME_LAYOUT.launcher), `#!/bin/sh\nexec ${node} "$@"\n`);
+  const check =
+    options.runtimeCheck === "fail"
+      ? 'if [ "$1" = "--version" ]; then echo "dyld: Library not loaded" >&2; exit 3; fi\n'
+      : options.runtimeCheck === "hang"
+        ? 'if [ "$1" = "--version" ]; then exec sleep 600; fi\n'
+        : "";
+  writeScript(join(tree, RUNTIME_LAYOUT.scriptRuntime), `#!/bin/sh\n${check}exec ${node} "$@"\n`);
+  mkdirSync(dirname(join(tree, RUNTIME_LAYOUT.startScript)), { recursive: true });
+  copyFileSync(join(__dirname, "local-workspace-start.mjs"), join(tree, RUNTIME_LAYOUT.startScript));
+  mkdirSync(dirname(join(tree, RUNTIME_LAYOUT.wrangler)), { recursive: true });
+  copyFileSync(join(__dirname, "local-wrangler.mjs"), join(tree, RUNTIME_LAYOUT.wrangler));
+  if (options.sourceSha !== null)
+    writeFileSync(join(tree, RUNTIME_LAYOUT.buildId), options.sourceSha ?? `${PAYLOAD_SHA}\n`);
+  const { build } = options;
+  writeFileSync(
+    join(tree, "fake-workspace.json"),
+    JSON.stringify({
+      webPort: build.localWebPort,
+      agentPort: build.localAgentPort,
+      apiPort: build.localApiPort,
+      token: build.localDemoToken,
+      agentHost: build.localAgentHost,
+      record: options.record,
+      before: options.before ?? milestoneLines(0, 4),
+      after: options.after ?? [...milestoneLines(4), ...readyLines(build)],
+      exitEarly: options.exitEarly,
+      ignoreSigterm: options.ignoreSigterm,
+      helper: options.helper,
+      apiStatus: options.apiStatus,
+      agentStatus: options.agentStatus,
+      wrangler: options.wrangler,
+    }),
+  );
+  mkdirSync(dirname(file), { recursive: true });
+  const made = spawnSync(SYSTEM_PROGRAMS.tar, ["-czf", file, "-C", tree, "."], { encoding: "utf8" });
+  if (made.status !== 0) throw new Error(`tar could not make the payload: ${made.stderr}`);
+}
+
+export type PayloadEvent = Record<string, unknown> & { event: string; pid: number };
+
+/** What the payload's programs recorded, in order. */
+export function payloadRecord(record: string, event?: string): PayloadEvent[] {
+  if (!existsSync(record)) return [];
+  return readFileSync(record, "utf8")
+    .split("\n")
+    .filter((line) => line !== "")
+    .map((line) => JSON.parse(line) as PayloadEvent)
+    .filter((entry) => event === undefined || entry.event === event);
+}
