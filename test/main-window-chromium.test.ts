@@ -61,13 +61,17 @@ async function osPage(app: ChromiumApp): Promise<Page> {
 
 test("signed out, the launch opens the setup window; closing it keeps the main window's place", async () => {
   os.state.session = "signed-out";
-  const { app, mac } = await start({ setUp: true });
+  const started = start({ setUp: true });
+  // Whatever happens below, the next tests find the hosted OS signed in.
+  const { app, mac } = await started.finally(() => {
+    os.state.session = "signed-in";
+  });
   const setup = app.services.setupWindows.setupWindow();
   assert.ok(setup, "the setup window exists");
   assert.ok(setup.isVisible(), "the setup window is shown");
   assert.equal(app.services.main.mainWindow()?.isVisible(), false, "the main window stays hidden");
   const page = await app.page(setup.webContents);
-  await page.waitForSelector("body[data-drawn=true]");
+  await page.waitForURL(/app\/setup\.html$/, { waitUntil: "load" });
   assert.equal(await page.title(), "Set up this Mac");
   await screenshot(app, setup, "setup-window");
 
