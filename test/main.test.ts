@@ -18,6 +18,8 @@ test("at start the temporary files of writes that were cut short are removed, an
   for (const name of [...leftovers, ...kept]) writeFileSync(join(userData, name), "{}");
   const services = await main(desktop);
   assert.ok(services);
+  // The main window's watch runs while it exists; the test's app ends with it.
+  services.main.mainWindow()?.destroy();
   assert.equal(desktop.userDataPath(), userData);
   for (const name of leftovers) assert.equal(existsSync(join(userData, name)), false, name);
   for (const name of kept) assert.equal(existsSync(join(userData, name)), true, name);
