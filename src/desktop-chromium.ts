@@ -69,6 +69,8 @@ const QUIET_FLAGS = [
 ];
 
 const BINDING = "__orvaneDesktopPort";
+/** Schemes whose navigations are requests the browser-wide interception holds. */
+const LOADABLE = /^(https?|file|data|about|blob|chrome-error):/i;
 const DEFAULT_AGENT_SUFFIX = " Electron/45.8.2";
 
 export interface ChromiumOptions {
@@ -214,7 +216,7 @@ interface PausedRequest {
   frameId?: string;
   resourceType: string;
   redirectedRequestId?: string;
-  request: { url: string };
+  request: { url: string; urlFragment?: string };
 }
 
 /** Starts Chromium and gives the port, its page-making members over the browser and the rest from `others`. */
@@ -396,6 +398,17 @@ export async function launchChromiumUi(others: OtherMembers, options: ChromiumOp
       });
       const pendingOpens: boolean[] = [];
       port.takeOpen = () => pendingOpens.shift();
+      // An address of another program's scheme makes no request to hold; the
+      // page's events still hear of it (a browser here has nothing to open it with).
+      cdp.on("Page.frameRequestedNavigation", (event) => {
+        if (LOADABLE.test(event.url)) return;
+        const isMainFrame = event.frameId === port.targetId;
+        const asked = navigationEvent(event.url, isMainFrame);
+        events.emit("will-frame-navigate", asked);
+        if (isMainFrame && !asked.prevented) events.emit("will-navigate", navigationEvent(event.url, true));
+        // Nothing here can open it, whatever the answer: the page goes on as it was.
+        void cdp.send("Page.stopLoading").catch(() => undefined);
+      });
       cdp.on("Page.frameNavigated", (event) => {
         if (event.frame.parentId) return;
         url = event.frame.url;
@@ -630,8 +643,10 @@ export async function launchChromiumUi(others: OtherMembers, options: ChromiumOp
     const page = byFrame.get(frameId);
     if (!page) return true;
     const isMainFrame = frameId === page.targetId;
+    // The request line leaves the fragment out; the page's navigation has it.
+    const url = `${paused.request.url}${paused.request.urlFragment ?? ""}`;
     const ask = (name: "will-navigate" | "will-redirect" | "will-frame-navigate"): boolean =>
-      askPage(page, name, paused.request.url, isMainFrame);
+      askPage(page, name, url, isMainFrame);
     if (paused.redirectedRequestId) return ask("will-redirect");
     if (isMainFrame && page.ownLoad) {
       page.ownLoad = false;
@@ -740,6 +755,8 @@ export async function launchChromiumUi(others: OtherMembers, options: ChromiumOp
     close: async () => {
       if (closed) return;
       closed = true;
+      // Windows end first, so what their owners keep running for them (timers) ends with them.
+      for (const window of model.windows()) window.destroy();
       await browser.close().catch(() => undefined);
     },
   };

@@ -6,8 +6,10 @@ import { configDir } from "./app-folders";
 import type { Base } from "./base";
 import type { AppSignIn, CliRecord, RunnerStatusRecord, SetupStateRecord } from "./bridge-contract";
 import type { NavigationEvent, WebContents } from "./desktop";
+import type { MainWindowHooks } from "./main-window";
 import { loggedAddress, mainPageAllowed } from "./navigation";
 import type { BridgePages, BridgeWork, PageStateSources } from "./page-bridge";
+import type { SetupWindowsHooks } from "./setup-windows";
 import { readRunners } from "./runners-file";
 
 /** The runner status until its module lands: the runners file's rows, none seen running, no tasks. */
@@ -156,3 +158,32 @@ export function workNotBuiltYet(
     quitting: () => false,
   };
 }
+
+/** What the main window takes from the sign-in, the update button, the menus and the dock until they land. */
+export function windowHooksNotBuiltYet(
+  base: Base,
+): Omit<MainWindowHooks, "openSettings" | "openSetup" | "setupVisible" | "tell"> {
+  const { log } = base;
+  return {
+    openAppLink: (url) => log(`link: ${url.split(":")[0] ?? ""} links are not handled yet`),
+    signIn: () => log("sign-in: the app's sign-in is not built yet"),
+    readAppSignIn: () => undefined,
+    appSignInState: () => "unknown",
+    loginBanner: () => ({ alert: false }),
+    placeUpdateButton: () => undefined,
+    checkUpdatesOnFocus: () => undefined,
+    pushUpdateView: () => undefined,
+    watchSidebar: () => undefined,
+    afterOsNavigation: () => undefined,
+    showDock: () => undefined,
+    updateDock: () => undefined,
+    quitting: () => false,
+    localChosen: () => false,
+  };
+}
+
+/** The setup refresh and the task enrollments until the checklist's modules land. */
+export const setupWorkNotBuiltYet: Pick<SetupWindowsHooks, "setupRefresh" | "resumeEnrollments"> = {
+  setupRefresh: () => Promise.resolve(),
+  resumeEnrollments: () => Promise.resolve(),
+};

@@ -3,16 +3,18 @@
 // what it was given. The platform comes in as a port, so the same sequence
 // runs on a Mac under Electron and on the simulated Mac of the tests.
 import { hostname } from "node:os";
+import { join } from "node:path";
 import { setUpFolders } from "./app-folders";
-import { desktopProtocol } from "./channel";
 import { appLinkInArguments, createAppLinks, type AppLinks } from "./app-links";
+import { desktopProtocol } from "./channel";
+import { exists } from "./files";
 import { createAppLocator, type AppLocator } from "./app-locator";
 import type { Base } from "./base";
 import { createBrowserSignIn, type BrowserSignIn } from "./browser-sign-in";
 import { BUILD_SETTINGS, type BuildSettings } from "./build-settings";
 import { createCli, type Cli, type CliOptions } from "./cli";
 import { systemClock, type Clock } from "./clock";
-import type { DesktopBase, DesktopUi, WebContents } from "./desktop";
+import type { BrowserWindow, DesktopBase, DesktopUi, WebContents } from "./desktop";
 import { createHarness, type Harness } from "./harness-target";
 import { removeStaleTemporaries } from "./files";
 import { createLocalAgent, type LocalAgent } from "./local-agent";
@@ -28,12 +30,17 @@ import {
   dockNotBuiltYet,
   localModelMenuNotBuiltYet,
   noBridgePagesYet,
-  osNavigationNotBuiltYet,
   otherFieldsNotBuiltYet,
   runnerStatusNotBuiltYet,
   setupStateNotBuiltYet,
+  setupWorkNotBuiltYet,
+  windowHooksNotBuiltYet,
   workNotBuiltYet,
 } from "./later-parts";
+import { OS_PARTITION } from "./main-window";
+import { createMainWindow, type MainWindow, type MainWindowHooks, type MainWindowOptions } from "./main-window";
+import { refusePermissions, secureAppPage } from "./page-guards";
+import { createSetupWindows, type SetupWindows } from "./setup-windows";
 import { createPageBridge, type BridgePages, type PageBridge } from "./page-bridge";
 import { createRunners, type Runners, type RunnersOptions } from "./runners";
 import { createSettings, type SettingsFile } from "./settings";
@@ -88,6 +95,8 @@ export interface Services {
   readonly loginBadge: LoginBadge;
   readonly appLinks: AppLinks;
   readonly bridge: PageBridge;
+  readonly main: MainWindow;
+  readonly setupWindows: SetupWindows;
 }
 
 /** What a set of services may be given beyond the base; tests shorten waits and preset the shell PATH. */
@@ -99,8 +108,11 @@ export interface ServiceOptions {
   localModels?: LocalModelScanOptions;
   localService?: LocalServiceOptions;
   localModelWindow?: LocalModelWindowOptions;
-  /** The pages that hold the bridge; until the windows exist, none. */
+  /** Pages that hold the bridge beside the windows' own (a test's window). */
   pages?: Partial<BridgePages>;
+  mainWindow?: MainWindowOptions;
+  /** What the windows take from parts not built yet; tests set sign-in states. */
+  windowHooks?: Partial<MainWindowHooks>;
 }
 
 /** Builds every service from the base, in the order they depend on each other. */
@@ -191,8 +203,68 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   cli.onCliChange.subscribe(readCliRecord);
 
   const later = workNotBuiltYet(base);
-  // Until the main window is built there is no OS view: a sign-in has nowhere to finish, and app links wait.
-  const osView = (): WebContents | undefined => undefined;
+  const sources = {
+    ...runnerStatusNotBuiltYet(base),
+    ...setupStateNotBuiltYet(
+      () => cliRecord,
+      () => {
+        const { loginRecovery, loginRecovered } = signIn.loginRecoveryState();
+        return { app: browserSignIn.appSignIn(), steps: steps.steps(), loginRecovery, loginRecovered };
+      },
+    ),
+    ...otherFieldsNotBuiltYet,
+    localWorkspace: () => localService.bundledLocalAvailable(),
+    // The model servers are asked (or a scan of the last seconds reused) only while the workspace can run.
+    localFields: async () =>
+      localService.bundledLocalAvailable()
+        ? {
+            localWorkspace: true,
+            localClaude: localAgent.localClaudeRecord(),
+            localModels: await localModels.scanLocalModels(),
+          }
+        : { localWorkspace: false, localModels: [] },
+  };
+  const windowHooks: MainWindowHooks = {
+    ...windowHooksNotBuiltYet(base),
+    openAppLink: (url) => void appLinks.openAppLink(url),
+    signIn: () => void browserSignIn.signIn(),
+    readAppSignIn: () => void browserSignIn.readAppSignIn(),
+    appSignInState: () => browserSignIn.appSignIn().state,
+    openSettings: (section) => setupWindows.openSettings(section),
+    openSetup: () => setupWindows.openSetup(),
+    setupVisible: () => setupWindows.setupWindow()?.isVisible() ?? false,
+    tell: (message, detail) => {
+      const parent = main.mainWindow();
+      void ui.dialog.showMessageBox(parent?.isVisible() ? parent : undefined, { type: "info", message, detail });
+    },
+    ...options.windowHooks,
+  };
+  const appWindows = (): BrowserWindow[] =>
+    [main.mainWindow(), setupWindows.setupWindow()].filter((each): each is BrowserWindow => each !== undefined);
+  const main = createMainWindow(
+    { ...base, ui, settings, hooks: windowHooks, secureAppPage, zoomless: () => [], appWindows },
+    options.mainWindow,
+  );
+  const setupWindows = createSetupWindows({
+    ...base,
+    ui,
+    main,
+    secureAppPage,
+    hooks: {
+      ...setupWorkNotBuiltYet,
+      refresh: () => bridge.refresh(),
+      setupReport: () => sources.setupState().report,
+      appSignedIn: () => windowHooks.appSignInState() === "in",
+      readAppSignIn: () => windowHooks.readAppSignIn(),
+      setHelpNote: (note) => bridge.setHelpNote(note),
+      showDock: () => windowHooks.showDock(),
+      updateDock: () => windowHooks.updateDock(),
+      localChosen: () => windowHooks.localChosen(),
+    },
+  });
+  refusePermissions(ui, OS_PARTITION);
+
+  const osView = (): WebContents | undefined => main.osView()?.webContents;
   const browserSignIn = createBrowserSignIn({
     ...base,
     ui,
@@ -202,20 +274,20 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     setAppSignIn: setupRows.setAppSignIn,
     refreshMenu: later.refreshMenu,
     tell: questions.tell,
-    configureOsNavigation: osNavigationNotBuiltYet(base),
+    configureOsNavigation: (contents) => main.configureOsNavigation(contents),
   });
-  const checkThisMac = (): void => base.log("check: Check this Mac is not built yet");
+  const checkThisMac = (): void => setupWindows.checkThisMac();
   const loginBadge = createLoginBadge({ ...base, ui, checkThisMac });
   const appLinks = createAppLinks({
     ...base,
     hasOsView: () => osView() !== undefined,
-    showMain: () => base.log("window: the main window is not built yet"),
+    showMain: () => main.showMain(),
     hostName: () => hostname(),
     appSignedIn: () => browserSignIn.appSignIn().state === "in",
     focusLoginRecovery: signIn.focusLoginRecovery,
     checkThisMac,
-    openSetup: later.openSetup,
-    openSettings: () => base.log("window: the settings view is not built yet"),
+    openSetup: () => setupWindows.openSetup(),
+    openSettings: (section) => setupWindows.openSettings(section),
     finishBrowserSignIn: browserSignIn.finishBrowserSignIn,
     finishSignIn: browserSignIn.finishSignIn,
   });
@@ -225,30 +297,25 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     ui,
     settings,
     runners,
-    pages: { ...noBridgePagesYet, ...options.pages },
-    sources: {
-      ...runnerStatusNotBuiltYet(base),
-      ...setupStateNotBuiltYet(
-        () => cliRecord,
-        () => {
-          const { loginRecovery, loginRecovered } = signIn.loginRecoveryState();
-          return { app: browserSignIn.appSignIn(), steps: steps.steps(), loginRecovery, loginRecovered };
-        },
-      ),
-      ...otherFieldsNotBuiltYet,
-      localWorkspace: () => localService.bundledLocalAvailable(),
-      // The model servers are asked (or a scan of the last seconds reused) only while the workspace can run.
-      localFields: async () =>
-        localService.bundledLocalAvailable()
-          ? {
-              localWorkspace: true,
-              localClaude: localAgent.localClaudeRecord(),
-              localModels: await localModels.scanLocalModels(),
-            }
-          : { localWorkspace: false, localModels: [] },
+    pages: {
+      ...noBridgePagesYet,
+      mainWindow: () => main.mainWindow(),
+      settingsView: () => setupWindows.settingsView()?.webContents,
+      setupWindow: () => setupWindows.setupWindow(),
+      loginBanner: () => main.loginBannerView()?.webContents,
+      updateButton: () => main.updateButton()?.webContents,
+      ...options.pages,
     },
+    sources,
     work: {
       ...later,
+      openOsPage: (path) => main.openOsPage(path),
+      closeSettings: () => setupWindows.closeSettings(),
+      openSetup: () => setupWindows.openSetup(),
+      closeSetup: () => setupWindows.closeSetup(),
+      getHelp: () => setupWindows.getHelp(),
+      saveClaudePlugin: (window) => setupWindows.saveClaudePlugin(window),
+      layoutMain: () => main.layoutMain(),
       ...runnerStart,
       setupAction: setupActions.setupAction,
       appSignIn: browserSignIn.signIn,
@@ -303,6 +370,8 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     loginBadge,
     appLinks,
     bridge,
+    main,
+    setupWindows,
   };
 }
 
@@ -352,7 +421,7 @@ export async function main(desktop: DesktopBase, options: MainOptions = {}): Pro
     return services;
   }
   if (desktop.argv.some((arg) => arg.startsWith("--local"))) services.localMode.openLocalOrvane(desktop.argv);
-  services.bridge.registerChannels();
+  await startWindows(services);
   openLink = (url) => void services.appLinks.openAppLink(url);
   const protocol = desktopProtocol(base.build.channel);
   const startLink = appLinkInArguments(desktop.argv, protocol);
@@ -360,7 +429,7 @@ export async function main(desktop: DesktopBase, options: MainOptions = {}): Pro
   for (const url of earlyLinks.splice(0)) openLink(url);
   desktop.on("second-instance", (argv) => {
     if (openLocalFromArguments(services, argv)) return;
-    log("start: another copy was started; the main window is not built yet");
+    services.main.showMain();
     const link = appLinkInArguments(argv, protocol);
     if (link !== undefined) openLink(link);
   });
@@ -397,4 +466,28 @@ export function openLocalFromArguments(services: Services, argv: readonly string
     return true;
   }
   return false;
+}
+
+/** A start's first run: neither the set-up marker nor the window file is there yet. */
+export function firstRun(desktop: DesktopBase): boolean {
+  return !["set-up", "window.json"].some((name) => exists(join(desktop.userDataPath(), name)));
+}
+
+/**
+ * The windows' part of the start-up: the hidden main window, the launch
+ * routing, then every channel of the bridge, in one go so that no page can
+ * ask before the channels exist.
+ */
+export async function startWindows(services: Services): Promise<void> {
+  const { base, main, setupWindows, bridge } = services;
+  main.createMainWindow();
+  let routing: Promise<void> = Promise.resolve();
+  if (firstRun(base.desktop)) {
+    base.log("start: first run; the setup opens first");
+    setupWindows.openSetup();
+  } else {
+    routing = main.showLaunchWindow();
+  }
+  bridge.registerChannels();
+  await routing;
 }

@@ -20,6 +20,8 @@ test("at start the temporary files of writes that were cut short are removed, an
   for (const name of [...leftovers, ...kept]) writeFileSync(join(userData, name), "{}");
   const services = await main(desktop);
   assert.ok(services);
+  // The main window's watch runs while it exists; the test's app ends with it.
+  services.main.mainWindow()?.destroy();
   assert.equal(desktop.userDataPath(), userData);
   for (const name of leftovers) assert.equal(existsSync(join(userData, name)), false, name);
   for (const name of kept) assert.equal(existsSync(join(userData, name)), true, name);
@@ -44,20 +46,20 @@ test("the full app opens the local workspace window for --local arguments, at st
   assert.equal(services.localMode.localWindow()?.getTitle(), EXTERNAL_TITLE, "the workspace window stays");
   desktop.emitApp("window-all-closed");
   assert.equal(desktop.quits, 0, "closing windows does not quit the full app");
+  services.main.mainWindow()?.destroy();
 });
 
-test("app links from the start arguments, the system and a second copy reach the handler, kept until the main window exists", async () => {
+test("app links from the start arguments, the system and a second copy reach the handler once the main window exists", async () => {
   const desktop = fakeDesktop({ argv: ["orvane://setup", "orvane-nightly://setup"] });
   const services = await main(desktop);
   assert.ok(services);
-  assert.equal(services.appLinks.startLink(), "orvane-nightly://setup", "the first of this build's protocol");
-  desktop.emitApp("open-url", "orvane-nightly://reconnect?workspace=acme");
+  const links = (): string[] => logLines(desktop.logsPath()).filter((line) => line.startsWith("link: "));
+  assert.deepEqual(links(), ["link: setup asked for"], "the first of this build's protocol, and only that");
+  desktop.emitApp("open-url", "orvane-nightly://setup");
   desktop.emitApp("open-url", "orvane://setup");
-  assert.equal(
-    services.appLinks.startLink(),
-    "orvane-nightly://reconnect?workspace=acme",
-    "the stable build's is not ours",
-  );
-  desktop.emitApp("second-instance", ["Orvane", "orvane-nightly://sign-in?code=abc"]);
-  assert.equal(services.appLinks.startLink(), "orvane-nightly://sign-in?code=abc");
+  assert.deepEqual(links(), ["link: setup asked for", "link: setup asked for"], "the stable build's is not ours");
+  desktop.emitApp("second-instance", ["Orvane", "orvane-nightly://setup"]);
+  assert.equal(links().length, 3);
+  assert.equal(services.appLinks.startLink(), undefined, "nothing is kept once the main window exists");
+  services.main.mainWindow()?.destroy();
 });

@@ -261,8 +261,14 @@ test("copy, open, openOs, appearance and set do what they say", async () => {
     options: { type: "warning", message: "Could not open the app", detail: "The app was not found." },
   });
 
-  await desktop.invoke(settings, BRIDGE_CHANNELS.openOs, ["/work/items/a?tab=1#top"]);
-  assert.equal(logLines(desktop.logsPath()).at(-1), "page: opening an OS page is not built yet");
+  const { main } = scene.services;
+  main.createMainWindow();
+  try {
+    await desktop.invoke(settings, BRIDGE_CHANNELS.openOs, ["/work/items/a?tab=1#top"]);
+    assert.equal(main.osView()?.webContents.getURL(), "https://os.orvane.example/work/items/a?tab=1#top");
+  } finally {
+    main.mainWindow()?.destroy();
+  }
 
   await desktop.invoke(settings, "appearance", ["dark"]);
   const saved = JSON.parse(readFileSync(join(scene.mac.userData, "settings.json"), "utf8")) as { appearance?: string };

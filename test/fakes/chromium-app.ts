@@ -19,7 +19,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { launchChromiumUi, type ChromiumOptions, type ChromiumPage, type ChromiumUi } from "../../src/desktop-chromium";
 import type { BrowserWindow, DesktopBase, WebContents } from "../../src/desktop";
-import { createServices, main, type ServiceOptions, type Services } from "../../src/main";
+import { createServices, main, startWindows, type ServiceOptions, type Services } from "../../src/main";
 import type { FakeMac } from "./fake-mac";
 import { logLines, tempFolder } from "./kit";
 
@@ -38,11 +38,13 @@ process.on("exit", () => {
   for (const ui of open) void ui.close();
 });
 
-export async function chromiumApp(
-  mac: FakeMac,
-  options: ServiceOptions & Partial<ChromiumOptions> = {},
-): Promise<ChromiumApp> {
-  const { appPath, executablePath, headed, localHosts, trustedCertificates, ...serviceOptions } = options;
+export interface ChromiumAppOptions extends ServiceOptions, Partial<ChromiumOptions> {
+  /** Run the windows' start-up (main window, launch routing, channels); otherwise only the channels. */
+  start?: boolean;
+}
+
+export async function chromiumApp(mac: FakeMac, options: ChromiumAppOptions = {}): Promise<ChromiumApp> {
+  const { appPath, executablePath, headed, localHosts, trustedCertificates, start, ...serviceOptions } = options;
   const ui = await launchChromiumUi(mac.desktop, {
     appPath: appPath ?? mac.desktop.appPath,
     executablePath,
@@ -52,7 +54,8 @@ export async function chromiumApp(
   });
   open.add(ui);
   const services = createServices(mac.base, ui, serviceOptions);
-  services.bridge.registerChannels();
+  if (start) await startWindows(services);
+  else services.bridge.registerChannels();
   return running(mac, ui, services);
 }
 

@@ -10,6 +10,12 @@
 // the two cannot drift apart; that module's own test holds them to the
 // service's names.
 //
+// Every page also carries the links the app's navigation rules sort: an
+// outside page in a new window, an OS page in a new window, a server redirect
+// to an outside host, the desktop OAuth hand-off, an app link and the Google
+// sign-in host. Served over HTTPS under a test OS domain (`domain`), its pages
+// carry that host with the server's port, as the app's rules compare them.
+//
 // Where the real pages are free in form, the simplest form is used: a signed-
 // out page request is a 302 to the login page; a sent chat is a plain form
 // post to the chat page; the login page posts its token to "<login>/finish",
@@ -73,6 +79,8 @@ export interface HostedOsState {
    * one the page only waits, as for a person who has not signed in yet.
    */
   signInToken?: string;
+  /** The app-link protocol the pages' app link uses. */
+  appLinkProtocol: string;
   /** A code of the test's own in place of the sealed token (one made for another key, a changed byte). */
   signInCode?: (key: string, channel: string | undefined) => string;
   /** Tokens the login finish accepts; absent accepts any. */
@@ -95,6 +103,7 @@ export interface LoggedRequest {
 export interface HostedOs {
   /** "http://127.0.0.1:<port>" (or https with the test certificate). */
   readonly origin: string;
+  readonly port: number;
   readonly state: HostedOsState;
   readonly requests: LoggedRequest[];
   /** Requests for one path, in order. */
@@ -116,6 +125,7 @@ function defaultState(): HostedOsState {
     background: "rgb(10, 10, 12)",
     handleGetHelp: true,
     signInToken: "browser-token-for-ada",
+    appLinkProtocol: "orvane",
     messages: [],
     tokens: [],
     helpReports: [],
@@ -126,6 +136,29 @@ const escape = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.
 
 const LOGIN_FINISH_PATH = `${LOGIN_PATH}/finish`;
 const GET_HELP_REPORTS_PATH = "/fake/get-help";
+/** Answers with a redirect to an outside host. */
+export const REDIRECT_OUT_PATH = "/fake/redirect-out";
+export const OUTSIDE_PAGE = "https://elsewhere.test/landing";
+export const GOOGLE_SIGN_IN = "https://accounts.google.com/signin";
+
+/** The links every page carries, by element id. */
+function linksHtml(state: HostedOsState): string {
+  const links: [string, string, string][] = [
+    ["outside-window", OUTSIDE_PAGE, ' target="_blank"'],
+    ["os-window", COMPUTERS_PATH, ' target="_blank"'],
+    ["outside-link", OUTSIDE_PAGE, ""],
+    ["redirect-out", REDIRECT_OUT_PATH, ""],
+    ["oauth-handoff", `${DESKTOP_OAUTH_PATH}#authorize=abc`, ""],
+    ["oauth-with-query", `${DESKTOP_OAUTH_PATH}?step=1#authorize=abc`, ""],
+    ["app-link", `${state.appLinkProtocol}://setup`, ""],
+    ["google", GOOGLE_SIGN_IN, ""],
+    ["install", INSTALL_PATH, ""],
+    ["computers", COMPUTERS_PATH, ""],
+  ];
+  return `<nav class="links">${links
+    .map(([id, href, extra]) => `<a id="${id}" href="${escape(href)}"${extra}>${id}</a>`)
+    .join(" ")}</nav>`;
+}
 
 // The mobile copy comes first, as a page may render it, so that a search that
 // ignores the mobile mark finds the wrong sidebar.
@@ -176,13 +209,19 @@ function chatHtml(state: HostedOsState): string {
 </script>`;
 }
 
+/** Light text on a dark background, dark text on a light one. */
+function textOn(background: string): string {
+  const [r = 0, g = 0, b = 0] = (background.match(/\d+/g) ?? []).map(Number);
+  return r + g + b < 384 ? "#eee" : "#222";
+}
+
 function page(state: HostedOsState, title: string, content: string): string {
   return `<!doctype html>
 <html><head><meta charset="utf-8"><title>${escape(title)}</title>
-<style>body{margin:0;display:flex;background:${state.background};color:#eee;font:14px sans-serif}main{flex:1;padding:16px}</style>
+<style>body{margin:0;display:flex;background:${state.background};color:${textOn(state.background)};font:14px sans-serif}main{flex:1;padding:16px}nav.links{display:flex;flex-wrap:wrap;gap:8px;margin-top:16px}a{color:inherit}</style>
 </head><body>
 ${sidebarHtml(state)}
-<main><h1>${escape(title)}</h1>${content}</main>
+<main><h1>${escape(title)}</h1>${content}${linksHtml(state)}</main>
 <script>
   window.addEventListener(${JSON.stringify(GET_HELP_EVENT)}, (event) => {
     const detail = event.detail;
@@ -235,7 +274,15 @@ function sessionBody(state: HostedOsState): unknown {
   }
 }
 
-export async function startHostedOs(options: { https?: boolean; signInInfo?: string } = {}): Promise<HostedOs> {
+export interface HostedOsOptions {
+  https?: boolean;
+  /** The OS domain its origin names (default 127.0.0.1); the origin carries the server's port. */
+  domain?: string;
+  /** The info text of the sign-in code's key derivation; default this build's. */
+  signInInfo?: string;
+}
+
+export async function startHostedOs(options: HostedOsOptions = {}): Promise<HostedOs> {
   const state = defaultState();
   const signInInfo = options.signInInfo ?? DEFAULT_BUILD_SETTINGS.signInInfo;
   const requests: LoggedRequest[] = [];
@@ -312,6 +359,10 @@ export async function startHostedOs(options: { https?: boolean; signInInfo?: str
       html(response, page(state, "Connecting your account", "<p>Continue in your browser.</p>"));
       return;
     }
+    if (path === REDIRECT_OUT_PATH) {
+      response.writeHead(302, { Location: OUTSIDE_PAGE }).end();
+      return;
+    }
     if (path === GET_HELP_REPORTS_PATH && method === "POST") {
       try {
         state.helpReports.push(JSON.parse(body));
@@ -353,7 +404,8 @@ export async function startHostedOs(options: { https?: boolean; signInInfo?: str
   const { port } = server.address() as AddressInfo;
 
   return {
-    origin: `${options.https ? "https" : "http"}://127.0.0.1:${port}`,
+    origin: `${options.https ? "https" : "http"}://${options.domain ?? "127.0.0.1"}:${port}`,
+    port,
     state,
     requests,
     asked: (path) => requests.filter((entry) => entry.path === path),
