@@ -1,0 +1,99 @@
+// Restarting one of this Mac's runners from a menu or a page: the app ends
+// the runner's process group and the supervisor starts the runner again. The
+// process is named by the record the supervisor keeps for the running
+// runner; the app signals it only while it still is one of the tool's
+// runners, so a process id that another program has taken since is left alone.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { isRecord } from "@orvane/api-contract/utils/is-record";
+import { configDir } from "./app-folders";
+import type { Base } from "./base";
+import { isolatedDesktop } from "./channel";
+import { messageOf } from "./errors";
+import { killGroup } from "./processes";
+import type { Shell } from "./shell";
+import { RUNNER_KEY, type RunnerStatusRecord } from "./status";
+
+const PS_TIMEOUT_MS = 10_000;
+const NO_PROCESS = "no process";
+
+/** Where the supervisor keeps the record of a running runner. */
+export function runnerRecordPath(configFolder: string, key: string): string {
+  return join(configFolder, "supervisor", "runners", `${key}.json`);
+}
+
+/** The process id of a runner record: a whole number above 1 (as a number or its digits), else none. */
+export function runnerPid(record: unknown): number | undefined {
+  const pid = isRecord(record) ? Number(record.pid) : NaN;
+  return Number.isSafeInteger(pid) && pid > 1 ? pid : undefined;
+}
+
+/**
+ * Whether a command line, as `ps` prints it, is the `orvane` tool running a
+ * runner (`orvane lane …`): the program named orvane, by itself or at the end
+ * of a path (which may hold spaces), followed by "lane".
+ */
+export function isRunnerCommand(command: string): boolean {
+  const line = command.trim();
+  for (let at = line.indexOf(" lane"); at !== -1; at = line.indexOf(" lane", at + 1)) {
+    const after = line.slice(at + " lane".length);
+    if (after !== "" && !after.startsWith(" ")) continue;
+    const program = line.slice(0, at);
+    if (program === "orvane" || (program.startsWith("/") && program.endsWith("/orvane"))) return true;
+  }
+  return false;
+}
+
+export interface RunnerRestartDeps extends Pick<Base, "desktop" | "build" | "programs" | "log"> {
+  shell: Pick<Shell, "run">;
+  /** The runner status as last loaded. */
+  runnerStatus: () => RunnerStatusRecord | undefined;
+  agreeToStop: (word: string, count: number) => Promise<boolean>;
+  /** The result line of the last runner operation that the page state carries. */
+  setLastOutput: (text: string) => void;
+  refresh: () => Promise<void>;
+}
+
+export function createRunnerRestart(deps: RunnerRestartDeps): { restartRunner: (index: number) => Promise<void> } {
+  const { desktop, build, programs, log, shell } = deps;
+
+  const stillRunner = async (pid: number): Promise<boolean> => {
+    const ps = await shell.run(programs.ps, ["-o", "command=", "-p", String(pid)], { timeoutMs: PS_TIMEOUT_MS });
+    const line = ps.output.split("\n").find((each) => each.trim() !== "");
+    return ps.ok && line !== undefined && isRunnerCommand(line);
+  };
+
+  /** Ends the runner's processes; fails with the reason when there is nothing to end. */
+  const endRunner = async (key: string): Promise<number> => {
+    let record: unknown;
+    try {
+      record = JSON.parse(readFileSync(runnerRecordPath(configDir(desktop.home), key), "utf8"));
+    } catch (error) {
+      // No record: the supervisor is not running this runner now.
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error(NO_PROCESS);
+      throw error;
+    }
+    const pid = runnerPid(record);
+    if (pid === undefined || pid === process.pid || !(await stillRunner(pid))) throw new Error(NO_PROCESS);
+    if (!killGroup(pid, "SIGTERM")) throw new Error(NO_PROCESS);
+    return pid;
+  };
+
+  const restartRunner = async (index: number): Promise<void> => {
+    if (isolatedDesktop(build.channel)) return;
+    const row = deps.runnerStatus()?.runners.find((each) => each.index === index);
+    if (!row?.key || !RUNNER_KEY.test(row.key)) return;
+    const running = deps.runnerStatus()?.activeTasks.filter((task) => task.executor === row.executor).length ?? 0;
+    if (!(await deps.agreeToStop("Restart", running))) return;
+    try {
+      const pid = await endRunner(row.key);
+      log(`runners: restarting the ${row.executor} runner (pid ${pid})`);
+      deps.setLastOutput("");
+    } catch (error) {
+      deps.setLastOutput(`Could not restart ${row.executor}: ${messageOf(error)}`);
+    }
+    await deps.refresh();
+  };
+
+  return { restartRunner };
+}
