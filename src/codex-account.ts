@@ -1,7 +1,10 @@
-// Talks to Codex's app server over its JSON-lines pipe: one handshake, one
-// request, one answer, then the process goes. Used to read whether Codex is
-// signed in to its maker's account and whether it reaches the connector.
+// Talks to Codex's app server over its JSON-lines pipe: a handshake, then
+// requests with increasing ids and their answers, then the process goes. Used
+// to read whether Codex is signed in to its maker's account and whether it
+// reaches the connector (one request each), and to list and check the
+// accounts of the service's plugin (a short conversation).
 import { isRecord } from "@orvane/api-contract/utils/is-record";
+import { messageOf } from "./errors";
 import { killGroup, startProcess } from "./processes";
 import type { ToolContext } from "./tool-catalogue";
 import type { AccountWord, Connection } from "./tool-connection";
@@ -9,14 +12,10 @@ import type { AccountWord, Connection } from "./tool-connection";
 export const CODEX_ACCOUNT_MS = 10_000;
 export const CODEX_SERVERS_MS = 45_000;
 
-const INITIALIZE = {
-  id: 1,
-  method: "initialize",
-  params: {
-    clientInfo: { name: "orvane_setup", version: "1" },
-    capabilities: { experimentalApi: true, explicitGatewayOauth: true },
-  },
-};
+/** The client the app introduces itself as; `capabilities` differ by conversation. */
+export const CODEX_CLIENT = { name: "orvane_setup", version: "1" };
+
+const READING_CAPABILITIES = { experimentalApi: true, explicitGatewayOauth: true };
 
 type Message = Record<string, unknown>;
 
@@ -24,31 +23,47 @@ function record(value: unknown): Message | undefined {
   return isRecord(value) ? value : undefined;
 }
 
-function message(line: string): Message | undefined {
-  try {
-    return record(JSON.parse(line));
-  } catch {
-    return undefined;
-  }
+/**
+ * Why no answer will come: the output ended (the process closed, could not
+ * start, or was ended at the time limit), Codex asked the app for an approval,
+ * or it printed a line that is not JSON (with the parser's message).
+ */
+export type CodexTrouble = { kind: "ended" } | { kind: "approval" } | { kind: "unreadable"; message: string };
+
+/** An answer (which may carry `error`), or why none came. */
+export type CodexReply = { answer: Message } | { trouble: CodexTrouble };
+
+export interface CodexSession {
+  /** Sends a request under the next id (from 1) and waits for the answer with that id. */
+  request: (method: string, params: unknown) => Promise<CodexReply>;
+  /** Sends a notification (no id). */
+  notify: (method: string) => void;
+  /** Stops the timer and the reading, closes Codex's input and ends its process group. */
+  close: () => Promise<void>;
 }
 
-/** The result of one request to Codex's app server; undefined for every kind of failure. */
-export async function readCodex(
-  context: ToolContext,
-  command: string,
-  method: string,
-  params: unknown,
-  timeoutMs: number,
-): Promise<unknown> {
-  let handshaken = false;
-  let answered = false;
-  let value: unknown;
+export interface CodexSessionOptions {
+  /** The whole conversation's limit, after which every waiting request ends. */
+  timeoutMs: number;
+  /**
+   * A line that is not JSON, or a request from Codex (a line with both a
+   * method and an id), ends the conversation instead of being passed over.
+   */
+  strict?: boolean;
+}
+
+/** Starts `<command> app-server` in the home folder with the person's environment and the tool path. */
+export function openCodex(context: ToolContext, command: string, options: CodexSessionOptions): CodexSession {
+  let nextId = 1;
+  let trouble: CodexTrouble | undefined;
+  const waiting = new Map<number, (reply: CodexReply) => void>();
   const send = (payload: Message): void => server.write(`${JSON.stringify(payload)}\n`);
-  const answer = (result: unknown): void => {
-    if (answered) return;
-    answered = true;
-    value = result;
-    // The process goes as soon as the answer is in; `ended` waits for it to be gone.
+  const stop = (why: CodexTrouble): void => {
+    if (trouble !== undefined) return;
+    trouble = why;
+    for (const settle of waiting.values()) settle({ trouble: why });
+    waiting.clear();
+    // The process goes at once; `close` waits for it to be gone.
     server.end();
   };
   const server = startProcess(command, ["app-server"], {
@@ -60,31 +75,71 @@ export async function readCodex(
     input: true,
     streams: ["stdout"],
     onLine: (line) => {
-      if (answered) return;
-      const reply = message(line);
-      // Requests and notifications from the server carry a method; only answers count.
-      if (!reply || "method" in reply) return;
-      if (reply.id === 1 && !handshaken) {
-        if ("error" in reply) {
-          answer(undefined);
-          return;
-        }
-        handshaken = true;
-        send({ method: "initialized" });
-        send({ id: 2, method, params });
-      } else if (reply.id === 2 && handshaken) {
-        answer("error" in reply ? undefined : reply.result);
+      if (trouble !== undefined) return;
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(line);
+      } catch (error) {
+        if (options.strict) stop({ kind: "unreadable", message: messageOf(error) });
+        return;
       }
+      const reply = record(parsed);
+      if (!reply) return;
+      // Requests and notifications from the server carry a method; only answers count.
+      if ("method" in reply) {
+        if (options.strict && "id" in reply) stop({ kind: "approval" });
+        return;
+      }
+      const id = typeof reply.id === "number" ? reply.id : undefined;
+      const settle = id === undefined ? undefined : waiting.get(id);
+      if (id === undefined || !settle) return;
+      waiting.delete(id);
+      settle({ answer: reply });
     },
   });
-  if (server.pid === undefined) return undefined;
-  const limit = context.clock.setTimeout(() => answer(undefined), timeoutMs);
-  send(INITIALIZE);
-  await server.ended;
-  context.clock.clearTimeout(limit);
-  // Helpers the server started may outlive it; its group goes with it.
-  killGroup(server.pid);
-  return value;
+  const limit = context.clock.setTimeout(() => stop({ kind: "ended" }), options.timeoutMs);
+  const gone = server.ended.then(() => stop({ kind: "ended" }));
+  return {
+    request: (method, params) => {
+      if (trouble !== undefined) return Promise.resolve({ trouble });
+      const id = nextId;
+      nextId += 1;
+      return new Promise((resolve) => {
+        waiting.set(id, resolve);
+        send({ id, method, params });
+      });
+    },
+    notify: (method) => {
+      if (trouble === undefined) send({ method });
+    },
+    close: async () => {
+      context.clock.clearTimeout(limit);
+      stop({ kind: "ended" });
+      await gone;
+      // Helpers the server started may outlive it; its group goes with it.
+      killGroup(server.pid);
+    },
+  };
+}
+
+/** The result of one request to Codex's app server; undefined for every kind of failure. */
+export async function readCodex(
+  context: ToolContext,
+  command: string,
+  method: string,
+  params: unknown,
+  timeoutMs: number,
+): Promise<unknown> {
+  const session = openCodex(context, command, { timeoutMs });
+  try {
+    const hello = await session.request("initialize", { clientInfo: CODEX_CLIENT, capabilities: READING_CAPABILITIES });
+    if (!("answer" in hello) || "error" in hello.answer) return undefined;
+    session.notify("initialized");
+    const reply = await session.request(method, params);
+    return "answer" in reply && !("error" in reply.answer) ? reply.answer.result : undefined;
+  } finally {
+    await session.close();
+  }
 }
 
 /**
@@ -105,11 +160,22 @@ export async function codexAccount(
   return "unknown";
 }
 
-/** A tools list or map that offers the connector's code tool. */
-function offersCode(tools: unknown): boolean {
-  if (Array.isArray(tools)) return tools.some((tool) => tool === "code" || record(tool)?.name === "code");
+/**
+ * The tool of that name in a server's tools, which Codex gives as a map by
+ * name or as a list of names or of tools; a bare name gives an empty record.
+ */
+export function codexTool(tools: unknown, name: string): Message | undefined {
+  if (Array.isArray(tools)) {
+    for (const tool of tools as unknown[]) {
+      if (tool === name) return {};
+      const found = record(tool);
+      if (found?.name === name) return found;
+    }
+    return undefined;
+  }
   const map = record(tools);
-  return map !== undefined && Object.hasOwn(map, "code");
+  if (!map || !Object.hasOwn(map, name)) return undefined;
+  return record(map[name]) ?? {};
 }
 
 export async function codexConnection(context: ToolContext, command: string): Promise<Connection> {
@@ -126,7 +192,10 @@ export async function codexConnection(context: ToolContext, command: string): Pr
   const entry = data.map(record).find((each) => each?.name === "orvane" && each.httpOrigin === origin);
   if (!entry) return "unknown";
   if (entry.authStatus === "notLoggedIn") return "signed-out";
-  if (offersCode(entry.tools) && (entry.authStatus === "oAuth" || entry.authStatus === "bearerToken")) {
+  if (
+    codexTool(entry.tools, "code") !== undefined &&
+    (entry.authStatus === "oAuth" || entry.authStatus === "bearerToken")
+  ) {
     return "signed-in";
   }
   return "unknown";

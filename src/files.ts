@@ -119,3 +119,50 @@ export function readTailBytes(path: string, bytes: number): string {
     closeSync(fd);
   }
 }
+
+/** What `rewriteFile` reads each time: the file's text (empty when absent) and the mode its replacement gets. */
+export interface FileState {
+  text: string;
+  mode: number;
+}
+
+class ChangedMeanwhile extends Error {}
+
+/**
+ * Replaces `file` with an edit of what it holds, for files that someone else
+ * may save at any moment: the edit goes to a temporary sibling created
+ * exclusively; the file is read again just before the rename, and when it
+ * changed meanwhile the edit is made again on the new text, so the other
+ * writer's change is kept. Gives "changed" when it still changed on the last
+ * of `attempts`, leaving the file as the other writer left it. What `read`
+ * and `edit` throw, and the write's errors, propagate; no temporary file is
+ * left either way.
+ */
+export function rewriteFile(
+  file: string,
+  options: {
+    read: () => FileState;
+    edit: (text: string) => string | Uint8Array;
+    attempts: number;
+    temporary: () => string;
+  },
+): "written" | "changed" {
+  let state = options.read();
+  for (let attempt = 1; ; attempt += 1) {
+    const seen = state;
+    try {
+      writeAtomic(file, options.edit(seen.text), {
+        mode: seen.mode,
+        temporary: options.temporary(),
+        beforeRename: () => {
+          state = options.read();
+          if (state.text !== seen.text) throw new ChangedMeanwhile();
+        },
+      });
+      return "written";
+    } catch (error) {
+      if (!(error instanceof ChangedMeanwhile)) throw error;
+      if (attempt >= options.attempts) return "changed";
+    }
+  }
+}

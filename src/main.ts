@@ -14,6 +14,8 @@ import { createLocalAgent, type LocalAgent } from "./local-agent";
 import { createLocalModelScan, type LocalModelScan, type LocalModelScanOptions } from "./local-model-scan";
 import { createLocalService, type LocalService, type LocalServiceOptions } from "./local-service";
 import { createLog } from "./log";
+import { createAccountPreference, type AccountPreference } from "./plugin-account";
+import { questionWindowNotBuiltYet } from "./question";
 import { createRunners, type Runners, type RunnersOptions } from "./runners";
 import { createSettings, type SettingsFile } from "./settings";
 import { createSetupFacts, type SetupFacts } from "./setup-facts";
@@ -50,6 +52,7 @@ export interface Services {
   readonly verified: Verified;
   readonly setupRows: SetupRows;
   readonly status: Status;
+  readonly accountPreference: AccountPreference;
 }
 
 /** What a set of services may be given beyond the base; tests shorten waits and preset the shell PATH. */
@@ -94,6 +97,9 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   const verified = createVerified({ ...base, signIn, facts });
   const setupRows = createSetupRows({ ...base, catalogue, apps, harness, steps, signIn, grants, facts, verified });
   const status = createStatus({ ...base, shell });
+  // Until the question window is built, the picker's questions are answered with their cancel button.
+  const questions = questionWindowNotBuiltYet(base.log);
+  const accountPreference = createAccountPreference({ ...base, shell, harness, ...questions });
   return {
     base,
     ui,
@@ -115,6 +121,7 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     verified,
     setupRows,
     status,
+    accountPreference,
   };
 }
 

@@ -28,7 +28,7 @@ function lines(text: string): string[] {
   return text.split(/\r?\n/);
 }
 
-function escapeRegExp(text: string): string {
+export function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 

@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tempFolder } from "./fakes/kit";
-import { exists, readTail, writeAtomic, writeExclusive } from "../src/files";
+import { exists, type FileState, readTail, rewriteFile, writeAtomic, writeExclusive } from "../src/files";
 
 test("an atomic write replaces the file whole with its mode, leaves no temporary file and clears a stale one", () => {
   const folder = tempFolder("orvane-files-");
@@ -61,4 +61,36 @@ test("readTail reads the last characters, also across a character that spans byt
   assert.equal(readTail(file, 7), "café ok");
   assert.equal(readTail(file, 100_000).length, 10_008);
   assert.throws(() => readTail(join(file, "missing"), 10));
+});
+
+test("a rewrite keeps a save that lands while it writes, and gives up when the file keeps changing", () => {
+  const folder = tempFolder("orvane-files-");
+  const file = join(folder, "notes.md");
+  writeFileSync(file, "mine\n");
+  let reads = 0;
+  let temporary = 0;
+  const options = {
+    attempts: 3,
+    edit: (text: string) => `${text}added\n`,
+    temporary: () => join(folder, `notes.md.${(temporary += 1)}`),
+  };
+  // The person saves once, between the first read and the rename.
+  const read = (): FileState => {
+    reads += 1;
+    if (reads === 2) writeFileSync(file, "mine\ntheirs\n");
+    return { text: readFileSync(file, "utf8"), mode: 0o640 };
+  };
+  assert.equal(rewriteFile(file, { ...options, read }), "written");
+  assert.equal(readFileSync(file, "utf8"), "mine\ntheirs\nadded\n");
+  assert.equal(reads, 3, "read, found changed before the rename, found unchanged after the edit was redone");
+  assert.equal(statSync(file).mode & 0o777, 0o640);
+
+  // Another writer saves before every rename.
+  const busy = (): FileState => {
+    writeFileSync(file, `theirs ${(reads += 1)}\n`);
+    return { text: readFileSync(file, "utf8"), mode: 0o600 };
+  };
+  assert.equal(rewriteFile(file, { ...options, read: busy }), "changed");
+  assert.match(readFileSync(file, "utf8"), /^theirs \d+\n$/, "the other writer's text stands");
+  assert.deepEqual(readdirSync(folder), ["notes.md"]);
 });

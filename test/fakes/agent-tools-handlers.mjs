@@ -1,6 +1,7 @@
 // Handlers of the agent-tool fakes that must look at what they were given
 // before they answer (see agent-tools.ts). Plain JavaScript: fake-command.mjs
 // imports it in a bare node process.
+import { spawn } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -87,4 +88,74 @@ export function claudeUserMcp(context) {
       ? `Added HTTP MCP server ${name} with URL: ${url} to user config`
       : `Removed MCP server ${name} from user config`;
   return { stdout: `${done}\nFile modified: ${file}\n` };
+}
+
+/**
+ * An MCP server the tool starts for itself, as Claude Code and Codex do: a
+ * child in the tool's process group that runs until it is killed, logged as a
+ * spawn so the test can see whether it outlived the tool.
+ */
+export function mcpHelper(context) {
+  const helper = spawn(process.execPath, ["-e", "setInterval(() => {}, 1 << 30)"], { stdio: "ignore" });
+  context.log({ event: "spawn", child: helper.pid, program: process.execPath });
+  return {};
+}
+
+const CLAUDE_SESSION = "5f0c9d2e-8b1a-4c47-9a53-2f6de1c0b7a4";
+
+/**
+ * Claude Code in print mode (`-p … --allowedTools <tool> --output-format
+ * stream-json --verbose`), asked to call one profile tool: its start-up event,
+ * the model's tool call, the tool's result and the closing result event, one
+ * JSON line each, as the model would act.
+ *
+ * with.profiles: by tool name, { email | content | error | noCall | noise | silent }
+ * (see ClaudeProfileAnswer in agent-tools.ts). A tool without an entry is not
+ * among Claude Code's tools: the model says so and calls nothing.
+ */
+export function claudePrint(context) {
+  const argv = context.argv;
+  const allowed = argv.indexOf("--allowedTools");
+  const tool = allowed >= 0 ? (argv[allowed + 1] ?? "") : "";
+  const answer = context.with.profiles?.[tool];
+  const event = (value) => JSON.stringify({ ...value, session_id: CLAUDE_SESSION });
+  const say = (text) => event({ type: "assistant", message: { role: "assistant", content: [{ type: "text", text }] } });
+  const done = (text) => event({ type: "result", subtype: "success", is_error: false, num_turns: 2, result: text });
+  const lines = [
+    ...(answer?.noise ?? []),
+    event({
+      type: "system",
+      subtype: "init",
+      cwd: context.cwd,
+      tools: answer ? [tool] : [],
+      permissionMode: "dontAsk",
+    }),
+  ];
+  if (answer?.silent) {
+    mcpHelper(context);
+    return { stdout: `${lines.join("\n")}\n`, wait: true };
+  }
+  if (!answer || answer.noCall) {
+    const text = answer ? "I read nothing." : `I don't have a tool named ${tool}.`;
+    lines.push(say(text), done(text));
+    return { stdout: `${lines.join("\n")}\n` };
+  }
+  const id = "toolu_01HXk3Vb2m9QeJ7";
+  const content = answer.content ?? [{ type: "text", text: JSON.stringify({ email: answer.email }) }];
+  lines.push(
+    event({
+      type: "assistant",
+      message: { role: "assistant", content: [{ type: "tool_use", id, name: tool, input: {} }] },
+    }),
+    event({
+      type: "user",
+      message: {
+        role: "user",
+        content: [{ type: "tool_result", tool_use_id: id, content, ...(answer.error ? { is_error: true } : {}) }],
+      },
+    }),
+    say("Done."),
+    done("Done."),
+  );
+  return { stdout: `${lines.join("\n")}\n` };
 }

@@ -63,6 +63,31 @@ export interface ClaudeOptions {
   version?: string;
   /** How `mcp add` and `mcp remove` at user scope treat `.claude.json`; absent: those calls are not answered. */
   userServers?: "edit" | "fail" | "other-url";
+  /** More connections in `mcp list`: "<name>: <url> (HTTP) - <status>", by default at the connector, connected. */
+  connections?: { name: string; url?: string; status?: string }[];
+  /** The exit status of `mcp list` (default 0). */
+  listExit?: number;
+  /** How print mode (`-p`) answers the profile call, by the profile tool it is allowed; others find no such tool. */
+  profiles?: Record<string, ClaudeProfileAnswer>;
+}
+
+/** How Claude Code's print mode answers "Call <tool> once": its stream-json events, as the model acts. */
+export interface ClaudeProfileAnswer {
+  /** The tool answers with this profile e-mail, as the JSON text {"email": …}. */
+  email?: string;
+  /** The tool result's content as it stands (a text or a list of content items), instead of `email`. */
+  content?: unknown;
+  /** The tool call fails (`is_error`). */
+  error?: boolean;
+  /** The model answers in words without calling the tool. */
+  noCall?: boolean;
+  /** Lines printed first that are not JSON (a warning of the tool's). */
+  noise?: string[];
+  /**
+   * Claude Code starts its MCP helper, prints its start-up event and then
+   * nothing until it is killed; the helper (logged as a spawn) runs as long.
+   */
+  silent?: boolean;
 }
 
 export function claudeScenario(options: ClaudeOptions): FakeScenario {
@@ -72,6 +97,9 @@ export function claudeScenario(options: ClaudeOptions): FakeScenario {
     `claude.ai Gmail: https://gmail.mcp.claude.com/mcp - ${ESC}[32m✔${ESC}[39m Connected`,
     ...(options.accountStatus === undefined ? [] : [`${label} Orvane: ${url} - ${options.accountStatus}`]),
     ...(options.status === undefined ? [] : [`plugin:orvane:orvane: ${url} (HTTP) - ✔ Connected`]),
+    ...(options.connections ?? []).map(
+      (each) => `${each.name}: ${each.url ?? url} (HTTP) - ${each.status ?? "✔ Connected"}`,
+    ),
   ];
   const userServers: FakeRule[] =
     options.userServers === undefined
@@ -99,7 +127,15 @@ export function claudeScenario(options: ClaudeOptions): FakeScenario {
             match: { argv: ["mcp", "get", "plugin:orvane:orvane"] },
             stdout: claudeStatusBlock(options.status, url),
           },
-      { name: "mcp list", match: { argv: ["mcp", "list"] }, stdout: claudeServerList(list) },
+      {
+        name: "mcp list",
+        match: { argv: ["mcp", "list"] },
+        stdout: claudeServerList(list),
+        ...(options.listExit === undefined ? {} : { exit: options.listExit }),
+      },
+      ...(options.profiles === undefined
+        ? []
+        : [{ name: "print", match: { prefix: ["-p"] }, handler: "claudePrint", with: { profiles: options.profiles } }]),
       options.login === false
         ? {
             name: "mcp login --help",
@@ -136,6 +172,90 @@ export interface CodexOptions {
   /** The app server reads its requests but never answers. */
   silent?: boolean;
   version?: string;
+  /** The service's plugin behind Codex's apps server: a thread, its server pages and the profile tool. */
+  plugin?: CodexPluginOptions;
+  /** The app server starts an MCP helper of its own first, which runs until it is killed. */
+  helper?: boolean;
+}
+
+/** A Codex account of the plugin as its profile tool lists them. */
+export interface CodexLink {
+  link_id: string;
+  profile_email: string;
+}
+
+export interface CodexPluginOptions {
+  /** The accounts listed at the end of the profile tool's `link_id` description. */
+  accounts?: CodexLink[];
+  /** The description as it stands, instead of one built from `accounts`. */
+  description?: string;
+  /** Pages of other servers before the page with the plugin (default none). */
+  pagesBefore?: number;
+  /** No page lists the plugin's profile tool. */
+  absent?: boolean;
+  /** What the profile call answers, by link id: an MCP tool result (see codexProfileResult). */
+  profiles?: Record<string, unknown>;
+  /** Laid over the answers of the conversation's methods: an error, silence, lines printed before. */
+  answers?: Record<string, Partial<JsonLineAnswer>>;
+}
+
+/** An MCP tool result of the plugin's profile tool naming this e-mail. */
+export function codexProfileResult(email: string): unknown {
+  return { content: [{ type: "text", text: JSON.stringify({ email }) }], structuredContent: { email }, isError: false };
+}
+
+/** The profile tool's `link_id` description as the plugin writes it: words, then the JSON list of accounts. */
+export function codexLinkDescription(accounts: CodexLink[]): string {
+  return `The Orvane account to use for this call.\nConnected accounts:\n${JSON.stringify(accounts, null, 2)}`;
+}
+
+export const CODEX_THREAD_ID = "thr_0199a7";
+
+function codexPluginAnswers(options: CodexPluginOptions): JsonLineAnswer[] {
+  const description = options.description ?? codexLinkDescription(options.accounts ?? []);
+  const apps = {
+    name: "codex_apps",
+    environmentId: "env_local",
+    authStatus: "oAuth",
+    tools: {
+      "orvane.get_profile": {
+        name: "orvane.get_profile",
+        description: "Read the Orvane profile of the selected account.",
+        inputSchema: {
+          type: "object",
+          properties: { link_id: { type: "string", description } },
+          required: ["link_id"],
+        },
+      },
+    },
+  };
+  const other = { name: "github", authStatus: "oAuth", tools: { search_code: { name: "search_code" } } };
+  const last = options.absent ? { ...apps, tools: { "orvane.search": { name: "orvane.search" } } } : apps;
+  // Page n answers only the cursor page n-1 gave; the first one, once, the request without a cursor.
+  const before = options.pagesBefore ?? 0;
+  const pages: JsonLineAnswer[] = [];
+  for (let page = 0; page <= before; page += 1) {
+    pages.push({
+      method: "mcpServerStatus/list",
+      ...(page === 0
+        ? { times: 1, params: { threadId: CODEX_THREAD_ID } }
+        : { params: { threadId: CODEX_THREAD_ID, cursor: `page-${page}` } }),
+      result:
+        page < before ? { data: [other], nextCursor: `page-${page + 1}` } : { data: [other, last], nextCursor: null },
+    });
+  }
+  const calls: JsonLineAnswer[] = Object.entries(options.profiles ?? {}).map(([link, result]) => ({
+    method: "mcpServer/tool/call",
+    params: { threadId: CODEX_THREAD_ID, tool: "orvane.get_profile", arguments: { link_id: link } },
+    result,
+  }));
+  const answers = [
+    { method: "thread/start", result: { thread: { id: CODEX_THREAD_ID, ephemeral: true } } },
+    ...pages,
+    ...calls,
+  ];
+  const over = options.answers ?? {};
+  return answers.map((answer) => ({ ...answer, ...over[answer.method] }));
 }
 
 /** One entry of `mcpServerStatus/list`. */
@@ -160,14 +280,26 @@ export function codexAnswers(options: CodexOptions): JsonLineAnswer[] {
   if (options.account !== undefined) answers.push({ method: "account/read", result: options.account, ...before });
   if (options.servers !== undefined)
     answers.push({ method: "mcpServerStatus/list", result: options.servers, ...before });
+  if (options.plugin !== undefined) {
+    answers.push(...codexPluginAnswers(options.plugin));
+    const over = options.plugin.answers?.initialize;
+    if (over) answers[0] = { ...initialize, ...over };
+  }
   return answers;
 }
 
 export function codexScenario(options: CodexOptions): FakeScenario {
   return {
+    handlers: HANDLERS,
     rules: [
       ...versionRule(options.version, (version) => `codex-cli ${version}`),
-      { name: "app-server", match: { argv: ["app-server"] }, jsonLines: codexAnswers(options), wait: true },
+      {
+        name: "app-server",
+        match: { argv: ["app-server"] },
+        jsonLines: codexAnswers(options),
+        wait: true,
+        ...(options.helper ? { handler: "mcpHelper" } : {}),
+      },
     ],
   };
 }

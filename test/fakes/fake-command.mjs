@@ -199,6 +199,15 @@ function reply(request, answer) {
   return { ...head, result: answer.result ?? null };
 }
 
+/** Whether `value` holds every member of `pattern`, objects compared member by member and the rest as JSON. */
+function holds(value, pattern) {
+  if (pattern !== null && typeof pattern === "object" && !Array.isArray(pattern)) {
+    if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+    return Object.entries(pattern).every(([key, wanted]) => holds(value[key], wanted));
+  }
+  return JSON.stringify(value) === JSON.stringify(pattern);
+}
+
 async function respond(answers) {
   const used = answers.map(() => 0);
   const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
@@ -216,6 +225,7 @@ async function respond(answers) {
     const index = answers.findIndex(
       (answer, at) =>
         (answer.method === request.method || answer.method === "*") &&
+        (answer.params === undefined || holds(request.params, answer.params)) &&
         (answer.times === undefined || used[at] < answer.times),
     );
     const answer =

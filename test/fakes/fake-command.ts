@@ -42,6 +42,8 @@ export interface OutputChunk {
 export interface JsonLineAnswer {
   /** The request method it answers; "*" answers any. */
   method: string;
+  /** Answers only requests whose params hold these members (nested objects member by member). */
+  params?: unknown;
   /** Reply `{ id, result }` (with `jsonrpc` when the request had one). */
   result?: unknown;
   /** Reply `{ id, error }`; a text becomes `{ code: -32000, message }`. */
