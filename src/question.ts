@@ -37,6 +37,62 @@ export function cancelAnswer(options: QuestionOptions): QuestionAnswer {
   };
 }
 
+/** What the question window shows: the options with every default filled in. */
+export interface QuestionView {
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export function questionView(options: QuestionOptions): QuestionView {
+  const given = options.buttons ?? [];
+  const view: QuestionView = {
+    message: options.message,
+    detail: options.detail ?? "",
+    buttons: given.length > 0 ? [...given] : ["OK"],
+    defaultId: options.defaultId ?? 0,
+    cancelId: cancelAnswer(options).response,
+  };
+  if (options.checkboxLabel !== undefined) view.checkboxLabel = options.checkboxLabel;
+  if (options.checkboxChecked !== undefined) view.checkboxChecked = options.checkboxChecked;
+  return view;
+}
+
+/** The answer a page's "question-answer" request gives: an index out of range is the cancel answer. */
+export function pageAnswer(view: QuestionView, response: unknown, checkboxChecked: unknown): QuestionAnswer {
+  const index =
+    typeof response === "number" && Number.isInteger(response) && response >= 0 && response < view.buttons.length
+      ? response
+      : view.cancelId;
+  return { response: index, checkboxChecked: checkboxChecked === true };
+}
+
+export const QUESTION_WIDTH = 420;
+export const QUESTION_FIRST_HEIGHT = 200;
+const QUESTION_MIN_HEIGHT = 72;
+const QUESTION_MAX_HEIGHT = 640;
+
+/** The content height for the height a page reported: a number (0 when not one) held between 72 and 640. */
+export function questionHeight(reported: unknown): number {
+  const height = typeof reported === "number" && Number.isFinite(reported) ? reported : 0;
+  return Math.min(QUESTION_MAX_HEIGHT, Math.max(QUESTION_MIN_HEIGHT, height));
+}
+
+/** Centred across the work area, its top a quarter of the way down. */
+export function questionPosition(
+  workArea: { x: number; y: number; width: number; height: number },
+  width: number,
+): { x: number; y: number } {
+  return {
+    x: Math.round(workArea.x + (workArea.width - width) / 2),
+    y: Math.round(workArea.y + workArea.height * 0.25),
+  };
+}
+
 /**
  * Stands in for the question window until it is built: every question is
  * answered as if it had been closed, every message as if dismissed with its
