@@ -58,4 +58,22 @@ export async function bench(): Promise<void> {
     `command run memory printing 10 MiB: growth ${(growth / 1048576).toFixed(1)} MiB, ratio ${(growth / cap).toFixed(2)} to the 4 MiB cap ` +
       `(${seen} of ${lines} lines reached onLine, ${result.output.length} characters kept) [goal ≤ 3]`,
   );
+
+  // The same for output of another shape: 64 MiB and not one line feed, as a
+  // progress bar redrawn with carriage returns, or a tool that never ends its line.
+  global.gc?.();
+  const flatBefore = process.memoryUsage().rss;
+  let flatPeak = flatBefore;
+  let pieces = 0;
+  const flatSampler = setInterval(() => (flatPeak = Math.max(flatPeak, process.memoryUsage().rss)), 5);
+  await run("/bin/sh", ["-c", "head -c 67108864 /dev/zero | tr '\\000' x"], { onLine: () => (pieces += 1) });
+  clearInterval(flatSampler);
+  flatPeak = Math.max(flatPeak, process.memoryUsage().rss);
+  const flatGrowth = flatPeak - flatBefore;
+  // Kept whole, the unfinished line alone grew the process by more than the output's size.
+  const printed = 64 * 1048576;
+  console.log(
+    `command run memory printing 64 MiB without a line feed: growth ${(flatGrowth / 1048576).toFixed(1)} MiB beside the 64 MiB printed, ratio ${(flatGrowth / printed).toFixed(2)} ` +
+      `(${pieces} pieces reached onLine) [goal ≤ 0.5]`,
+  );
 }

@@ -21,10 +21,15 @@ export interface AppLocator {
   desktopAppVersion: (app: AppKey) => string;
 }
 
+const SPOTLIGHT_TIMEOUT_MS = 10_000;
+const VERSION_TIMEOUT_MS = 5_000;
+// A deep check reads the whole bundle.
+const SIGNATURE_TIMEOUT_MS = 30_000;
+
 export function createAppLocator(
-  deps: Pick<Base, "desktop" | "programs"> & { shell: Shell; catalogue: Catalogue },
+  deps: Pick<Base, "desktop" | "build" | "programs"> & { shell: Shell; catalogue: Catalogue },
 ): AppLocator {
-  const { desktop, programs, shell, catalogue } = deps;
+  const { desktop, build, programs, shell, catalogue } = deps;
   const appKeys = Object.keys(catalogue.APPS) as AppKey[];
   let table: Partial<Record<AppKey, LocatedApp>> = {};
 
@@ -41,19 +46,43 @@ export function createAppLocator(
     return undefined;
   };
 
+  /**
+   * Whether a bundle is its maker's own: a signature that still seals it and
+   * names one of the maker's teams. Anyone can unpack a bundle with a forged
+   * Info.plist into a downloads folder, and Spotlight indexes it all the same.
+   */
+  const signedByMaker = async (app: AppKey, path: string): Promise<boolean> => {
+    const teams = build.appTeamIds[app] ?? [];
+    if (teams.length === 0) return false;
+    const verified = await shell.run(programs.codesign, ["--verify", "--deep", "--strict", path], {
+      timeoutMs: SIGNATURE_TIMEOUT_MS,
+    });
+    if (!verified.ok) return false;
+    const shown = await shell.run(programs.codesign, ["--display", "--verbose=2", path], {
+      timeoutMs: SIGNATURE_TIMEOUT_MS,
+    });
+    const team = /^TeamIdentifier=(\S+)$/m.exec(shown.output)?.[1];
+    return shown.ok && team !== undefined && teams.includes(team);
+  };
+
   const spotlight = async (app: AppKey): Promise<string | undefined> => {
     const query = `kMDItemCFBundleIdentifier == "${catalogue.APPS[app].bundle}"`;
-    const result = await shell.run(programs.mdfind, [query], { timeoutMs: 10_000 });
+    const result = await shell.run(programs.mdfind, [query], { timeoutMs: SPOTLIGHT_TIMEOUT_MS });
     if (!result.ok) return undefined;
     const found = result.output
       .split(/\r?\n/)
       .map((line) => line.trim())
-      .filter((path) => path.endsWith(".app") && !path.startsWith("/Volumes/") && !path.includes("/.Trash/"))
+      // Spotlight's own notices are not paths; a path is always absolute.
+      .filter((path) => path.startsWith("/") && path.endsWith(".app"))
+      .filter((path) => !path.startsWith("/Volumes/") && !path.includes("/.Trash/"))
       .filter((path) => existsSync(path));
     const preferred = applicationFolders();
     // A stable sort: apart from the preferred folders, Spotlight's order stands.
     found.sort((a, b) => Number(!preferred.includes(dirname(a))) - Number(!preferred.includes(dirname(b))));
-    return found[0];
+    for (const path of found) {
+      if (preferred.includes(dirname(path)) || (await signedByMaker(app, path))) return path;
+    }
+    return undefined;
   };
 
   const locate = async (app: AppKey): Promise<LocatedApp | undefined> => {
@@ -62,9 +91,7 @@ export function createAppLocator(
     const read = await shell.run(
       programs.defaults,
       ["read", join(path, "Contents", "Info"), "CFBundleShortVersionString"],
-      {
-        timeoutMs: 5_000,
-      },
+      { timeoutMs: VERSION_TIMEOUT_MS },
     );
     return { path, version: read.ok ? read.output.trim() : "" };
   };

@@ -40,6 +40,13 @@ export interface BuildSettings {
   githubWebOrigin: string;
   /** The launchd label older setups used for the supervisor. */
   loginServiceLabel: string;
+  /**
+   * The makers' code-signing team ids, by app key: an app that Spotlight finds
+   * outside the Applications folders counts only when its signature is valid
+   * and names one of its maker's teams. None listed: only the Applications
+   * folders count.
+   */
+  appTeamIds: Record<string, readonly string[]>;
   /** The thread-host description; absent means the built-in default. */
   threadHost?: ThreadHostConfig;
   /** Outside vendors' pages the app opens. */
@@ -66,6 +73,7 @@ export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   githubApiOrigin: "https://api.github.com",
   githubWebOrigin: "https://github.com",
   loginServiceLabel: "example.orvane.supervisor",
+  appTeamIds: {},
   threadHost: {
     name: "T3 Code",
     file: "T3 Code.app",

@@ -2,16 +2,27 @@
 // the body is hashed as it arrives and refused when the digest differs.
 import { createHash } from "node:crypto";
 import { open, type FileHandle } from "node:fs/promises";
-import { fetchWithLimits, type HttpAnswer } from "./http";
+import { fetchWithLimits, type Fetch, type HttpAnswer } from "./http";
 
 const CHECKSUM = /^[0-9a-f]{64}$/;
-/** Above this a declared length is not trusted with one allocation up front. */
-const PREALLOCATE_LIMIT = 512 * 1024 * 1024;
+/** The most a small list (latest.json, SHA256SUMS) may hold. */
+export const LIST_MAX_BYTES = 64 * 1024;
+/** The most a release asset may hold; up to this a declared length is trusted with one allocation. */
+export const ASSET_MAX_BYTES = 512 * 1024 * 1024;
 const MISMATCH = "The download did not match its checksum";
 
-/** `<origin>/<path>` on the downloads host, sent through `send` (Node's fetch by default). */
-export function download(origin: string, path: string, timeoutMs: number, send?: typeof fetch): Promise<HttpAnswer> {
-  return fetchWithLimits(`${origin.replace(/\/+$/, "")}/${path}`, { timeoutMs, fetch: send });
+/**
+ * `<origin>/<path>` on the downloads host, sent through `send` (Node's fetch
+ * by default) and refused past `maxBytes`.
+ */
+export function download(
+  origin: string,
+  path: string,
+  timeoutMs: number,
+  send?: Fetch,
+  maxBytes?: number,
+): Promise<HttpAnswer> {
+  return fetchWithLimits(`${origin.replace(/\/+$/, "")}/${path}`, { timeoutMs, fetch: send, maxBytes });
 }
 
 /** 64 lower-case hexadecimal digits: the form every published SHA-256 takes. */
@@ -35,8 +46,10 @@ export async function textWithin(answer: HttpAnswer, limit: number): Promise<str
 export function listedChecksum(sums: string, asset: string): string | undefined {
   const listed: string[] = [];
   for (const line of sums.split("\n")) {
-    const [sum, name] = line.trim().split(/\s+/);
-    if (sum !== undefined && (name === asset || name === `*${asset}`)) listed.push(sum);
+    // Exactly a checksum and a name: a line with more is not the asset's.
+    const fields = line.trim().split(/\s+/);
+    const [sum, name] = fields;
+    if (fields.length === 2 && sum !== undefined && (name === asset || name === `*${asset}`)) listed.push(sum);
   }
   const expected = listed.length === 1 ? listed[0] : undefined;
   return isChecksum(expected) ? expected : undefined;
@@ -49,7 +62,7 @@ export async function readChecked(answer: HttpAnswer, expected: string): Promise
   // A compressed answer declares its encoded length and arrives longer once
   // decoded: from the first byte that does not fit, the pieces are kept apart.
   let sized =
-    Number.isSafeInteger(declared) && declared >= 0 && declared <= PREALLOCATE_LIMIT
+    Number.isSafeInteger(declared) && declared >= 0 && declared <= ASSET_MAX_BYTES
       ? Buffer.allocUnsafe(declared)
       : undefined;
   const parts: Uint8Array[] = [];

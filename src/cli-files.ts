@@ -3,20 +3,22 @@
 // ~/.local/bin, and a separate install held aside. Every final placement is a
 // rename, so a shell or the supervisor running the command at any moment gets
 // the old tool or the new one, never a gap or a half-written file.
+import { createHash } from "node:crypto";
 import {
+  constants as fsConstants,
   copyFileSync,
   linkSync,
   lstatSync,
   mkdirSync,
+  readFileSync,
   readlinkSync,
   renameSync,
   rmSync,
   symlinkSync,
-  writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
 import type { DesktopBase } from "./desktop";
-import { exists, writeExclusive } from "./files";
+import { exists, mayReplace, removeStaleTemporaries, touch, writeExclusive } from "./files";
 import { versionArgs } from "./orvane-commands";
 import { lastLine, type Run } from "./shell";
 import { sameRelease } from "./version";
@@ -41,6 +43,10 @@ export interface CliPlaces {
   tempLink: string;
   /** The copy of the tool that ships with the app, where it would be. */
   bundledPath: string;
+}
+
+function sha256(bytes: Uint8Array): string {
+  return createHash("sha256").update(bytes).digest("hex");
 }
 
 /** The folder the app runs from when it is not packaged (the repository). */
@@ -102,10 +108,17 @@ export function linkToApp(places: CliPlaces): void {
  * Puts the bytes in place as the staged copy after checking that they start
  * as the version asked for; the copy in use until now becomes the other one.
  */
-export async function install(places: CliPlaces, run: Run, bytes: Uint8Array, want: string): Promise<void> {
+export async function install(
+  places: CliPlaces,
+  run: Run,
+  bytes: Uint8Array,
+  want: string,
+  options: { keepCurrent?: boolean } = {},
+): Promise<void> {
   mkdirSync(places.stagedFolder, { recursive: true });
   const temp = `${places.staged}.new-${process.pid}`;
   const otherTemp = `${places.other}.new`;
+  const digest = sha256(bytes);
   try {
     rmSync(temp, { force: true });
     writeExclusive(temp, bytes, { mode: 0o755 });
@@ -113,26 +126,41 @@ export async function install(places: CliPlaces, run: Run, bytes: Uint8Array, wa
     if (!version || !sameRelease(version, want)) {
       throw new Error(`The new command-line tool did not start as version ${want}; the one in use was kept.`);
     }
-    if (exists(places.staged)) {
+    // What is renamed into place must be the bytes that were checked, not
+    // whatever the file holds after the tool was run from it.
+    if (sha256(readFileSync(temp)) !== digest) {
+      throw new Error("The new command-line tool changed on disk before it was put in place; the one in use was kept.");
+    }
+    mayReplace(places.staged);
+    if (exists(places.staged) && options.keepCurrent !== false) {
       // Copied, not moved: the staged copy stays runnable until the rename below.
-      copyFileSync(places.staged, otherTemp);
+      rmSync(otherTemp, { force: true });
+      copyFileSync(places.staged, otherTemp, fsConstants.COPYFILE_EXCL);
+      mayReplace(places.other);
       renameSync(otherTemp, places.other);
     }
     renameSync(temp, places.staged);
-    writeFileSync(join(places.stagedFolder, MARKER), "");
+    touch(join(places.stagedFolder, MARKER), 0o644);
   } finally {
     rmSync(temp, { force: true });
     rmSync(otherTemp, { force: true });
   }
 }
 
-/** Clears what older layouts of the folder left behind. */
-export function tidy(places: CliPlaces): void {
+/** Clears what older layouts of the folder and writes that were cut short left behind; gives the temporary files removed. */
+export function tidy(places: CliPlaces): string[] {
+  const removed = removeStaleTemporaries(places.stagedFolder).map((name) => join(places.stagedFolder, name));
+  for (const leftover of [`${places.other}.new`, places.tempLink]) {
+    if (!exists(leftover)) continue;
+    rmSync(leftover, { force: true });
+    removed.push(leftover);
+  }
   rmSync(join(places.stagedFolder, "update-state.json"), { force: true });
   rmSync(join(places.stagedFolder, "update-state.json.before-clear"), { force: true });
   const previous = `${places.staged}.previous-app`;
   if (exists(previous) && !exists(places.other)) renameSync(previous, places.other);
   rmSync(previous, { force: true });
+  return removed;
 }
 
 /**

@@ -6,7 +6,7 @@ import { readFileSync, renameSync, rmSync } from "node:fs";
 import { configDir } from "./app-folders";
 import type { Base } from "./base";
 import { isolatedDesktop } from "./channel";
-import { download, listedChecksum, readChecked } from "./checked-download";
+import { ASSET_MAX_BYTES, download, LIST_MAX_BYTES, listedChecksum, readChecked } from "./checked-download";
 import {
   bundled,
   cliPlaces,
@@ -69,6 +69,15 @@ export const RELOAD_STEPS = 36;
 export const RELOAD_STEP_MS = 5_000;
 const DOWN_TITLE = "Orvane runners are down on this Mac";
 const NOT_CHANGED = "The command-line tool was not changed: ";
+/** That nothing newer is known than the staged version `have`, which may be none. */
+function newestText(have: string): string {
+  return have
+    ? `Version ${have} is the newest command-line tool.`
+    : "The command-line tool in use does not start, and no release is known to put in its place.";
+}
+
+/** What a staged copy that reports no version counts as: older than any release. */
+const NO_VERSION = "0.0.0";
 
 export interface CliOptions {
   /** Time limits of the downloads; tests shorten the waits of minutes. */
@@ -105,12 +114,15 @@ interface Reloaded {
 }
 
 export function createCli(
-  deps: Base & { ui: Pick<DesktopUi, "notify">; shell: Shell; runners: Runners },
+  deps: Base & { ui: Pick<DesktopUi, "notify" | "fetch">; shell: Shell; runners: Runners },
   options: CliOptions = {},
 ): Cli {
   const { desktop, build, clock, log, ui, shell, runners } = deps;
   const listTimeoutMs = options.listTimeoutMs ?? LIST_TIMEOUT_MS;
   const assetTimeoutMs = options.assetTimeoutMs ?? ASSET_TIMEOUT_MS;
+  /** A small list from the downloads host (latest.json, SHA256SUMS). */
+  const list = (path: string): ReturnType<typeof download> =>
+    download(build.downloadsOrigin, path, listTimeoutMs, ui.fetch, LIST_MAX_BYTES);
   const places = cliPlaces(desktop, shell.localBin());
   const run = shell.run;
   const changes = createSignal(log, "cli");
@@ -135,16 +147,22 @@ export function createCli(
     return version;
   };
 
-  /** The version an update would bring to the staged version `have`. */
+  /** The version an update would bring to the staged version `have`; a staged copy that does not start takes any. */
   const offered = async (have: string): Promise<string | undefined> =>
-    newerTool(have, await readInsideVersion(), published);
+    newerTool(have || NO_VERSION, await readInsideVersion(), published);
 
-  const startFirstInstall = (inside: string): Promise<void> => {
+  /** Copies the app's own tool into place: at first, or over a staged copy that does not start. */
+  const startFirstInstall = (inside: string, repair = false): Promise<void> => {
     firstInstall ??= (async () => {
       const version = await versionOf(run, inside);
       if (!version) throw new Error("The command-line tool inside the app did not start.");
-      await install(places, run, readFileSync(inside), version);
-      log(`cli: copied version ${version} from the app`);
+      // A damaged copy is not worth keeping as the one to go back to.
+      await install(places, run, readFileSync(inside), version, { keepCurrent: !repair });
+      log(
+        repair
+          ? `cli: the copy in use did not start; copied version ${version} from the app`
+          : `cli: copied version ${version} from the app`,
+      );
     })().finally(() => {
       firstInstall = undefined;
     });
@@ -165,7 +183,7 @@ export function createCli(
     }
     try {
       if (!tidied) {
-        tidy(places);
+        for (const leftover of tidy(places)) log(`cli: removed ${leftover}, left by an update that was cut short`);
         tidied = true;
       }
       if (firstInstall || (!exists(places.staged) && !updateRun)) await startFirstInstall(inside);
@@ -174,7 +192,12 @@ export function createCli(
         addPathLine(shell, desktop.home, log);
         log("cli: linked ~/.local/bin/orvane to the app's copy");
       }
-      const stagedVersion = await versionOf(run, places.staged);
+      let stagedVersion = await versionOf(run, places.staged);
+      if (stagedVersion === "" && !updateRun) {
+        // An empty or damaged staged copy: put right as at first install.
+        await startFirstInstall(inside, true);
+        stagedVersion = await versionOf(run, places.staged);
+      }
       const offer = await offered(stagedVersion);
       const otherVersion = exists(places.other) ? await versionOf(run, places.other) : undefined;
       const access = accessNote(configDir(desktop.home), desktop.home, reloadedAt);
@@ -252,10 +275,10 @@ export function createCli(
   const fetchRelease = async (version: string): Promise<Uint8Array> => {
     const asset = assetName(version);
     const origin = build.downloadsOrigin;
-    const sums = await (await download(origin, `releases/${version}/SHA256SUMS`, listTimeoutMs)).text();
+    const sums = await (await list(`releases/${version}/SHA256SUMS`)).text();
     const expected = listedChecksum(sums, asset);
     if (expected === undefined) throw new Error(`Release ${version} lists no single checksum for ${asset}`);
-    const answer = await download(origin, `releases/${version}/${asset}`, assetTimeoutMs);
+    const answer = await download(origin, `releases/${version}/${asset}`, assetTimeoutMs, ui.fetch, ASSET_MAX_BYTES);
     return readChecked(answer, expected);
   };
 
@@ -294,7 +317,7 @@ export function createCli(
       if (isolatedDesktop(build.channel) || !desktop.isMac || !exists(places.staged)) return;
       let text: string;
       try {
-        const answer = await download(build.downloadsOrigin, "latest.json", listTimeoutMs);
+        const answer = await list("latest.json");
         const body = await answer.text();
         let version: unknown;
         try {
@@ -307,7 +330,7 @@ export function createCli(
         published = version;
         const have = await versionOf(run, places.staged);
         const offer = await offered(have);
-        text = offer ? `Version ${offer} is available.` : `Version ${have} is the newest command-line tool.`;
+        text = offer ? `Version ${offer} is available.` : newestText(have);
       } catch (error) {
         text = `Could not look for a newer command-line tool: ${messageOf(error)}`;
       }
@@ -319,7 +342,7 @@ export function createCli(
       track(async (say) => {
         const have = await versionOf(run, places.staged);
         const offer = await offered(have);
-        if (!offer) return `Version ${have} is the newest command-line tool.`;
+        if (!offer) return newestText(have);
         const inside = bundled(places);
         let bytes: Uint8Array;
         if (inside && (await readInsideVersion()) === offer) {
@@ -329,9 +352,10 @@ export function createCli(
           bytes = await fetchRelease(offer);
         }
         say(`Putting version ${offer} in place…`);
-        await install(places, run, bytes, offer);
+        await install(places, run, bytes, offer, { keepCurrent: have !== "" });
         const reloaded = linkedToApp(places) ? await reload(say) : { runners: "" };
-        return `Updated to ${offer}; version ${have} is kept.${reloaded.runners}`;
+        const kept = have ? `version ${have} is kept` : "the copy it replaced did not start";
+        return `Updated to ${offer}; ${kept}.${reloaded.runners}`;
       }),
     goBackCli: () =>
       track(async (say) => {
@@ -342,7 +366,8 @@ export function createCli(
         say(`Putting version ${previous} back in place…`);
         swapWithOther(places);
         const reloaded = linkedToApp(places) ? await reload(say) : { runners: "" };
-        return `Back on version ${previous}; version ${current} is kept.${reloaded.runners}`;
+        const kept = current ? `version ${current} is kept` : "the copy it replaced does not start";
+        return `Back on version ${previous}; ${kept}.${reloaded.runners}`;
       }),
     manageCli: async (say) => {
       if (!exists(places.staged)) throw new Error("The app has no copy to use.");

@@ -5,7 +5,7 @@
 // accounts of the service's plugin (a short conversation).
 import { isRecord } from "@orvane/api-contract/utils/is-record";
 import { messageOf } from "./errors";
-import { killGroup, startProcess } from "./processes";
+import { killLeftHelpers, startProcess } from "./processes";
 import type { ToolContext } from "./tool-catalogue";
 import type { AccountWord, Connection } from "./tool-connection";
 
@@ -117,7 +117,7 @@ export function openCodex(context: ToolContext, command: string, options: CodexS
       stop({ kind: "ended" });
       await gone;
       // Helpers the server started may outlive it; its group goes with it.
-      killGroup(server.pid);
+      killLeftHelpers(server.pid);
     },
   };
 }
@@ -192,11 +192,15 @@ export async function codexConnection(context: ToolContext, command: string): Pr
   const entry = data.map(record).find((each) => each?.name === "orvane" && each.httpOrigin === origin);
   if (!entry) return "unknown";
   if (entry.authStatus === "notLoggedIn") return "signed-out";
-  if (
-    codexTool(entry.tools, "code") !== undefined &&
-    (entry.authStatus === "oAuth" || entry.authStatus === "bearerToken")
-  ) {
-    return "signed-in";
-  }
+  const code = codexTool(entry.tools, "code") !== undefined;
+  if (code && (entry.authStatus === "oAuth" || entry.authStatus === "bearerToken")) return "signed-in";
+  // `authStatus` names the kind of credential, not whether it works: a
+  // bearer token the connector refused shows as no tools and this error.
+  if (!code && entry.authStatus === "bearerToken" && refusedSignIn(entry.toolsError)) return "signed-out";
   return "unknown";
+}
+
+/** A tools error that says the server asked for a sign-in ("… error: Auth required, when send initialize request"). */
+function refusedSignIn(toolsError: unknown): boolean {
+  return typeof toolsError === "string" && /\berror: Auth required\b/.test(toolsError);
 }

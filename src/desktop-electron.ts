@@ -1,6 +1,6 @@
 // The desktop port over Electron. This is one of the two places allowed to load
 // Electron at run time (the other is the preload bridges).
-import { app, nativeImage, Notification } from "electron";
+import { app, nativeImage, net, Notification } from "electron";
 import type { DesktopBase, DesktopUi } from "./desktop";
 
 function electronUi(): DesktopUi {
@@ -8,6 +8,7 @@ function electronUi(): DesktopUi {
     notify: (title, body) => {
       if (Notification.isSupported()) new Notification({ title, body }).show();
     },
+    fetch: (url, init) => net.fetch(url, init),
     getFileIcon: async (path) => {
       const thumbnail = await nativeImage
         .createThumbnailFromPath(path, { width: 64, height: 64 })

@@ -42,6 +42,8 @@ export interface DesktopBase {
 export interface DesktopUi {
   /** Shows a system notification where the system supports them; otherwise nothing. */
   notify(title: string, body: string): void;
+  /** Electron's `net.fetch`: HTTPS through the system's trust store and proxy settings, as the rest of the Mac. */
+  fetch: (url: string, init: RequestInit) => Promise<Response>;
   /**
    * The icon of a file or app bundle as PNG bytes: its 64 × 64 thumbnail, else
    * its file icon at the normal size. Empty when the platform has no image;

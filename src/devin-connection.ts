@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { devinOAuthClientId } from "@orvane/auth/oauth-client-registration";
 import type { BuildSettings } from "./build-settings";
-import { killGroup, startProcess } from "./processes";
+import { killLeftHelpers, startProcess } from "./processes";
 import type { ToolContext } from "./tool-catalogue";
 import { type Connection, devinConnection } from "./tool-connection";
 
@@ -100,6 +100,6 @@ async function watchDevin(
   await devin.ended;
   context.clock.clearTimeout(limit);
   // Helpers Devin started may outlive it; its group goes with it.
-  killGroup(devin.pid);
+  killLeftHelpers(devin.pid);
   return result;
 }

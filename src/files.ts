@@ -9,12 +9,14 @@ import {
   fsyncSync,
   lstatSync,
   openSync,
+  readdirSync,
   readSync,
   renameSync,
   rmSync,
   writeSync,
 } from "node:fs";
-import { dirname } from "node:path";
+import { dirname, join } from "node:path";
+import { isAlive } from "./processes";
 
 /** Anything at all at that path, a dangling symbolic link included. */
 export function exists(path: string): boolean {
@@ -47,7 +49,11 @@ export function writeExclusive(
   data: string | Uint8Array,
   options: { mode: number; fsync?: boolean },
 ): void {
-  const fd = openSync(path, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, options.mode);
+  const fd = openSync(
+    path,
+    fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW,
+    options.mode,
+  );
   try {
     // The file-creation mask may have taken bits away; the descriptor sets them exactly.
     fchmodSync(fd, options.mode);
@@ -72,6 +78,7 @@ export function writeAtomic(file: string, data: string | Uint8Array, options: At
   rmSync(temporary, { force: true });
   try {
     writeExclusive(temporary, data, { mode: options.mode ?? 0o600, fsync: options.fsync });
+    mayReplace(file);
     options.beforeRename?.(temporary);
     renameSync(temporary, file);
   } catch (error) {
@@ -79,6 +86,42 @@ export function writeAtomic(file: string, data: string | Uint8Array, options: At
     throw error;
   }
   if (options.fsync) syncFolder(dirname(file));
+}
+
+/**
+ * Throws unless what stands at `file` is a plain file or nothing: a rename
+ * never puts the app's file in place of a link, a folder or anything else
+ * that someone put there.
+ */
+export function mayReplace(file: string): void {
+  let info;
+  try {
+    info = lstatSync(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  if (!info.isFile()) throw new Error(`${file} is not a plain file; it was left as it is`);
+}
+
+/** Opens a file to append to, creating it with `mode`; a link standing at the path is refused, never followed. */
+export function openToAppend(path: string, mode: number): number {
+  return openSync(
+    path,
+    fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW,
+    mode,
+  );
+}
+
+/** Makes sure a marker file stands at `path`, never writing through a link put there: a link is replaced. */
+export function touch(path: string, mode = 0o600): void {
+  try {
+    closeSync(openToAppend(path, mode));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ELOOP") throw error;
+    rmSync(path, { force: true });
+    writeExclusive(path, "", { mode });
+  }
 }
 
 /** Makes a rename itself durable; some file systems refuse, which is fine. */
@@ -118,6 +161,37 @@ export function readTailBytes(path: string, bytes: number): string {
   } finally {
     closeSync(fd);
   }
+}
+
+/** The names the app's own writes give their temporary files: "<file>.<pid>.tmp", "<file>.new-<pid>", "<file>.swap-<pid>". */
+const OWN_TEMPORARY = /^.+\.(?:(\d+)\.tmp|(?:new|swap)-(\d+))$/;
+
+/**
+ * Removes from `folder` the temporary files of the app's writes that were
+ * cut short (the app killed mid-save or mid-update): those named with the id
+ * of a process that is gone. Gives the names removed; a folder that cannot
+ * be read has none.
+ */
+export function removeStaleTemporaries(folder: string): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = OWN_TEMPORARY.exec(name);
+    const pid = Number(match?.[1] ?? match?.[2]);
+    if (!match || !Number.isSafeInteger(pid) || pid === process.pid || isAlive(pid)) continue;
+    try {
+      rmSync(join(folder, name), { force: true });
+      removed.push(name);
+    } catch {
+      // Left for the next start.
+    }
+  }
+  return removed;
 }
 
 /** What `rewriteFile` reads each time: the file's text (empty when absent) and the mode its replacement gets. */

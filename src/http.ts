@@ -1,8 +1,11 @@
 // The app's HTTP client. Every exchange has a time limit that covers the whole
 // of it, body included, so a server that stalls mid-answer cannot hold a
 // caller; redirects are never followed (a moved address is a fault, and its
-// target is never asked); caches are bypassed. Certificates are checked
-// against the system's trust only.
+// target is never asked); caches are bypassed; a body is bounded as it
+// arrives. The fetch underneath is given by the caller: on a Mac the
+// platform's own network stack (the system's trust store and proxy
+// settings), in tests Node's. Certificates are checked against that trust
+// only, and nothing is asked over HTTPS while Node is told to skip the checks.
 //
 // Failures are thrown as an Error whose message is a sentence naming the
 // address, e.g. "https://host/latest.json answered 404". A stop through the
@@ -11,14 +14,19 @@
 
 import type { ReadableStreamReadResult } from "node:stream/web";
 
+/** What performs the exchange: the platform's network stack, or Node's `fetch`. */
+export type Fetch = (url: string, init: RequestInit) => Promise<Response>;
+
 export interface HttpOptions {
   timeoutMs: number;
+  /** The largest body taken; a longer one, or one declared longer, is refused. */
+  maxBytes?: number;
   signal?: AbortSignal;
   method?: string;
   headers?: Record<string, string>;
   body?: string | Uint8Array;
-  /** The fetch to send through (the platform's network stack); Node's own by default. */
-  fetch?: typeof fetch;
+  /** The fetch to send through (the platform's network stack); Node's own by default (local servers, tests). */
+  fetch?: Fetch;
 }
 
 /** A success answer whose body is still bound by the exchange's time limit. */
@@ -67,10 +75,19 @@ function failure(url: string, options: HttpOptions, limit: AbortSignal, error: u
   return new Error(`${url} could not be reached (${causeText(error)})`);
 }
 
+/** Node's switch that turns certificate checks off for the whole process. */
+export function certificateChecksOff(): boolean {
+  return process.env.NODE_TLS_REJECT_UNAUTHORIZED === "0";
+}
+
 export async function fetchWithLimits(url: string, options: HttpOptions): Promise<HttpAnswer> {
+  if (url.startsWith("https:") && certificateChecksOff()) {
+    throw new Error(`${url} was not asked: certificate checks are turned off (NODE_TLS_REJECT_UNAUTHORIZED is "0")`);
+  }
   const limit = AbortSignal.timeout(options.timeoutMs);
   const signal = options.signal ? AbortSignal.any([limit, options.signal]) : limit;
-  const send = options.fetch ?? fetch;
+  const maxBytes = options.maxBytes ?? Infinity;
+  const send: Fetch = options.fetch ?? fetch;
   let response: Response;
   try {
     response = await send(url, {
@@ -96,11 +113,18 @@ export async function fetchWithLimits(url: string, options: HttpOptions): Promis
     await discard();
     throw new HttpStatusError(`${url} answered ${response.status}`, response.status);
   }
+  const tooLong = (): Error => new Error(`${url} answered more than the ${maxBytes} bytes it may`);
+  const declared = Number(response.headers.get("content-length") ?? "");
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await discard();
+    throw tooLong();
+  }
 
   async function* chunks(): AsyncGenerator<Uint8Array> {
     const body = response.body;
     if (!body) throw new Error(`${url} answered ${response.status} without a body`);
     const reader = body.getReader();
+    let length = 0;
     try {
       for (;;) {
         let read: ReadableStreamReadResult<Uint8Array>;
@@ -110,6 +134,9 @@ export async function fetchWithLimits(url: string, options: HttpOptions): Promis
           throw failure(url, options, limit, error, true);
         }
         if (read.done) return;
+        length += read.value.length;
+        // A compressed answer declares its encoded length: the decoded bytes are counted too.
+        if (length > maxBytes) throw tooLong();
         yield read.value;
       }
     } finally {

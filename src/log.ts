@@ -1,7 +1,8 @@
 // The app log: one timestamped line per event in "orvane.log" in the logs
 // folder, with one older generation kept beside it.
-import { appendFileSync, mkdirSync, renameSync, statSync } from "node:fs";
+import { closeSync, mkdirSync, renameSync, statSync, writeSync } from "node:fs";
 import { join } from "node:path";
+import { openToAppend } from "./files";
 
 /** Decimal, not MiB: the live file ends just past this before it rotates. */
 export const LOG_ROTATE_BYTES = 1_000_000;
@@ -24,7 +25,13 @@ export function createLog(logsFolder: () => string, now: () => number = Date.now
       const file = logFile(folder);
       mkdirSync(folder, { recursive: true });
       if (sizeOf(file) > LOG_ROTATE_BYTES) renameSync(file, `${file}.old`);
-      appendFileSync(file, `${new Date(now()).toISOString()} ${line}\n`);
+      // Private to the person, and never written through a link put in its place.
+      const fd = openToAppend(file, 0o600);
+      try {
+        writeSync(fd, `${new Date(now()).toISOString()} ${line}\n`);
+      } finally {
+        closeSync(fd);
+      }
     } catch {
       // Logging must never fail the caller.
     }

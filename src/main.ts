@@ -10,6 +10,7 @@ import { createCli, type Cli, type CliOptions } from "./cli";
 import { systemClock, type Clock } from "./clock";
 import type { DesktopBase, DesktopUi } from "./desktop";
 import { createHarness, type Harness } from "./harness-target";
+import { removeStaleTemporaries } from "./files";
 import { createLocalAgent, type LocalAgent } from "./local-agent";
 import { createLocalModelScan, type LocalModelScan, type LocalModelScanOptions } from "./local-model-scan";
 import { createLocalService, type LocalService, type LocalServiceOptions } from "./local-service";
@@ -74,7 +75,7 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   const harness = createHarness({ home: base.desktop.home, shell, catalogue, apps });
   const runners = createRunners({ ...base, shell, harness }, options.runners);
   const cli = createCli({ ...base, ui, shell, runners }, options.cli);
-  const updater = createUpdater({ ...base, shell }, options.updater);
+  const updater = createUpdater({ ...base, shell, fetch: ui.fetch }, options.updater);
   const localModels = createLocalModelScan({ ...base, settings }, options.localModels);
   const localService = createLocalService(base, options.localService);
   const localAgent = createLocalAgent({ ...base, shell, harness, localService });
@@ -154,6 +155,10 @@ export async function main(desktop: DesktopBase, options: MainOptions = {}): Pro
   if (!desktop.requestSingleInstanceLock()) {
     desktop.quit();
     return undefined;
+  }
+  // Only the copy that holds the lock tidies: the writes of another copy may be under way.
+  for (const leftover of removeStaleTemporaries(desktop.userDataPath())) {
+    log(`start: removed ${leftover}, left by a write that was cut short`);
   }
   const ui = await desktop.whenReady();
   const services = createServices(base, ui);

@@ -44,11 +44,23 @@ export function supervisorMarkerEnv(parentPid: number): Record<string, string> {
 export const WORKSPACE_OPTION = "--workspace";
 export const ORGANIZATION_OPTION = "--organization";
 
+/**
+ * A value to pass after its option. One that begins with "-" would be read
+ * as an option of its own (a workspace named "--yes", say), so it is refused
+ * with a sentence to show rather than passed on.
+ */
+function optionValue(what: string, value: string): string {
+  if (value.startsWith("-")) {
+    throw new Error(`The ${what} “${value}” begins with “-”, so the command-line tool would take it for an option.`);
+  }
+  return value;
+}
+
 /** "--workspace" <name> and "--organization" <id>, each only when given. */
 export function profileScopeArgs(workspace?: string, organization?: string): string[] {
   return [
-    ...(workspace ? [WORKSPACE_OPTION, workspace] : []),
-    ...(organization ? [ORGANIZATION_OPTION, organization] : []),
+    ...(workspace ? [WORKSPACE_OPTION, optionValue("workspace", workspace)] : []),
+    ...(organization ? [ORGANIZATION_OPTION, optionValue("organization", organization)] : []),
   ];
 }
 
@@ -74,7 +86,7 @@ export function authStatusArgs(): string[] {
 
 /** The browser sign-in, renewing `workspace` when given. */
 export function loginArgs(workspace?: string): string[] {
-  return ["login", ...(workspace ? [WORKSPACE_OPTION, workspace] : [])];
+  return ["login", ...(workspace ? [WORKSPACE_OPTION, optionValue("workspace", workspace)] : [])];
 }
 
 /** A one-time code with which the app's own window signs in at `origin`. */
@@ -175,8 +187,8 @@ export function laneServeArgs(install: LaneServeInstall): string[] {
     "--install",
     ...install.selectors,
     "--repo",
-    install.repo,
-    ...(install.rules ? ["--rules", install.rules] : []),
+    optionValue("project folder", install.repo),
+    ...(install.rules ? ["--rules", optionValue("routing rule", install.rules)] : []),
   ];
 }
 

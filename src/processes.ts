@@ -44,6 +44,16 @@ export function killGroup(pid: number | undefined, name: NodeJS.Signals = "SIGKI
   return signalProcess(pid, name);
 }
 
+/**
+ * Kills what is left of a group the app started once its leader has ended:
+ * the group only, never the id alone, which another process may have by now.
+ * While a helper of the group runs, no other group can take the id.
+ */
+export function killLeftHelpers(leader: number | undefined): boolean {
+  if (leader === undefined || !Number.isSafeInteger(leader) || leader <= 1 || leader === process.pid) return false;
+  return signalProcess(-leader, "SIGKILL");
+}
+
 export type Stream = "stdout" | "stderr";
 
 export interface LineSplitter {
@@ -51,15 +61,21 @@ export interface LineSplitter {
   end: () => void;
 }
 
+/** The longest unfinished line kept; past it the text so far is delivered as a piece of its own. */
+export const LINE_PIECE_CHARS = 64 * 1024;
+
 /**
  * Splits a stream into lines across chunks: a line reaches the sink once and
  * whole even when it arrives in pieces, and a last line without a line feed
- * is delivered when the stream ends. Lines are trimmed; blank ones are dropped.
+ * is delivered when the stream ends. A carriage return on its own ends a line
+ * too, so a progress bar redrawn in place shows each state it draws; and an
+ * unfinished line longer than `LINE_PIECE_CHARS` goes out in pieces of that
+ * length, so no shape of output makes the splitter hold more than that.
+ * Lines are trimmed; blank ones are dropped.
  */
 export function lineSplitter(sink: (line: string) => void): LineSplitter {
   let pending = "";
   const deliver = (piece: string): void => {
-    // Trimming also drops the carriage return of a CRLF line end.
     const line = piece.trim();
     if (line === "") return;
     try {
@@ -68,23 +84,32 @@ export function lineSplitter(sink: (line: string) => void): LineSplitter {
       // A listener's fault must not turn into a failed command.
     }
   };
+  const hold = (rest: string): void => {
+    let kept = rest;
+    while (kept.length > LINE_PIECE_CHARS) {
+      deliver(kept.slice(0, LINE_PIECE_CHARS));
+      kept = kept.slice(LINE_PIECE_CHARS);
+    }
+    pending = kept;
+  };
   return {
     push(text) {
-      // indexOf rather than split: this runs for every chunk of every command,
-      // and output can be many megabytes.
+      // Native searches rather than split or a pattern: this runs for every
+      // chunk of every command, and output can be many megabytes. A CR LF
+      // pair gives a line and a blank, and the blank is dropped.
+      let start = 0;
       let feed = text.indexOf("\n");
-      if (feed === -1) {
-        pending += text;
-        return;
+      let carriage = text.indexOf("\r");
+      while (feed !== -1 || carriage !== -1) {
+        const end = feed === -1 ? carriage : carriage === -1 ? feed : Math.min(feed, carriage);
+        const piece = text.slice(start, end);
+        deliver(start === 0 ? pending + piece : piece);
+        if (start === 0) pending = "";
+        start = end + 1;
+        if (feed !== -1 && feed < start) feed = text.indexOf("\n", start);
+        if (carriage !== -1 && carriage < start) carriage = text.indexOf("\r", start);
       }
-      deliver(pending + text.slice(0, feed));
-      pending = "";
-      let start = feed + 1;
-      while ((feed = text.indexOf("\n", start)) !== -1) {
-        deliver(text.slice(start, feed));
-        start = feed + 1;
-      }
-      pending = text.slice(start);
+      hold(start === 0 ? pending + text : text.slice(start));
     },
     end() {
       const rest = pending;
@@ -194,6 +219,9 @@ export function startProcess(command: string, args: readonly string[], options: 
     // let go while open; after a normal close this delivers nothing.
     for (const splitter of splitters) splitter.end();
     child?.stdin?.destroy();
+    // Helpers of a command stopped for time that ignored the polite signal
+    // go with their leader.
+    if (timedOut && options.group) signal("SIGKILL");
     const end: ProcessEnd = {
       started: child?.pid !== undefined,
       code: exitCode,
@@ -208,9 +236,14 @@ export function startProcess(command: string, args: readonly string[], options: 
   };
 
   const signal = (name: NodeJS.Signals): void => {
-    if (!child || !isRunning()) return;
-    if (options.group && child.pid !== undefined && killGroup(child.pid, name)) return;
-    child.kill(name);
+    if (!child) return;
+    // The group outlives its leader while a helper the command started still
+    // runs, and no other group can take its id until that helper is gone.
+    if (options.group && child.pid !== undefined && child.pid !== process.pid && signalProcess(-child.pid, name)) {
+      return;
+    }
+    // The app's own child, through its handle: never a process that took over its id.
+    if (isRunning()) child.kill(name);
   };
 
   const letGo = (): void => {
@@ -273,6 +306,9 @@ export function startProcess(command: string, args: readonly string[], options: 
   started.on("exit", (code, signalName) => {
     exitCode = code;
     exitSignal = signalName;
+    // Exited before the limit: its status is the answer, even while a helper
+    // it left behind keeps the output open past the limit.
+    clock.clearTimeout(limitTimer);
     clock.clearTimeout(killTimer);
     if (ending) {
       finish();
@@ -293,6 +329,7 @@ export function startProcess(command: string, args: readonly string[], options: 
   started.stdin?.on("error", () => undefined);
 
   const stop = (): void => {
+    if (!isRunning()) return;
     stopped = true;
     signal("SIGTERM");
   };

@@ -1,9 +1,10 @@
 // The runners file: the list of runners this Mac's supervisor runs. The
 // command-line tool creates it and adds entries; the app reads it and edits
 // single members of single entries, keeping everything else as it was.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
+import { closeSync, fstatSync, lstatSync, openSync, readdirSync, readFileSync, type BigIntStats } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { isRecord } from "@orvane/api-contract/utils/is-record";
+import { isLosslessNumber, parse as parseLossless, stringify as stringifyLossless } from "lossless-json";
 import { writeAtomic } from "./files";
 import { textOf } from "./tool-output";
 
@@ -27,16 +28,28 @@ function text(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
+/** The member as text, a number as the file spells it. */
+function asText(value: unknown): string | undefined {
+  return isLosslessNumber(value) ? value.toString() : textOf(value);
+}
+
 /** The runners file in the config folder shared with the command-line tool. */
 export function runnersPath(configFolder: string): string {
   return join(configFolder, "supervisor-runners.json");
 }
 
-/** The whole file and its `runners` list, or undefined when it is not such a file. */
-function parseRunnersFile(fileText: string): { file: Record<string, unknown>; runners: unknown[] } | undefined {
+/**
+ * The whole file and its `runners` list, or undefined when it is not such a
+ * file. Numbers keep the text they have in the file, so an id or a time past
+ * what a double holds exactly is written back with the same digits.
+ */
+function parseRunnersFile(
+  fileText: string,
+  parse: (text: string) => unknown = parseLossless,
+): { file: Record<string, unknown>; runners: unknown[] } | undefined {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(fileText);
+    parsed = parse(fileText);
   } catch {
     return undefined;
   }
@@ -48,8 +61,8 @@ function entryOf(raw: unknown, index: number): RunnerEntry {
   const member = isRecord(raw) ? raw : {};
   const entry: RunnerEntry = {
     index,
-    executor: textOf(member.executor) ?? "?",
-    organization: textOf(member.organization) ?? "",
+    executor: asText(member.executor) ?? "?",
+    organization: asText(member.organization) ?? "",
     enabled: member.enabled !== false,
   };
   const optional = ["workspace", "repo", "rules", "machineName", "machineWriteMode"] as const;
@@ -68,7 +81,9 @@ export function readRunners(configFolder: string): RunnerEntry[] {
   } catch {
     return [];
   }
-  return (parseRunnersFile(fileText)?.runners ?? []).map(entryOf);
+  // A member named twice is no file to edit, but its entries still read as JSON.parse reads them.
+  const parsed = parseRunnersFile(fileText) ?? parseRunnersFile(fileText, (text) => JSON.parse(text));
+  return (parsed?.runners ?? []).map(entryOf);
 }
 
 /** The runner that serves this Mac: the first enabled Codex one, else the first enabled one. */
@@ -95,44 +110,86 @@ export function editRunners(fileText: string, index: number, key: string, value:
     // member, not the entry's prototype.
     Object.defineProperty(entry, key, { value, writable: true, enumerable: true, configurable: true });
   }
-  return `${JSON.stringify(parsed.file, null, "\t")}\n`;
+  return `${stringifyLossless(parsed.file, null, "\t") ?? ""}\n`;
 }
 
 class StaleText extends Error {}
 
-/** How often an edit is made again on text that changed under it before it is written anyway. */
-const EDIT_ATTEMPTS = 3;
+/** How often an edit is made again on text that changed under it before it fails. */
+const EDIT_ATTEMPTS = 10;
+/** A write of the tool's that was cut short leaves its temporary file; after this long it is not in flight. */
+const WRITE_IN_FLIGHT_MS = 2_000;
+
+/** What tells one state of the file from another: a rename gives a new inode, a write in place new times. */
+type Stamp = Pick<BigIntStats, "ino" | "size" | "mtimeNs" | "ctimeNs">;
+
+function sameStamp(a: Stamp, b: Stamp): boolean {
+  return a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
+}
+
+/** The file's text and the stamp of the very file it was read from. */
+function readStamped(path: string): { text: string; stamp: Stamp } {
+  const fd = openSync(path, "r");
+  try {
+    const stamp = fstatSync(fd, { bigint: true });
+    return { text: readFileSync(fd, "utf8"), stamp };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Whether another program is writing the file: the tool, as the app, writes
+ * a temporary sibling named after the file and renames it over the file.
+ */
+function writeInFlight(path: string, own: string): boolean {
+  const name = basename(path);
+  const folder = dirname(path);
+  const now = Date.now();
+  for (const entry of readdirSync(folder)) {
+    if (!entry.startsWith(`${name}.`) || entry === basename(own)) continue;
+    try {
+      if (now - lstatSync(join(folder, entry)).mtimeMs < WRITE_IN_FLIGHT_MS) return true;
+    } catch {
+      // Renamed into place meanwhile.
+      return true;
+    }
+  }
+  return false;
+}
 
 /**
  * Changes one member of one entry on disk. The file is replaced in one rename
  * so the supervisor never reads a partial file; throws with a sentence to show
  * when the edit cannot be made, leaving the file as it was.
+ *
+ * The command-line tool writes this file too, and there is no lock between
+ * the two. Right before the rename the file must still be the one the edit
+ * was made on, and no write of the tool's may be under way; otherwise the
+ * edit is made again on what is there now. An edit is never written on text
+ * that changed under it: after the attempts it fails instead.
  */
 export function setRunnerField(configFolder: string, index: number, key: string, value: RunnerValue): void {
   const path = runnersPath(configFolder);
-  const edit = (current: string): string => {
-    const next = editRunners(current, index, key, value);
-    if (next === undefined) throw new Error(`Could not change ${path}. Edit it by hand.`);
-    return next;
-  };
-  let current = readFileSync(path, "utf8");
-  // The command-line tool writes this file too: read it once more right
-  // before the rename and redo the edit on what is there now, so an entry it
-  // added a moment ago is kept.
-  for (let attempt = 1; ; attempt += 1) {
-    const next = edit(current);
-    const last = attempt >= EDIT_ATTEMPTS;
+  const temporary = `${path}.tmp`;
+  const byHand = (): Error => new Error(`Could not change ${path}. Edit it by hand.`);
+  for (let attempt = 0; attempt < EDIT_ATTEMPTS; attempt += 1) {
+    const { text, stamp } = readStamped(path);
+    const next = editRunners(text, index, key, value);
+    if (next === undefined) throw byHand();
     try {
       writeAtomic(path, next, {
         mode: 0o600,
-        temporary: `${path}.tmp`,
+        temporary,
         beforeRename: () => {
-          if (last) return;
-          const latest = readFileSync(path, "utf8");
-          if (latest !== current) {
-            current = latest;
-            throw new StaleText();
-          }
+          // A write of the tool's that began before the first look is seen
+          // by it; one that replaced the file since the read, by the stamp;
+          // one still under way, by the last look. To slip through, the tool
+          // would have to create, write and rename its file all within the
+          // moment between the two looks.
+          if (writeInFlight(path, temporary)) throw new StaleText();
+          if (!sameStamp(lstatSync(path, { bigint: true }), stamp)) throw new StaleText();
+          if (writeInFlight(path, temporary)) throw new StaleText();
         },
       });
       return;
@@ -140,4 +197,5 @@ export function setRunnerField(configFolder: string, index: number, key: string,
       if (!(error instanceof StaleText)) throw error;
     }
   }
+  throw byHand();
 }

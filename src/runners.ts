@@ -2,8 +2,8 @@
 // restarted with back-off when it ends, restarted at once when it asks for a
 // newer tool, stopped politely and then by force, paused by the person, and
 // taken over from the login service through which older setups ran it.
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { closeSync, existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { SUPERVISOR_RELOAD_EXIT_CODE } from "@orvane/api-contract/utils/desktop-shell";
 import { isRecord } from "@orvane/api-contract/utils/is-record";
 import { configDir } from "./app-folders";
@@ -11,16 +11,19 @@ import type { Base } from "./base";
 import { isolatedDesktop } from "./channel";
 import type { TimerHandle } from "./clock";
 import { messageOf } from "./errors";
+import { openToAppend, touch } from "./files";
 import type { Harness } from "./harness-target";
-import { superviseArgs, superviseRunnersArgs, supervisorMarkerEnv } from "./orvane-commands";
+import { storedLoginEnv, superviseArgs, superviseRunnersArgs, supervisorMarkerEnv } from "./orvane-commands";
 import { isAlive, signalProcess, startProcess, type ProcessEnd, type RunningProcess } from "./processes";
-import type { CommandResult, Shell } from "./shell";
+import { isExecutableFile, type CommandResult, type Shell } from "./shell";
 import { createSignal, type Signal } from "./signal";
 
 /** How long a stopped supervisor gets to end by itself. */
 export const STOP_WAIT_MS = 30_000;
 
 const QUICK_EXIT_MS = 60_000;
+/** How many quick reload requests in a row are met with an immediate restart. */
+const RELOADS_IN_A_ROW = 3;
 const FIRST_BACKOFF_MS = 5_000;
 const BACKOFF_CAP_MS = 300_000;
 const START_GRACE_MS = 2_000;
@@ -74,18 +77,51 @@ export function supervisedRunners(output: string): unknown[] | undefined {
   return undefined;
 }
 
-function isSupervisorCommand(command: string): boolean {
-  const words = command.trim().split(/\s+/);
-  const tool = words.findIndex((word) => word.toLowerCase().includes("orvane"));
-  return tool >= 0 && words.slice(tool + 1).includes("supervise");
+/**
+ * Whether a command line (as `ps` prints it: the arguments joined by spaces)
+ * is the `orvane` tool itself run with `word` as its first argument. The
+ * program is "orvane" by name, or a path to an executable file named orvane;
+ * a path may hold spaces, so each place where `word` follows is tried. Any
+ * other command line that merely holds both words is not the tool.
+ */
+export function runsOrvane(command: string, word: string): boolean {
+  const line = command.trim();
+  const marker = ` ${word}`;
+  for (let at = line.indexOf(marker); at !== -1; at = line.indexOf(marker, at + 1)) {
+    const after = line.slice(at + marker.length);
+    if (after !== "" && !after.startsWith(" ")) continue;
+    const program = line.slice(0, at);
+    if (program === "orvane") return true;
+    if (program.startsWith("/") && basename(program) === "orvane" && isExecutableFile(program)) return true;
+  }
+  return false;
 }
+
+/** What `ps` tells of a process: its parent, its start time and its command line. */
+interface ProcessFacts {
+  parent: number;
+  started: string;
+  command: string;
+}
+
+// "Mon Dec 21 10:00:00 2026": the start time to the second, five words.
+const PS_LINE = /^\s*(\d+)\s+(\S+\s+\S+\s+\d+\s+\d+:\d+:\d+\s+\d+)\s+(.*)$/;
 
 /** What a start has to wait for once the process is spawned, or why it did not spawn. */
 type Launch = { result: CommandResult } | { ended: Promise<string> };
 
 interface OtherSupervisor {
   pid: number;
-  parent: number;
+  facts: ProcessFacts;
+}
+
+/** A process being stopped: how to signal it, and whether it is still the one meant. */
+interface Target {
+  pid: number;
+  alive: () => boolean;
+  term: () => void;
+  kill: () => void;
+  still: () => Promise<boolean>;
 }
 
 export function createRunners(deps: Base & { shell: Shell; harness: Harness }, options: RunnersOptions = {}): Runners {
@@ -98,6 +134,7 @@ export function createRunners(deps: Base & { shell: Shell; harness: Harness }, o
   let wanted = false;
   let restartTimer: TimerHandle;
   let quickExits = 0;
+  let quickReloads = 0;
   let stopping: Promise<void> | undefined;
   let launching: Promise<Launch> | undefined;
   let problem: string | undefined;
@@ -125,8 +162,12 @@ export function createRunners(deps: Base & { shell: Shell; harness: Harness }, o
   const isRunning = (supervisor: RunningProcess | undefined): supervisor is RunningProcess =>
     supervisor !== undefined && supervisor.pid !== undefined && !supervisor.exited();
 
+  // The stored-login variables go blank, as for every other run of the tool:
+  // the runners work from the tool's saved sign-ins, never from credentials
+  // that happen to be in the person's environment.
   const supervisorEnv = (): Record<string, string> => ({
     ...shell.personEnv(),
+    ...storedLoginEnv(),
     PATH: harness.harnessPath(),
     ...supervisorMarkerEnv(process.pid),
   });
@@ -161,10 +202,25 @@ export function createRunners(deps: Base & { shell: Shell; harness: Harness }, o
     return true;
   };
 
+  const processFacts = async (pid: number): Promise<ProcessFacts | undefined> => {
+    const ps = await shell.run(programs.ps, ["-o", "ppid=,lstart=,command=", "-p", String(pid)], {
+      timeoutMs: PS_TIMEOUT_MS,
+    });
+    if (!ps.ok) return undefined;
+    const line = ps.output.split("\n").find((l) => l.trim() !== "") ?? "";
+    const match = PS_LINE.exec(line);
+    if (!match) return undefined;
+    return { parent: Number(match[1]), started: (match[2] ?? "").replace(/\s+/g, " "), command: match[3] ?? "" };
+  };
+
+  /** The same process as before: a reused id has another start time or another command line. */
+  const sameProcess = (now: ProcessFacts | undefined, before: ProcessFacts): boolean =>
+    now !== undefined && now.started === before.started && now.command === before.command;
+
   /**
    * The supervisor named by the pid file, when it is alive and not the app's own
-   * child. The process must still be an `orvane supervise`: an id that a
-   * stranger inherited after the supervisor died counts as none.
+   * child. The process must still be the tool running `supervise`: an id that
+   * a stranger inherited after the supervisor died counts as none.
    */
   const otherSupervisor = async (): Promise<OtherSupervisor | undefined> => {
     let text: string;
@@ -176,15 +232,16 @@ export function createRunners(deps: Base & { shell: Shell; harness: Harness }, o
     if (!/^\d+$/.test(text)) return undefined;
     const pid = Number(text);
     if (!Number.isSafeInteger(pid) || pid <= 1 || pid === child?.pid || !isAlive(pid)) return undefined;
-    const ps = await shell.run(programs.ps, ["-o", "ppid=,command=", "-p", String(pid)], { timeoutMs: PS_TIMEOUT_MS });
-    if (!ps.ok) return undefined;
-    const line = ps.output.split("\n").find((l) => l.trim() !== "") ?? "";
-    const match = /^\s*(\d+)\s+(.*)$/.exec(line);
-    if (!match || !isSupervisorCommand(match[2] ?? "")) return undefined;
-    return { pid, parent: Number(match[1]) };
+    const facts = await processFacts(pid);
+    if (!facts || !runsOrvane(facts.command, "supervise")) return undefined;
+    return { pid, facts };
   };
 
-  /** Ends the runners that a supervisor about to be killed would leave behind. */
+  /**
+   * Ends the runners that a supervisor about to be killed would leave behind:
+   * each listed process group gets the signal only while its leader is still
+   * one of the tool's runners, so a stale entry naming a reused id is passed over.
+   */
   const stopRunnerProcesses = async (): Promise<void> => {
     const orvane = shell.findOrvane();
     if (!orvane) return;
@@ -193,29 +250,57 @@ export function createRunners(deps: Base & { shell: Shell; harness: Harness }, o
     for (const runner of supervisedRunners(listed.output) ?? []) {
       const pid = isRecord(runner) ? runner.pid : undefined;
       // A stale entry naming the app itself must not take the app's own group down.
-      if (typeof pid === "number" && Number.isInteger(pid) && pid > 1 && pid !== process.pid) {
-        signalProcess(-pid, "SIGTERM");
+      if (typeof pid !== "number" || !Number.isInteger(pid) || pid <= 1 || pid === process.pid) continue;
+      const facts = await processFacts(pid);
+      if (!facts || !runsOrvane(facts.command, "lane")) {
+        log(`runners: left process ${pid} alone: it is not a runner of the command-line tool any more`);
+        continue;
       }
+      signalProcess(-pid, "SIGTERM");
     }
   };
 
-  const stopPid = async (pid: number): Promise<void> => {
-    if (!signalProcess(pid, "SIGTERM")) return;
+  /** SIGTERM, up to `stopWaitMs` to end, then the runners and SIGKILL, each only while it is still the one meant. */
+  const stopTarget = async (target: Target): Promise<void> => {
+    if (!target.alive()) return;
+    target.term();
     const probes = Math.ceil(stopWaitMs / STOP_PROBE_MS);
     for (let probe = 0; probe < probes; probe += 1) {
       await clock.sleep(STOP_PROBE_MS);
-      if (!isAlive(pid)) return;
+      if (!target.alive()) return;
     }
     await stopRunnerProcesses();
-    signalProcess(pid, "SIGKILL");
+    if (!(await target.still())) {
+      log(`runners: did not force process ${target.pid} to stop: it is not the supervisor any more`);
+      return;
+    }
+    target.kill();
   };
+
+  /** The app's own supervisor, signalled through its handle: its id cannot have gone to another process. */
+  const ownTarget = (supervisor: RunningProcess & { pid: number }): Target => ({
+    pid: supervisor.pid,
+    alive: () => !supervisor.exited(),
+    term: () => supervisor.stop(),
+    kill: () => supervisor.end(),
+    still: () => Promise.resolve(!supervisor.exited()),
+  });
+
+  /** A supervisor the app did not start, by its id, re-checked through `ps` before the kill. */
+  const otherTarget = (other: OtherSupervisor): Target => ({
+    pid: other.pid,
+    alive: () => isAlive(other.pid),
+    term: () => void signalProcess(other.pid, "SIGTERM"),
+    kill: () => void signalProcess(other.pid, "SIGKILL"),
+    still: async () => sameProcess(await processFacts(other.pid), other.facts),
+  });
 
   /** Stops a supervisor orphaned to launchd; one started from a terminal has a live parent and stays. */
   const stopLeftBehind = async (): Promise<void> => {
     const other = await otherSupervisor();
-    if (!other || other.parent !== 1) return;
+    if (!other || other.facts.parent !== 1) return;
     log(`runners: stopping a supervisor left behind (pid ${other.pid})`);
-    await stopPid(other.pid);
+    await stopTarget(otherTarget(other));
   };
 
   /** The back-off after an unwanted end: 5 s, 5 s, 10 s, … up to 5 minutes. */
@@ -242,13 +327,24 @@ export function createRunners(deps: Base & { shell: Shell; harness: Harness }, o
       changed();
       return;
     }
+    const ranMs = clock.now() - startedAt;
     if (status === String(SUPERVISOR_RELOAD_EXIT_CODE)) {
-      log("runners: orvane supervise stopped for a newer CLI; starting it again");
-      quickExits = 0;
-      void startRunners();
-      return;
+      // A tool that asks again and again, each time soon after its start,
+      // would otherwise be restarted in a tight loop.
+      quickReloads = ranMs < QUICK_EXIT_MS ? quickReloads + 1 : 1;
+      if (quickReloads <= RELOADS_IN_A_ROW) {
+        log("runners: orvane supervise stopped for a newer CLI; starting it again");
+        quickExits = 0;
+        void startRunners();
+        return;
+      }
+      log(
+        `runners: orvane supervise asked for a restart ${quickReloads} times in a row, each within a minute of its start; it waits as after any other end`,
+      );
+    } else {
+      quickReloads = 0;
     }
-    afterEnd(clock.now() - startedAt, status);
+    afterEnd(ranMs, status);
   };
 
   const statusOf = (end: ProcessEnd): string => (end.code !== null ? String(end.code) : (end.signal ?? "none"));
@@ -266,7 +362,7 @@ export function createRunners(deps: Base & { shell: Shell; harness: Harness }, o
     let fd: number;
     try {
       mkdirSync(configDir(desktop.home), { recursive: true, mode: 0o700 });
-      fd = openSync(outputFile(), "a", 0o600);
+      fd = openToAppend(outputFile(), 0o600);
     } catch (error) {
       return { result: fail(`orvane supervise did not start: ${messageOf(error)}`) };
     }
@@ -344,7 +440,8 @@ export function createRunners(deps: Base & { shell: Shell; harness: Harness }, o
 
   const stopJob = async (supervisor: RunningProcess): Promise<void> => {
     log("runners: stopping orvane supervise");
-    if (supervisor.pid !== undefined) await stopPid(supervisor.pid);
+    const { pid } = supervisor;
+    if (pid !== undefined) await stopTarget(ownTarget({ ...supervisor, pid }));
     for (let step = 0; step < EXIT_SEEN_STEPS && child === supervisor; step += 1) await clock.sleep(EXIT_SEEN_STEP_MS);
   };
 
@@ -372,7 +469,7 @@ export function createRunners(deps: Base & { shell: Shell; harness: Harness }, o
     pauseRunners: async () => {
       const marker = pausedMarker();
       mkdirSync(dirname(marker), { recursive: true });
-      writeFileSync(marker, "");
+      touch(marker);
       log("runners: paused by the person");
       await stopRunners();
       changed();

@@ -1,7 +1,16 @@
 // The settings record, kept in settings.json in the user-data folder. There is
 // no copy in memory: every read goes to the file, so a save is seen at once.
-import { copyFileSync, constants as fsConstants, mkdirSync, readFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import {
+  closeSync,
+  copyFileSync,
+  constants as fsConstants,
+  fstatSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+} from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { isRecord } from "@orvane/api-contract/utils/is-record";
 import type { DesktopBase } from "./desktop";
 import { messageOf } from "./errors";
@@ -56,7 +65,7 @@ export function createSettings(deps: { desktop: DesktopBase; log: Log }): Settin
     saveSettings(change) {
       const path = file();
       const read = readSettingsFile(path);
-      if (read.kind === "damaged") keepDamaged(path, deps.log);
+      if (read.kind !== "record" && read.kind !== "missing") keepAside(path, read.kind, read.detail, deps.log);
       const next: SettingsRecord = read.kind === "record" ? read.record : {};
       for (const key of Object.keys(change)) {
         if (key === "__proto__") continue;
@@ -70,14 +79,33 @@ export function createSettings(deps: { desktop: DesktopBase; log: Log }): Settin
   };
 }
 
-type ReadResult = { kind: "record"; record: SettingsRecord } | { kind: "missing" } | { kind: "damaged" };
+/** Past this a file is no settings file: it counts as damaged and is not read whole. */
+export const SETTINGS_MAX_BYTES = 1024 * 1024;
+
+/** Why an existing file was not read as a settings record; each kind keeps one copy aside. */
+type Damage = "damaged" | "unreadable" | "too-large";
+
+type ReadResult = { kind: "record"; record: SettingsRecord } | { kind: "missing" } | { kind: Damage; detail: string };
 
 function readSettingsFile(file: string): ReadResult {
   let text: string;
+  let fd: number;
   try {
-    text = readFileSync(file, "utf8");
-  } catch {
-    return { kind: "missing" };
+    fd = openSync(file, "r");
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === "ENOENT" ? { kind: "missing" } : { kind: "unreadable", detail: messageOf(error) };
+  }
+  try {
+    const info = fstatSync(fd);
+    // A folder in the file's place is not the person's data to move aside.
+    if (!info.isFile()) return { kind: "missing" };
+    if (info.size > SETTINGS_MAX_BYTES) return { kind: "too-large", detail: `${info.size} bytes` };
+    text = readFileSync(fd, "utf8");
+  } catch (error) {
+    return { kind: "unreadable", detail: messageOf(error) };
+  } finally {
+    closeSync(fd);
   }
   let value: unknown;
   try {
@@ -85,24 +113,42 @@ function readSettingsFile(file: string): ReadResult {
     // reaching any object's prototype through later copies of the record.
     value = JSON.parse(text, (key, item: unknown) => (key === "__proto__" ? undefined : item));
   } catch {
-    return { kind: "damaged" };
+    return { kind: "damaged", detail: "not JSON" };
   }
-  if (!isRecord(value)) return { kind: "damaged" };
+  if (!isRecord(value)) return { kind: "damaged", detail: "not a JSON object" };
   return { kind: "record", record: value };
 }
 
-/** Keeps the first damaged file for a person to look at; later ones are only logged. */
-function keepDamaged(file: string, log: Log): void {
-  const aside = `${file}.damaged`;
+const DAMAGE_WORDS: Record<Damage, string> = {
+  damaged: "was damaged",
+  unreadable: "could not be read",
+  "too-large": "is too large to be a settings file",
+};
+
+/**
+ * Keeps the file aside before a save replaces it, once per kind of damage:
+ * a second name for the same file, so nothing of it is read or copied (it may
+ * be unreadable or huge). Later files of a kind already kept are only logged.
+ */
+function keepAside(file: string, damage: Damage, detail: string, log: Log): void {
+  const aside = `${file}.${damage}`;
+  const what = `setup: settings.json ${DAMAGE_WORDS[damage]} (${detail})`;
   try {
-    copyFileSync(file, aside, fsConstants.COPYFILE_EXCL);
-    log("setup: settings.json was damaged; kept it as settings.json.damaged before saving over it");
+    try {
+      linkSync(file, aside);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === "EEXIST") throw error;
+      // A file system without hard links: a copy, which needs a readable file.
+      copyFileSync(file, aside, fsConstants.COPYFILE_EXCL);
+    }
+    log(`${what}; kept it as ${basename(aside)} before saving over it`);
   } catch (error) {
     const already = (error as NodeJS.ErrnoException).code === "EEXIST";
     log(
       already
-        ? "setup: settings.json was damaged; saving over it (an earlier damaged copy is kept as settings.json.damaged)"
-        : `setup: settings.json was damaged and could not be kept aside (${messageOf(error)}); saving over it`,
+        ? `${what}; saving over it (an earlier copy is kept as ${basename(aside)})`
+        : `${what} and could not be kept aside (${messageOf(error)}); saving over it`,
     );
   }
 }

@@ -125,6 +125,8 @@ export function createShell(base: Pick<Base, "desktop" | "build" | "clock">, opt
       clock,
       cwd: options.cwd,
       timeoutMs: options.timeoutMs,
+      // Its own group: a stop or the time limit reaches the helpers it started too.
+      group: true,
       keep: OUTPUT_CAP,
       onLine: onLine && ((line) => onLine(line)),
     });
@@ -156,7 +158,9 @@ export function createShell(base: Pick<Base, "desktop" | "build" | "clock">, opt
     const seen = new Set<string>();
     const kept: string[] = [];
     for (const folder of folders) {
-      if (folder === "" || seen.has(folder)) continue;
+      // A folder named relatively (".", "bin") would be looked up in whatever
+      // folder a command runs in, where anyone could have put a program.
+      if (!folder.startsWith("/") || seen.has(folder)) continue;
       seen.add(folder);
       kept.push(folder);
     }

@@ -13,6 +13,8 @@ export const SYSTEM_PROGRAMS = {
   launchctl: "/bin/launchctl",
   ditto: "/usr/bin/ditto",
   tar: "/usr/bin/tar",
+  sleep: "/bin/sleep",
+  codesign: "/usr/bin/codesign",
 } as const;
 
 export type SystemProgram = keyof typeof SYSTEM_PROGRAMS;

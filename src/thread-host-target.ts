@@ -4,7 +4,7 @@
 import { join } from "node:path";
 import { isRecord } from "@orvane/api-contract/utils/is-record";
 import type { BuildSettings, ThreadHostConfig } from "./build-settings";
-import { fetchWithLimits } from "./http";
+import { fetchWithLimits, type Fetch } from "./http";
 
 export interface ThreadHostDescription extends ThreadHostConfig {
   /** The thread host's folder in the home folder. */
@@ -28,6 +28,8 @@ const DEFAULT_THREAD_HOST: ThreadHostConfig = {
 };
 
 export const RELEASE_LOOKUP_MS = 5_000;
+/** A latest-release answer with its assets' list is a few kilobytes; this leaves room for many assets. */
+const RELEASE_MAX_BYTES = 1024 * 1024;
 
 export function loadConfig(build: BuildSettings): ThreadHostConfig {
   return build.threadHost ?? DEFAULT_THREAD_HOST;
@@ -64,6 +66,7 @@ export async function threadHostDownloadUrl(
   spec: ThreadHostDescription,
   build: Pick<BuildSettings, "githubApiOrigin" | "githubWebOrigin">,
   chip: string,
+  fetch: Fetch,
   timeoutMs: number = RELEASE_LOOKUP_MS,
 ): Promise<string> {
   const fallback = httpsOnly(spec.downloadUrl);
@@ -73,7 +76,9 @@ export async function threadHostDownloadUrl(
   const { githubApiOrigin, githubWebOrigin } = build;
   try {
     const answer = await fetchWithLimits(`${githubApiOrigin}/repos/${owner}/${name}/releases/latest`, {
+      fetch,
       timeoutMs,
+      maxBytes: RELEASE_MAX_BYTES,
       headers: { Accept: "application/vnd.github+json", "User-Agent": "Orvane-Desktop" },
     });
     const release: unknown = JSON.parse(await answer.text());

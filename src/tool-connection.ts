@@ -43,8 +43,10 @@ function holdsCode(text: string, ...codes: number[]): boolean {
  */
 const ORVANE_WORD = /(?<![\w-])orvane(?![\w-])/;
 
-// Terminals may print the warning sign with an emoji presentation selector.
-const CLAUDE_STATUS = /^\s*Status:[ \t]*(?:[✔✓✗✘⚠]\uFE0F?\s*)?(.*)$/;
+// Claude Code marks a connection that needs a sign-in with "!" (older
+// versions with "⚠", which terminals may print with an emoji presentation
+// selector). A failed status is followed by an "Issue:" line of its own.
+const CLAUDE_STATUS = /^\s*Status:[ \t]*(?:[✔✓✗✘⚠!]\uFE0F?\s*)?(.*)$/;
 
 export function claudePluginConnection(output: string, connectUrl: string): Connection {
   const all = lines(withoutColour(output));
@@ -81,16 +83,27 @@ export function duplicateClaudeConnection(output: string, connectUrl: string, la
 }
 
 const OPENCODE_LINE = /^[ \t]*(?:●[ \t]*)?[✓✗⚠○]\uFE0F?[ \t]*orvane[ \t]+(.*)$/;
+// The frame before a detail line of a server ("│      SSE error: …").
+const OPENCODE_DETAIL = /^[ \t]*│[ \t]*(.*)$/;
 
+/**
+ * OpenCode's server list. A failure's reason stands either after the status
+ * ("failed: … 401") or, in current versions, on the line below it ("failed",
+ * then "│      SSE error: Non-200 status code (403)"); a refusal of 401 or
+ * 403 there means the sign-in was refused.
+ */
 export function opencodeConnection(output: string): Connection {
-  const status = lines(withoutColour(output))
-    .map((line) => OPENCODE_LINE.exec(line))
-    .find((match) => match)?.[1]
-    ?.trim();
+  const all = lines(withoutColour(output));
+  const at = all.findIndex((line) => OPENCODE_LINE.test(line));
+  const status = at === -1 ? undefined : OPENCODE_LINE.exec(all[at] ?? "")?.[1]?.trim();
   if (status === undefined) return "unknown";
   if (status === "connected" || status === "connected (OAuth)") return "signed-in";
   if (status.toLowerCase().startsWith("needs auth")) return "signed-out";
   if (status.startsWith("failed:") && holdsCode(status, 401, 403)) return "signed-out";
+  if (status === "failed") {
+    const reason = OPENCODE_DETAIL.exec(all[at + 1] ?? "")?.[1] ?? "";
+    if (holdsCode(reason, 401, 403)) return "signed-out";
+  }
   return "unknown";
 }
 

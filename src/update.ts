@@ -13,6 +13,7 @@ import { desktopName } from "./channel";
 import { download, isChecksum, saveChecked, textWithin } from "./checked-download";
 import { messageOf } from "./errors";
 import { exists } from "./files";
+import type { Fetch } from "./http";
 import { startDetached, type DetachedProcess } from "./processes";
 import { lastLine, type Shell } from "./shell";
 import type { SystemPrograms } from "./system-programs";
@@ -211,7 +212,7 @@ interface Download {
 }
 
 export function createUpdater(
-  deps: Base & { shell: Pick<Shell, "run">; fetch?: typeof fetch },
+  deps: Base & { shell: Pick<Shell, "run">; fetch?: Fetch },
   options: UpdaterOptions = {},
 ): Updater {
   const { desktop, build, programs, clock, log, shell } = deps;

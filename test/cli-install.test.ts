@@ -56,7 +56,7 @@ const install = (bytes: Uint8Array, want: string): Promise<void> =>
 const linkExists = (): boolean => files.linkExists(scene.places);
 const linkedToApp = (): boolean => files.linkedToApp(scene.places);
 const linkToApp = (): void => files.linkToApp(scene.places);
-const tidy = (): void => files.tidy(scene.places);
+const tidy = (): string[] => files.tidy(scene.places);
 const bundled = (): string | undefined => files.bundled(scene.places);
 const addPathLine = (): void => addPathLineFor(scene.shell, scene.port.home, scene.log);
 
@@ -357,4 +357,50 @@ test("addPathLine finds its line among others and swallows a profile it cannot w
   mkdirSync(zshrc);
   await withEnv({ SHELL: "/bin/zsh", ZDOTDIR: undefined }, () => addPathLine());
   assert.match(logText(port.logsPath()), /cli: could not add the PATH line \(EISDIR[^\n]*\)\n/);
+});
+
+test("install puts in place only the bytes it checked, and writes through no link put beside the tool", async () => {
+  freshMac();
+  await install(shTool("1.4.0"), "1.4.0");
+  // A tool that rewrites its own file when it is run: what was checked is not what would be renamed.
+  const changing = Buffer.from('#!/bin/sh\necho 1.5.0\necho "# changed" >> "$0"\n');
+  await assert.rejects(install(changing, "1.5.0"), {
+    message: "The new command-line tool changed on disk before it was put in place; the one in use was kept.",
+  });
+  assert.equal(await versionOf(staged()), "1.4.0");
+
+  const theirs = join(scene.port.home, "theirs");
+  writeFileSync(theirs, "the person's own file\n");
+  symlinkSync(theirs, `${other()}.new`);
+  symlinkSync(theirs, `${staged()}.new-${process.pid}`);
+  await install(shTool("1.5.0"), "1.5.0");
+  assert.equal(readFileSync(theirs, "utf8"), "the person's own file\n");
+  assert.equal(await versionOf(staged()), "1.5.0");
+  assert.equal(await versionOf(other()), "1.4.0");
+  assert.equal(lstatSync(other()).isFile(), true);
+
+  rmSync(other());
+  symlinkSync(theirs, other());
+  await assert.rejects(install(shTool("1.6.0"), "1.6.0"), {
+    message: `${other()} is not a plain file; it was left as it is`,
+  });
+  assert.equal(await versionOf(staged()), "1.5.0");
+  assert.equal(readFileSync(theirs, "utf8"), "the person's own file\n");
+});
+
+test("tidy removes the temporary files of installs and rollbacks that were cut short, and only those", () => {
+  freshMac();
+  const folder = stagedFolder();
+  mkdirSync(folder, { recursive: true });
+  const gone = spawnSync("true").pid;
+  const alive = process.ppid;
+  const leftovers = [`orvane.new-${gone}`, `orvane.swap-${gone}`, "orvane.other-app.new"];
+  const kept = [`orvane.new-${alive}`, `orvane.new-${process.pid}`, "orvane", "orvane.other-app"];
+  for (const name of [...leftovers, ...kept]) writeFileSync(join(folder, name), name);
+  mkdirSync(localBin(), { recursive: true });
+  symlinkSync(staged(), `${link()}.app-link`);
+  const removed = tidy();
+  assert.deepEqual(readdirSync(folder).sort(), [...kept].sort());
+  assert.equal(existsSync(`${link()}.app-link`), false);
+  assert.deepEqual(removed.sort(), [...leftovers.map((name) => join(folder, name)), `${link()}.app-link`].sort());
 });

@@ -1,6 +1,6 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -15,7 +15,7 @@ import {
   REDIRECT_PREFIX,
 } from "./fakes/downloads-host";
 import { cliMac, type CliMac } from "./fakes/cli-mac";
-import { tempFolder } from "./fakes/kit";
+import { logLines, tempFolder } from "./fakes/kit";
 import { shTool, startReader, writeTool } from "./fakes/sh-orvane";
 import type { CliOptions } from "../src/cli";
 import { versionOf as versionWith } from "../src/cli-files";
@@ -154,6 +154,21 @@ const FAULTS: FaultCase[] = [
     name: "the asset not listed",
     sums: "missing",
     reason: () => `Release 1.5.0 lists no single checksum for ${ASSET}`,
+  },
+  {
+    name: "a line with a third field",
+    sums: "extra",
+    reason: () => `Release 1.5.0 lists no single checksum for ${ASSET}`,
+  },
+  {
+    name: "a checksum list without end",
+    faults: [["sums", "endless"]],
+    reason: (p) => `${host.origin}${p.sums} answered more than the 65536 bytes it may`,
+  },
+  {
+    name: "an asset declared larger than any release",
+    faults: [["asset", "huge-length"]],
+    reason: (p) => `${host.origin}${p.asset} answered more than the 536870912 bytes it may`,
   },
   {
     name: "a 404 for SHA256SUMS",
@@ -465,4 +480,46 @@ test("the command never fails while updates and rollbacks run", async () => {
     assert.equal(failures, "");
     assert.ok(runs > 10, `the reader ran all along (${runs} runs)`);
   }
+});
+
+test("the tool's downloads go through the platform's fetch that the app was given", async () => {
+  const mac = await freshMac();
+  const asked: string[] = [];
+  const nodeFetch = mac.port.fetch;
+  mac.port.fetch = (url, init) => {
+    asked.push(new URL(url).pathname);
+    return nodeFetch(url, init);
+  };
+  scene.restart();
+  await publish(mac, "1.5.0");
+  await updateCli();
+  assert.equal(lastText(), "Updated to 1.5.0; version 1.4.0 is kept.");
+  assert.deepEqual(asked, ["/latest.json", "/releases/1.5.0/SHA256SUMS", `/releases/1.5.0/${ASSET}`]);
+});
+
+test("a staged copy that does not start is put right from the app's copy, and no sentence shows an empty version", async () => {
+  const mac = await freshMac();
+  await publish(mac, "1.5.0");
+  await updateCli();
+  assert.equal(await versionOf(other()), "1.4.0");
+  // Emptied, as by a disk that filled up mid-write.
+  writeFileSync(staged(), "");
+  const record = await readCli();
+  assert.equal(record.kind, "included");
+  assert.equal(record.version, "1.4.0");
+  assert.equal(await versionOf(staged()), "1.4.0");
+  assert.equal(await versionOf(other()), "1.4.0", "the copy to go back to is kept, not replaced by the damaged one");
+  assert.ok(
+    logLines(mac.port.logsPath()).includes("cli: the copy in use did not start; copied version 1.4.0 from the app"),
+  );
+
+  // An app that carries no copy: the published release puts it right.
+  rmSync(join(mac.port.resourcesPath, "cli", "orvane"));
+  writeFileSync(staged(), "#!/bin/sh\nexit 3\n");
+  await lookForCliUpdate(true);
+  assert.equal(lastText(), "Version 1.5.0 is available.");
+  await updateCli();
+  assert.equal(lastText(), "Updated to 1.5.0; the copy it replaced did not start.");
+  assert.equal(await versionOf(staged()), "1.5.0");
+  for (const text of logLines(mac.port.logsPath())) assert.doesNotMatch(text, /[Vv]ersion {2}|version \./, text);
 });

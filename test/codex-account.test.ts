@@ -4,7 +4,13 @@ import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { tempFolder } from "./fakes/kit";
 import { codexAccount, codexConnection, readCodex } from "../src/codex-account";
-import { codexScenario, codexServerEntry, type CodexOptions } from "./fakes/agent-tools";
+import {
+  CODEX_AUTH_REQUIRED,
+  codexScenario,
+  codexServerEntry,
+  codexToolsError,
+  type CodexOptions,
+} from "./fakes/agent-tools";
 import { fakeDesktop } from "./fakes/desktop";
 import { testToolContext } from "./fakes/base";
 import type { ToolContext } from "../src/tool-catalogue";
@@ -183,6 +189,16 @@ test("Codex's connection to the connector", async () => {
       "signed-in",
     ],
     ["not logged in", { data: [codexServerEntry(ENDPOINT, "notLoggedIn")] }, "signed-out"],
+    [
+      "a bearer token the connector refused",
+      { data: [codexServerEntry(ENDPOINT, "bearerToken", {}, CODEX_AUTH_REQUIRED)] },
+      "signed-out",
+    ],
+    [
+      "a bearer token and a server that cannot be reached",
+      { data: [codexServerEntry(ENDPOINT, "bearerToken", {}, codexToolsError("Client error: HTTP request failed"))] },
+      "unknown",
+    ],
     ["signed in, without the code tool", { data: [codexServerEntry(ENDPOINT, "oAuth", { search: {} })] }, "unknown"],
     ["code tool, unsupported auth", { data: [codexServerEntry(ENDPOINT, "unsupported")] }, "unknown"],
     ["only another connector", { data: [other] }, "unknown"],
@@ -208,4 +224,20 @@ test("Codex's connection to the connector", async () => {
     });
     assertGone(fake);
   }
+});
+
+test("the app server's group is killed after it ended, never its id alone", async (t) => {
+  const fake = codex({ account: { account: null } });
+  // Every signal the reading sends, seen from here; each still goes out.
+  const kill = t.mock.method(process, "kill");
+  assert.equal(await codexAccount(context, fake.path, false), "signed-out");
+  const kills = kill.mock.calls
+    .filter((call) => call.arguments[1] === "SIGKILL")
+    .map((call) => Number(call.arguments[0]));
+  kill.mock.restore();
+  assert.ok(kills.length > 0, "the group was killed");
+  assert.ok(
+    kills.every((pid) => pid < 0),
+    `only groups got SIGKILL: ${kills.join(", ")}`,
+  );
 });

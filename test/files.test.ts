@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tempFolder } from "./fakes/kit";
 import { exists, type FileState, readTail, rewriteFile, writeAtomic, writeExclusive } from "../src/files";
@@ -61,6 +61,18 @@ test("readTail reads the last characters, also across a character that spans byt
   assert.equal(readTail(file, 7), "café ok");
   assert.equal(readTail(file, 100_000).length, 10_008);
   assert.throws(() => readTail(join(file, "missing"), 10));
+});
+
+test("an atomic write never replaces a link, a folder or anything but a plain file at its destination", () => {
+  const folder = tempFolder("orvane-files-");
+  const target = join(folder, "target");
+  writeFileSync(target, "theirs");
+  const file = join(folder, "state.json");
+  symlinkSync(target, file);
+  assert.throws(() => writeAtomic(file, "mine"), { message: `${file} is not a plain file; it was left as it is` });
+  assert.equal(readFileSync(target, "utf8"), "theirs");
+  assert.equal(readlinkSync(file), target);
+  assert.deepEqual(readdirSync(folder).sort(), ["state.json", "target"], "no temporary file is left");
 });
 
 test("a rewrite keeps a save that lands while it writes, and gives up when the file keeps changing", () => {

@@ -42,6 +42,8 @@ import { bundleQuery, installMacPrograms, type MacPrograms } from "./fakes/mac-p
 import { isAlive } from "../src/processes";
 
 const ENDPOINT = "https://connect.orvane.test/mcp";
+/** The makers' signing teams of this test build. */
+const TEAMS = { chatgpt: ["OPENAI0TST"], devin: ["DEVIN00TST"], claude: ["ANTHROPTST"] };
 const ROOT = join(__dirname, "..");
 const EMPTY: FakeScenario = { rules: [] };
 
@@ -64,7 +66,7 @@ interface Scene {
 let scene: Scene;
 
 function sceneOn(port: FakeDesktop, shellPath: string | undefined, programs = mac.paths): Scene {
-  const base = testBase(port, { build: { connectUrl: ENDPOINT }, programs });
+  const base = testBase(port, { build: { connectUrl: ENDPOINT, appTeamIds: TEAMS }, programs });
   const shell = createShell(base, { shellPath });
   const catalogue = createCatalogue(base.build, port.home);
   const locator = createAppLocator({ ...base, shell, catalogue });
@@ -222,6 +224,7 @@ test("Spotlight prefers the Applications folders and skips the Trash, volumes an
   const chatgpt = app("ChatGPT.app", {}, apps, "1.2025.350");
   const trashed = app("Claude.app", {}, join(home, ".Trash"), "0.14.0");
   const devin = app("Devin.app", {}, join(home, "Downloads"), "1.0.0");
+  mac.setSignatures({ [downloads]: { team: "OPENAI0TST" }, [devin]: { team: "DEVIN00TST" } });
   mac.setSpotlight({
     [bundleQuery("com.openai.codex")]: [downloads, chatgpt],
     [bundleQuery("com.anthropic.claudefordesktop")]: [
@@ -244,6 +247,35 @@ test("Spotlight prefers the Applications folders and skips the Trash, volumes an
   assert.ok(queries.some((argv) => argv.length === 1 && argv[0] === 'kMDItemCFBundleIdentifier == "com.openai.codex"'));
 });
 
+test("a Spotlight hit outside the Applications folders counts only with a valid signature of its maker's team", async () => {
+  const downloads = join(home, "Downloads");
+  // Unzipped downloads with forged Info.plists: unsigned, signed by someone
+  // else, or signed by the maker and then changed.
+  const unsigned = app("ChatGPT.app", {}, join(downloads, "a"), "9.9.9");
+  const stranger = app("Claude.app", {}, join(downloads, "b"), "9.9.9");
+  const changed = app("Devin.app", {}, join(downloads, "c"), "9.9.9");
+  const genuine = app("Devin.app", {}, join(downloads, "d"), "1.0.0");
+  const unlisted = app("Cursor.app", {}, join(downloads, "e"), "2.0.0");
+  mac.setSignatures({
+    [stranger]: { team: "OTHER00TST" },
+    [changed]: { team: "DEVIN00TST", valid: false },
+    [genuine]: { team: "DEVIN00TST" },
+    [unlisted]: { team: "CURSOR0TST" },
+  });
+  mac.setSpotlight({
+    [bundleQuery("com.openai.codex")]: [unsigned],
+    [bundleQuery("com.anthropic.claudefordesktop")]: ["2025-01-01 12:00:00.000 mdfind[1:2] a notice.app", stranger],
+    [bundleQuery("com.exafunction.windsurf")]: [changed, genuine],
+    [bundleQuery(APP_BUNDLES["Cursor.app"])]: [unlisted],
+  });
+  await locateDesktopApps();
+  assert.deepEqual(located(), { devin: { path: genuine, version: "1.0.0" } });
+  const checked = readCalls(join(dir, "calls.jsonl"), "codesign").map((call) => call.argv);
+  assert.ok(checked.some((argv) => argv.join(" ") === `--verify --deep --strict ${genuine}`));
+  assert.ok(!checked.some((argv) => argv.includes(unlisted)), "no team listed for the maker: not even asked");
+  assert.ok(checked.every((argv) => (argv[argv.length - 1] ?? "").startsWith("/")));
+});
+
 test("by name in ~/Applications when Spotlight finds nothing or fails; other file names too", async () => {
   const claude = app("Claude.app", {}, apps, "0.14.10");
   const beta = installAppBundle(apps, "T3 Code (Beta).app", { bundle: "com.t3tools.t3code" }).path;
@@ -259,6 +291,7 @@ test("by name in ~/Applications when Spotlight finds nothing or fails; other fil
 
 test("the table is replaced whole; a located app that went is looked for by name", async () => {
   const chatgpt = app("ChatGPT.app", {}, join(home, "Downloads"));
+  mac.setSignatures({ [chatgpt]: { team: "OPENAI0TST" } });
   mac.setSpotlight({ [bundleQuery("com.openai.codex")]: [chatgpt] });
   await locateDesktopApps();
   assert.equal(desktopAppPath("chatgpt"), chatgpt);
@@ -480,13 +513,13 @@ test("a harness folder that cannot be made is the caller's failure", () => {
 });
 
 test("the catalogue's readings run the tools", async () => {
-  const claude = command(bin, "claude", claudeScenario({ url: ENDPOINT, status: "⚠ Needs authentication" }));
+  const claude = command(bin, "claude", claudeScenario({ url: ENDPOINT, status: "! Needs authentication" }));
   assert.equal(await tool("claude")?.connection?.(scene.context, claude), "signed-out");
   assert.equal(await tool("claude")?.signInWorks?.(scene.context, claude), true);
   const oldClaude = command(
     join(dir, "old"),
     "claude",
-    claudeScenario({ url: ENDPOINT, status: "✔ connected", login: false }),
+    claudeScenario({ url: ENDPOINT, status: "✔ Connected", login: false }),
   );
   assert.equal(await tool("claude")?.connection?.(scene.context, oldClaude), "signed-in");
   assert.equal(await tool("claude")?.signInWorks?.(scene.context, oldClaude), false);
@@ -573,7 +606,7 @@ test(
       const claudeCopy = installClaudeDesktopCode(
         mac.home,
         "2.0.10",
-        claudeScenario({ url: ENDPOINT, status: "✔ connected" }),
+        claudeScenario({ url: ENDPOINT, status: "✔ Connected" }),
         {
           logPath: mac.logPath,
         },

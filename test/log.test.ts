@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tempFolder } from "./fakes/kit";
 import { createLog, type Log } from "../src/log";
@@ -53,4 +53,17 @@ test("a log that cannot be written is lost without raising", () => {
   const folder = logsIn(join(blocker, "logs"));
   assert.doesNotThrow(() => log("page: nowhere to go"));
   assert.equal(existsSync(folder), false);
+});
+
+test("the log is private to the person and never written through a link put in its place", () => {
+  const folder = logsIn(tempFolder("orvane-log-"));
+  log("start: version 1.2.3");
+  assert.equal(statSync(join(folder, "orvane.log")).mode & 0o777, 0o600);
+
+  const other = logsIn(tempFolder("orvane-log-"));
+  const theirs = join(other, "theirs.txt");
+  writeFileSync(theirs, "the person's own text\n");
+  symlinkSync(theirs, join(other, "orvane.log"));
+  log("start: version 1.2.3");
+  assert.equal(readFileSync(theirs, "utf8"), "the person's own text\n");
 });

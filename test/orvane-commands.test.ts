@@ -110,3 +110,19 @@ test("the variables the tool reads carry its names", () => {
   assert.deepEqual(signInEnv(false), { ORVANE_DESKTOP_APP: "1", ORVANE_DESKTOP_RECONNECT: "" });
   assert.deepEqual(supervisorMarkerEnv(4242), { ORVANE_SUPERVISOR_PARENT: "4242", ORVANE_DESKTOP_LOGIN_ALERTS: "1" });
 });
+
+test("a value that would be read as an option is refused, not passed after its flag", () => {
+  const refusals: [() => string[], string][] = [
+    [() => profileScopeArgs("--yes"), "workspace “--yes”"],
+    [() => profileScopeArgs("acme", "-rf"), "organization “-rf”"],
+    [() => loginArgs("--help"), "workspace “--help”"],
+    [() => laneServeArgs({ executor: "codex", selectors: [], repo: "--install" }), "project folder “--install”"],
+    [() => laneServeArgs({ executor: "codex", selectors: [], repo: "/src", rules: "-x" }), "routing rule “-x”"],
+  ];
+  for (const [build, named] of refusals) {
+    assert.throws(build, {
+      message: `The ${named} begins with “-”, so the command-line tool would take it for an option.`,
+    });
+  }
+  assert.deepEqual(profileScopeArgs("a-b", "org-1"), ["--workspace", "a-b", "--organization", "org-1"]);
+});

@@ -408,7 +408,7 @@ test("Codex with two accounts: the chosen one is checked live and saved; the nex
 test("Claude Code with two connections: asked first, each connection's profile read, the chosen tool saved", async (t) => {
   const { mac, preference, asked, told } = await scene(t, {
     claude: {
-      status: "✔ connected",
+      status: "✔ Connected",
       connections: [
         { name: "orvane-work" },
         { name: "orvane-old", status: "✘ Failed to connect" },
@@ -500,7 +500,7 @@ test("a connection that went away before the check, and a linked CLAUDE.md, fail
 
 test("a pick ends quietly when cancelled, and says so when there is nothing to choose", async (t) => {
   const { mac, preference, asked, told } = await scene(t, {
-    claude: { profiles: {}, connections: [{ name: "orvane", status: "⚠ Needs authentication" }] },
+    claude: { profiles: {}, connections: [{ name: "orvane", status: "! Needs authentication" }] },
     codex: { accounts: [] },
     clicks: ["Cancel", CHECK_ACCOUNTS],
   });

@@ -98,3 +98,23 @@ test("a shell that cannot start does not raise", async () => {
   // The spawn failure arrives as an event; the process must survive it.
   await new Promise((resolve) => setTimeout(resolve, 100));
 });
+
+test("the guard runs sleep by its path, with nothing of the app's environment", async () => {
+  const { ps } = fakePs(`exec ${REAL_PS} "$@"`);
+  // A stand-in sleep that notes how it was started, then sleeps.
+  const { ps: sleep, calls } = fakePs('env | sort >> "$(dirname "$0")/calls"; exec /bin/sleep "$@"');
+  setSystemPrograms({ ps, sleep });
+  const child = sleeper();
+  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.on("exit", (_code, signal) => resolve(signal)));
+  process.env.ORVANE_GUARD_TEST_SECRET = "from the app";
+  try {
+    assert.ok(startExitGuard(programs, child.pid ?? 0, 1));
+  } finally {
+    delete process.env.ORVANE_GUARD_TEST_SECRET;
+  }
+  assert.equal(await exited, "SIGKILL");
+  const [argv, ...env] = callsOf(calls);
+  assert.equal(argv, "1");
+  assert.ok(env.includes("PATH=/usr/bin:/bin"), env.join("\n"));
+  assert.ok(!env.some((line) => line.startsWith("ORVANE_") || line.startsWith("HOME=")), env.join("\n"));
+});

@@ -1,7 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import fs from "node:fs";
-import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tempFolder } from "./fakes/kit";
 import {
@@ -254,4 +255,99 @@ test("an edit fails untouched when the tool broke the file meanwhile", (t) => {
   assert.throws(() => setRunnerField(configDir, 1, "enabled", false), /Edit it by hand\.$/);
   assert.equal(readFileSync(runnersPath(configDir), "utf8"), '{"runners": []}');
   assert.equal(existsSync(`${runnersPath(configDir)}.tmp`), false);
+});
+
+test("numbers past what a double holds, and every number's spelling, survive an edit", () => {
+  const text = `{
+\t"generation": 1735000000123456789,
+\t"runners": [
+\t\t{
+\t\t\t"id": 12345678901234567890,
+\t\t\t"executor": "codex",
+\t\t\t"organization": 98765432109876543210,
+\t\t\t"startedAtNs": 1735000000123456789,
+\t\t\t"weight": 1.50,
+\t\t\t"limit": 1e400,
+\t\t\t"enabled": true
+\t\t}
+\t]
+}
+`;
+  writeRunners(text);
+  assert.equal(readRunners(configDir)[0]?.organization, "98765432109876543210", "read with the file's own digits");
+  setRunnerField(configDir, 0, "enabled", false);
+  assert.equal(readFileSync(runnersPath(configDir), "utf8"), text.replace('"enabled": true', '"enabled": false'));
+});
+
+test("an edit made while a write of the tool's is under way is made again, and fails rather than go on stale text", () => {
+  writeRunners(TOOL_FILE);
+  // The tool's temporary file, as it stands between its write and its rename.
+  const inFlight = `${runnersPath(configDir)}.4242.tmp`;
+  writeFileSync(inFlight, "{}");
+  try {
+    assert.throws(() => setRunnerField(configDir, 0, "enabled", false), {
+      message: `Could not change ${runnersPath(configDir)}. Edit it by hand.`,
+    });
+    assert.equal(readFileSync(runnersPath(configDir), "utf8"), TOOL_FILE);
+    // One left behind by a write that was cut short long ago is no write under way.
+    const long = new Date(Date.now() - 60_000);
+    utimesSync(inFlight, long, long);
+    setRunnerField(configDir, 0, "enabled", false);
+    assert.equal(readRunners(configDir)[0]?.enabled, false);
+  } finally {
+    rmSync(inFlight, { force: true });
+  }
+});
+
+// The command-line tool's own way of adding an entry: read, add, write a
+// temporary sibling, rename it over the file.
+const TOOL_WRITER = `
+import { readFileSync, writeFileSync, chmodSync, renameSync } from "node:fs";
+const [path, count, gap] = process.argv.slice(1);
+for (let i = 0; i < Number(count); i += 1) {
+  const file = JSON.parse(readFileSync(path, "utf8"));
+  file.runners.push({ executor: "claude-code", organization: "added-" + i, enabled: true });
+  const temporary = path + "." + process.pid + ".tmp";
+  writeFileSync(temporary, JSON.stringify(file, null, "\\t") + "\\n", { mode: 0o600 });
+  chmodSync(temporary, 0o600);
+  renameSync(temporary, path);
+  await new Promise((resolve) => setTimeout(resolve, Number(gap)));
+}
+`;
+
+test("no entry the tool adds is lost while the app edits the file over and over", async (t) => {
+  writeRunners(TOOL_FILE);
+  const count = 150;
+  // Ten times faster than the tool can add runners, and the app editing far faster than a person clicks.
+  const writer = spawn(
+    process.execPath,
+    ["--input-type=module", "-e", TOOL_WRITER, runnersPath(configDir), String(count), "10"],
+    {
+      stdio: "inherit",
+    },
+  );
+  t.after(() => writer.kill("SIGKILL"));
+  let writing = true;
+  const ended = new Promise<void>((resolve) =>
+    writer.on("exit", () => {
+      writing = false;
+      resolve();
+    }),
+  );
+  let edits = 0;
+  while (writing) {
+    try {
+      setRunnerField(configDir, 1, "machineName", `Mac ${edits}`);
+      edits += 1;
+    } catch (error) {
+      assert.match(String(error), /Edit it by hand\.$/);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  await ended;
+  assert.equal(writer.exitCode, 0);
+  const organizations = new Set(readRunners(configDir).map((entry) => entry.organization));
+  const lost = Array.from({ length: count }, (_, i) => `added-${i}`).filter((name) => !organizations.has(name));
+  assert.deepEqual(lost, [], `${lost.length} of ${count} added entries lost over ${edits} edits`);
+  assert.ok(edits > 100, `${edits} edits`);
 });

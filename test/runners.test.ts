@@ -1,10 +1,19 @@
 import { test, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import { fakeMac, type FakeMac } from "./fakes/fake-mac";
-import { type FakeSupervise, writeRunnersFile } from "./fakes/fake-orvane";
+import { type FakeSupervise, runnerKey, writeRunnersFile } from "./fakes/fake-orvane";
 import { launchdTarget } from "./fakes/mac-programs";
 import { ManualClock, fastClock } from "./fakes/clocks";
 import { buildSettingsWith } from "../src/build-settings";
@@ -12,6 +21,7 @@ import { systemClock } from "../src/clock";
 import type { Harness } from "../src/harness-target";
 import type { Runners } from "../src/runners";
 import { isAlive } from "../src/processes";
+import { STORED_LOGIN_ENV } from "../src/orvane-commands";
 import { logLines as logLinesIn, waitUntil } from "./fakes/kit";
 
 const LABEL = "test.orvane.supervisor";
@@ -520,8 +530,10 @@ test("a start takes over from the login service before it spawns", async () => {
 test("supervisorEnv is the person's environment with the harness path and the parent's id", async () => {
   const { mac } = await freshMac();
   process.env.CLAUDECODE = "1";
+  process.env.ORVANE_MCP_BEARER_TOKEN = "a token of the person's shell";
   try {
     const env = supervisorEnv();
+    for (const name of Object.keys(STORED_LOGIN_ENV)) assert.equal(env[name], "", name);
     assert.equal(env.PATH, harnessPath());
     assert.equal(env.ORVANE_SUPERVISOR_PARENT, String(process.pid));
     assert.equal(env.ORVANE_DESKTOP_LOGIN_ALERTS, "1");
@@ -529,5 +541,94 @@ test("supervisorEnv is the person's environment with the harness path and the pa
     assert.equal(env.CLAUDECODE, undefined);
   } finally {
     delete process.env.CLAUDECODE;
+    delete process.env.ORVANE_MCP_BEARER_TOKEN;
   }
+});
+
+test("a supervisor that asks for a restart again and again is restarted at once three times, then on the back-off", async () => {
+  const clock = new ManualClock();
+  await freshMac({ clock, supervise: { exitAfterMs: 0, exit: 75 } });
+  await startRunners();
+  await restartPending(clock);
+  assert.equal(supervisors().length, 4, "the first run and three immediate restarts");
+  assert.deepEqual(clock.pending(), [5_000]);
+  assert.equal(logLines().filter((line) => line.endsWith("for a newer CLI; starting it again")).length, 3);
+  assert.ok(
+    logLines().includes(
+      "runners: orvane supervise asked for a restart 4 times in a row, each within a minute of its start; it waits as after any other end",
+    ),
+  );
+});
+
+test("the forced stop leaves alone a process that a stale runner entry names", async () => {
+  const { mac } = await freshMac({ supervise: { ignoreSigterm: true, runners: false }, stopWaitMs: 600 });
+  const entry = { executor: "codex", organization: "org_1" };
+  writeRunnersFile(mac.configDir, [entry]);
+  // The runner died long ago and its id went to a stranger, leading a group of its own.
+  const reused = spawn("sleep", ["30"], { stdio: "ignore", detached: true });
+  strangers.push(reused);
+  const records = join(mac.configDir, "supervisor", "runners");
+  mkdirSync(records, { recursive: true });
+  writeFileSync(join(records, `${runnerKey(entry)}.json`), JSON.stringify({ pid: reused.pid }));
+  assert.equal((await startRunners()).ok, true);
+  await stopRunners();
+  assert.equal(runnersRunning(), false);
+  assert.ok(
+    mac.calls("orvane").some((call) => call.argv.join(" ") === "supervise runners"),
+    "the runners were listed",
+  );
+  assert.equal(reused.exitCode, null);
+  assert.equal(reused.signalCode, null);
+  assert.ok(
+    logLines().includes(
+      `runners: left process ${reused.pid} alone: it is not a runner of the command-line tool any more`,
+    ),
+  );
+});
+
+test("only the tool itself running supervise counts as a supervisor left behind", async () => {
+  const { mac } = await freshMac();
+  mkdirSync(mac.configDir, { recursive: true });
+  const unrelated = stranger("sleep", ["30"]);
+  // Orphaned to launchd, and its command line holds both words.
+  mac.programs.setProcesses({ [unrelated.pid ?? 0]: { ppid: 1, command: "grep -r orvane supervise" } });
+  writeFileSync(join(mac.configDir, "supervisor.pid"), String(unrelated.pid));
+  assert.deepEqual(await startRunners(), { ok: true, output: "" });
+  assert.equal(unrelated.exitCode, null);
+  assert.equal(unrelated.signalCode, null);
+  assert.ok(!logLines().some((line) => line.startsWith("runners: stopping a supervisor left behind")));
+});
+
+test("a supervisor left behind is killed only while ps still shows the same process", async () => {
+  const { mac } = await freshMac({ supervise: { ignoreSigterm: true, runners: false }, stopWaitMs: 600 });
+  const left = stranger(orvaneOf(mac).path, ["supervise"]);
+  await waitUntil("its pid file", () => existsSync(join(mac.configDir, "supervisor.pid")));
+  mac.programs.setProcesses({ [left.pid ?? 0]: { ppid: 1 } });
+  const starting = startRunners();
+  await waitUntil("the polite signal", () => signalsTo(left.pid ?? 0).length === 1);
+  // While the app waits, the id changes hands: ps reports another start time.
+  mac.programs.setProcesses({ [left.pid ?? 0]: { ppid: 1, lstart: "Mon Jan  1 00:00:00 2001" } });
+  await starting;
+  assert.equal(left.exitCode, null, "no SIGKILL reached it");
+  assert.equal(left.signalCode, null);
+  assert.ok(
+    logLines().includes(`runners: did not force process ${left.pid} to stop: it is not the supervisor any more`),
+  );
+});
+
+test("the output file and the paused marker are never written through a link put in their place", async () => {
+  const { mac } = await freshMac();
+  const theirs = join(mac.home, "theirs.txt");
+  writeFileSync(theirs, "the person's own text\n");
+  mkdirSync(mac.configDir, { recursive: true, mode: 0o700 });
+  symlinkSync(theirs, join(mac.configDir, "supervisor.app.log"));
+  mkdirSync(mac.userData, { recursive: true });
+  symlinkSync(theirs, join(mac.userData, "runners-paused"));
+  const started = await startRunners();
+  assert.equal(started.ok, false);
+  assert.match(started.output, /^orvane supervise did not start: .*ELOOP/);
+  await pauseRunners();
+  assert.equal(runnersPaused(), true);
+  assert.equal(lstatSync(join(mac.userData, "runners-paused")).isFile(), true, "the link was replaced by the marker");
+  assert.equal(readFileSync(theirs, "utf8"), "the person's own text\n");
 });

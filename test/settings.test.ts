@@ -1,11 +1,11 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import fs, { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { logText, tempFolder } from "./fakes/kit";
 import { fakeDesktop } from "./fakes/desktop";
 import { createLog } from "../src/log";
-import { createSettings, type Settings, type SettingsFile } from "../src/settings";
+import { SETTINGS_MAX_BYTES, createSettings, type Settings, type SettingsFile } from "../src/settings";
 
 let current: SettingsFile = createSettings({ desktop: fakeDesktop(), log: () => undefined });
 const settings: SettingsFile["settings"] = () => current.settings();
@@ -113,4 +113,64 @@ test("a write failure is raised and leaves no temporary sibling", () => {
   port.setUserDataPath(join(root, "a-file", "user data"));
   current = createSettings({ desktop: port, log: () => undefined });
   assert.throws(() => saveSettings({ host: "lost" }), /ENOTDIR|EEXIST/);
+});
+
+test("a file that is not read as a record for any reason is kept aside once per kind before a save replaces it", (t) => {
+  const { userData, file, logFile } = freshUserData();
+  mkdirSync(userData, { recursive: true });
+
+  // Too large to be a settings file: never read whole, kept as it is.
+  const huge = `{"host": "${"x".repeat(SETTINGS_MAX_BYTES)}"}`;
+  writeFileSync(file, huge);
+  const reads = t.mock.method(fs, "readFileSync");
+  assert.deepEqual(settings(), {});
+  assert.equal(reads.mock.callCount(), 0, "the large file was not read");
+  reads.mock.restore();
+  saveSettings({ appearance: "dark" });
+  assert.deepEqual(settings(), { appearance: "dark" });
+  assert.equal(readFileSync(`${file}.too-large`, "utf8"), huge);
+
+  // A read that fails for another reason than bad JSON.
+  writeFileSync(file, '{"host": "kept"}');
+  const realRead = fs.readFileSync;
+  const failing = t.mock.method(fs, "readFileSync", (...args: Parameters<typeof fs.readFileSync>) => {
+    if (typeof args[0] === "number") throw Object.assign(new Error("EIO: i/o error, read"), { code: "EIO" });
+    return realRead(...args);
+  });
+  saveSettings({ appearance: "light" });
+  failing.mock.restore();
+  assert.equal(readFileSync(`${file}.unreadable`, "utf8"), '{"host": "kept"}');
+  assert.deepEqual(settings(), { appearance: "light" });
+
+  // A second file of a kind already kept is saved over, never kept in a copy more.
+  writeFileSync(file, huge.replace("x", "y"));
+  saveSettings({ appearance: "system" });
+  assert.equal(readFileSync(`${file}.too-large`, "utf8"), huge, "the first copy stays");
+  assert.deepEqual(readdirSync(userData).sort(), [
+    "logs",
+    "settings.json",
+    "settings.json.too-large",
+    "settings.json.unreadable",
+  ]);
+  const lines = logText(dirname(logFile));
+  assert.match(
+    lines,
+    /setup: settings\.json is too large to be a settings file \(\d+ bytes\); kept it as settings\.json\.too-large/,
+  );
+  assert.match(
+    lines,
+    /setup: settings\.json could not be read \(EIO: i\/o error, read\); kept it as settings\.json\.unreadable/,
+  );
+  assert.match(lines, /an earlier copy is kept as settings\.json\.too-large/);
+});
+
+test("settings.json is private to the person", () => {
+  const { file } = freshUserData();
+  const mask = process.umask(0o022);
+  try {
+    saveSettings({ host: "h" });
+  } finally {
+    process.umask(mask);
+  }
+  assert.equal(statSync(file).mode & 0o777, 0o600);
 });

@@ -2,14 +2,14 @@ import { test, before } from "node:test";
 import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
-import { tempFolder } from "./fakes/kit";
+import { tempFolder, waitUntil } from "./fakes/kit";
 import { spawnSync } from "node:child_process";
 import { fakeDesktop } from "./fakes/desktop";
 import { testBase } from "./fakes/base";
 import { installFakeCommand } from "./fakes/fake-command";
 import type { Channel } from "../src/build-settings";
 import { OUTPUT_CAP, TIMEOUT_NOTE, createShell, lastLine, loginShell, personEnv, type Shell } from "../src/shell";
-import { isAlive } from "../src/processes";
+import { LINE_PIECE_CHARS, isAlive } from "../src/processes";
 
 const root = tempFolder("orvane-shell-");
 const port = fakeDesktop({ root });
@@ -89,7 +89,8 @@ test("the stop function ends the command with ok false even when it exits 0 on t
     onLine: (line) => line === "ready" && stop?.(),
   });
   assert.equal(result.ok, false);
-  assert.equal(result.output, "ready\n");
+  // The whole group gets the signal, so the shell may report its stopped `sleep`.
+  assert.match(result.output, /^ready\n/);
 });
 
 test("a background process holding the output open delays the result by about one second only", async () => {
@@ -105,13 +106,13 @@ test("a background process holding the output open delays the result by about on
     assert.deepEqual(lines, ["left", "no feed"]);
     assert.ok(elapsed >= 900 && elapsed < 5_000, `${elapsed} ms`);
 
-    // A time limit that strikes after the exit leaves no timer behind once the result is in.
+    // A time limit that would strike after the exit, while the helper holds
+    // the output, changes nothing: the exit status answers, and no timer is left.
     const timers = (): number => process.getActiveResourcesInfo().filter((kind) => kind === "Timeout").length;
     const before = timers();
     const late = await run(leaver, [], { timeoutMs: 300 });
-    assert.equal(late.ok, false);
-    assert.ok(late.output.endsWith(TIMEOUT_NOTE));
-    assert.ok(timers() <= before, "the kill timer was disarmed with the result");
+    assert.deepEqual(late, { ok: true, output: "left\nno feed" });
+    assert.ok(timers() <= before, "the timers were disarmed with the result");
   } finally {
     for (const pid of readFileSync(marker, "utf8").split("\n").filter(Boolean)) {
       try {
@@ -149,6 +150,43 @@ test("onLine gets each non-blank line once, trimmed, whole across chunks, and th
     login.calls().map((call) => call.argv),
     [["login"]],
   );
+});
+
+test("a progress bar redrawn with carriage returns shows each state, and a line without end comes in bounded pieces", async () => {
+  const progress = script("progress.sh", "printf '10%%\\r20%%\\r 30%% \\rdone\\r\\n'");
+  const states: string[] = [];
+  assert.equal((await run(progress, [], { onLine: (line) => states.push(line) })).ok, true);
+  assert.deepEqual(states, ["10%", "20%", "30%", "done"]);
+
+  // Twenty million characters and not one line end: before, all of it waited
+  // in one unfinished line for the end of the stream.
+  const endless = script("endless.sh", "head -c 20000000 /dev/zero | tr '\\000' x");
+  let longest = 0;
+  let total = 0;
+  const result = await run(endless, [], {
+    onLine: (line) => {
+      longest = Math.max(longest, line.length);
+      total += line.length;
+    },
+  });
+  assert.equal(result.ok, true);
+  assert.equal(total, 20_000_000, "every character still reaches onLine");
+  assert.ok(longest <= LINE_PIECE_CHARS, `a piece of ${longest} characters`);
+  assert.ok(result.output.length <= OUTPUT_CAP + 1024 * 1024, `${result.output.length}`);
+});
+
+test("a time-out stops the command's whole group, so the helpers it started do not live on", async () => {
+  const marker = join(root, "helper.pid");
+  const parent = script("parent.sh", `sleep 30 & echo $! > "${marker}"; sleep 30`);
+  const result = await run(parent, [], { timeoutMs: 300 });
+  assert.equal(result.ok, false);
+  assert.ok(result.output.endsWith(TIMEOUT_NOTE));
+  const helper = Number(readFileSync(marker, "utf8"));
+  try {
+    await waitUntil("the helper to end", () => !isAlive(helper), 5_000);
+  } finally {
+    if (isAlive(helper)) process.kill(helper, "SIGKILL");
+  }
 });
 
 test("ten MiB of output keeps about four MiB while onLine sees every line", async () => {
@@ -223,6 +261,28 @@ test("the tool path puts ~/.local/bin first, once, then the shell PATH and the u
   assert.equal(shellHasLocalBin(), false, "only an exact entry counts");
   setShellPath(undefined);
   assert.equal(shellHasLocalBin(), false);
+});
+
+test("folders named relatively in the shell PATH are dropped, so a program planted in the working folder never runs", async () => {
+  const work = join(root, "work");
+  mkdirSync(join(work, "bin"), { recursive: true });
+  const planted = script("planted-ls", "echo planted");
+  writeFileSync(join(work, "bin", "tool"), readFileSync(planted));
+  chmodSync(join(work, "bin", "tool"), 0o755);
+  setShellPath(`.:bin::${join(root, "none")}:/usr/bin:/bin`);
+  try {
+    assert.deepEqual(
+      toolPath()
+        .split(":")
+        .filter((folder) => !folder.startsWith("/")),
+      [],
+    );
+    const ran = await run("tool", [], { cwd: work });
+    assert.equal(ran.ok, false, ran.output);
+    assert.equal(shell.findCommand("tool"), undefined);
+  } finally {
+    setShellPath(undefined);
+  }
 });
 
 test("findCommand takes the first executable that the accept test passes; a throwing test refuses", () => {

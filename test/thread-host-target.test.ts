@@ -54,7 +54,7 @@ function setBuildSettings(change: Partial<BuildSettings>): void {
 
 /** The installer address as the app asks for it: the description of this build, for this home folder. */
 function threadHostDownloadUrl(chip: string, timeoutMs?: number): Promise<string> {
-  return lookUp(resolveThreadHostDesktopSpec(loadConfig(build), home), build, chip, timeoutMs);
+  return lookUp(resolveThreadHostDesktopSpec(loadConfig(build), home), build, chip, fetch, timeoutMs);
 }
 
 function host(change: Partial<ThreadHostConfig> = {}): ThreadHostConfig {

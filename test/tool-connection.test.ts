@@ -2,7 +2,13 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { buildSettingsWith } from "../src/build-settings";
 import { CONNECT_URL, sharedConnectUrl } from "../src/cli-profiles";
-import { claudeStatusBlock } from "./fakes/agent-tools";
+import {
+  claudeStatusBlock,
+  OPENCODE_CONNECTED,
+  OPENCODE_NEEDS_AUTH,
+  opencodeFailed,
+  opencodeList,
+} from "./fakes/agent-tools";
 import {
   antigravityConnection,
   checkedOrvaneAccount,
@@ -33,6 +39,16 @@ test("Claude plugin status block", () => {
     ["✔ connected", claudeBlock("✔ connected"), "signed-in"],
     ["✓ Connected, coloured", claudeBlock(`${ESC}[32m✓${ESC}[39m ${ESC}[1mConnected${ESC}[22m`), "signed-in"],
     ["⚠ Needs authentication", claudeBlock("⚠ Needs authentication"), "signed-out"],
+    ["! Needs authentication, as Claude Code marks it now", claudeBlock("! Needs authentication"), "signed-out"],
+    [
+      "✘ Failed to connect with its Issue line",
+      claudeStatusBlock(
+        "✘ Failed to connect",
+        ENDPOINT,
+        "Server rejected the configured Authorization header (HTTP 401).",
+      ),
+      "unknown",
+    ],
     ["emoji warning sign", claudeBlock("⚠\uFE0F Needs authentication"), "signed-out"],
     ["✗ not connected after a tab", claudeBlock("\t✗  Not Connected"), "signed-out"],
     ["✘ failed", claudeBlock("✘ failed"), "unknown"],
@@ -61,6 +77,7 @@ test("Claude account connectors in the server list", () => {
       "signed-in",
     ],
     ["needs authentication", list(`claude.ai Orvane: ${ENDPOINT} - ⚠ Needs authentication`), "signed-out"],
+    ["needs authentication, marked !", list(`claude.ai Orvane: ${ENDPOINT} - ! Needs authentication`), "signed-out"],
     ["failed", list(`claude.ai Orvane: ${ENDPOINT} - ✗ Failed to connect`), "signed-out"],
     ["URL in brackets", list(`claude.ai Orvane (${ENDPOINT}) - ✔ Connected`), "signed-in"],
     ["a longer URL is another connector", list(`claude.ai Orvane: ${ENDPOINT}/v2 - ✔ Connected`), "absent"],
@@ -112,6 +129,25 @@ test("OpenCode server list", () => {
     ["another server of a similar name", "●  ✓ orvane-staging connected", "unknown"],
     ["connected in other words", "✓ orvane connected via proxy", "unknown"],
     ["no servers", "No MCP servers configured", "unknown"],
+    // As OpenCode prints a failure now: grey status, the reason on the next line.
+    ["a 403 on the next line", opencodeList([opencodeFailed("SSE error: Non-200 status code (403)")]), "signed-out"],
+    ["a 401 on the next line", opencodeList([opencodeFailed("SSE error: Non-200 status code (401)")]), "signed-out"],
+    [
+      "refused to connect on the next line",
+      opencodeList([
+        opencodeFailed("SSE error: ECONNREFUSED: Unable to connect. Is the computer able to access the url?"),
+      ]),
+      "unknown",
+    ],
+    ["a time-out on the next line", opencodeList([opencodeFailed("Operation timed out after 30000ms")]), "unknown"],
+    [
+      "a 403 of the next server is not this one's",
+      opencodeList([opencodeFailed("SSE error: fetch failed"), { ...opencodeFailed("HTTP 403"), name: "github" }]),
+      "unknown",
+    ],
+    ["needs authentication, grey", opencodeList([OPENCODE_NEEDS_AUTH]), "signed-out"],
+    ["connected, grey", opencodeList([OPENCODE_CONNECTED]), "signed-in"],
+    ["the empty list", opencodeList([]), "unknown"],
   ];
   for (const [name, output, expected] of cases) assert.equal(opencodeConnection(output), expected, name);
 });

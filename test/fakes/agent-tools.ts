@@ -3,7 +3,7 @@
 // (`devin`), OpenCode (`opencode`), Cursor (`agent`), Antigravity (`agy`),
 // and the Mac apps that carry their own copies of them.
 //
-//   const claude = installFakeClaude(bin, { url, status: "⚠ Needs authentication" });
+//   const claude = installFakeClaude(bin, { url, status: "! Needs authentication" });
 //   const codex = installFakeCodex(bin, { account: { account: { type: "chatgpt" } } });
 //   const app = installAppBundle(join(home, "Applications"), "ChatGPT.app", {
 //     bundle: "com.openai.codex", version: "1.2025.1",
@@ -29,31 +29,40 @@ function versionRule(version: string | undefined, text: (version: string) => str
     : [{ name: "version", match: { argv: ["--version"] }, stdout: `${text(version)}\n` }];
 }
 
-// Claude Code
+// Claude Code. Its piped output carries no colour codes; a status is a mark
+// and a text ("✔ Connected", "! Needs authentication", "✘ Failed to
+// connect"), and a failed one has its reason after it.
 
-/** What `claude mcp get plugin:orvane:orvane` prints; the status may carry its mark ("✔ connected"). */
-export function claudeStatusBlock(status: string, url: string): string {
+export const CLAUDE_CONNECTED = "✔ Connected";
+export const CLAUDE_NEEDS_AUTH = "! Needs authentication";
+export const CLAUDE_FAILED = "✘ Failed to connect";
+
+/** What `claude mcp get plugin:orvane:orvane` prints; a failed status is followed by its `Issue:` line. */
+export function claudeStatusBlock(status: string, url: string, issue?: string): string {
   return [
     "plugin:orvane:orvane:",
     "  Scope: User config (available in all your projects)",
     `  Status: ${status}`,
+    ...(issue === undefined ? [] : [`  Issue: ${issue}`]),
     "  Type: http",
     `  URL: ${url}`,
     "",
-    'To remove this server, run: claude mcp remove "plugin:orvane:orvane" -s user',
+    "To remove this server, run: claude mcp remove plugin:orvane:orvane -s user",
     "",
   ].join("\n");
 }
 
 /** What `claude mcp list` prints: a health-check heading, then one line per server. */
 export function claudeServerList(lines: string[]): string {
-  return ["Checking MCP server health...", "", ...lines, ""].join("\n");
+  return ["Checking MCP server health…", "", ...lines, ""].join("\n");
 }
 
 export interface ClaudeOptions {
   url: string;
-  /** The plugin connector's status in `mcp get`; absent: Claude Code has no such server. */
+  /** The plugin connector's status in `mcp get` and `mcp list`, such as CLAUDE_NEEDS_AUTH; absent: Claude Code has no such server. */
   status?: string;
+  /** The reason of a failed status. */
+  issue?: string;
   /** The account connector's status in `mcp list` (after " - "); absent: none listed. */
   accountStatus?: string;
   /** The label before account connectors (the build's `claudeAccountLabel`). */
@@ -93,12 +102,13 @@ export interface ClaudeProfileAnswer {
 export function claudeScenario(options: ClaudeOptions): FakeScenario {
   const { url } = options;
   const label = options.accountLabel ?? "claude.ai";
+  const reason = options.issue === undefined ? "" : ` — ${options.issue}`;
   const list = [
-    `claude.ai Gmail: https://gmail.mcp.claude.com/mcp - ${ESC}[32m✔${ESC}[39m Connected`,
+    `claude.ai Gmail: https://gmail.mcp.claude.com/mcp - ${CLAUDE_CONNECTED}`,
     ...(options.accountStatus === undefined ? [] : [`${label} Orvane: ${url} - ${options.accountStatus}`]),
-    ...(options.status === undefined ? [] : [`plugin:orvane:orvane: ${url} (HTTP) - ✔ Connected`]),
+    ...(options.status === undefined ? [] : [`plugin:orvane:orvane: ${url} (HTTP) - ${options.status}${reason}`]),
     ...(options.connections ?? []).map(
-      (each) => `${each.name}: ${each.url ?? url} (HTTP) - ${each.status ?? "✔ Connected"}`,
+      (each) => `${each.name}: ${each.url ?? url} (HTTP) - ${each.status ?? CLAUDE_CONNECTED}`,
     ),
   ];
   const userServers: FakeRule[] =
@@ -119,13 +129,13 @@ export function claudeScenario(options: ClaudeOptions): FakeScenario {
         ? {
             name: "mcp get",
             match: { argv: ["mcp", "get", "plugin:orvane:orvane"] },
-            stderr: 'No MCP server found with name: "plugin:orvane:orvane".\n',
+            stderr: 'No MCP server named "plugin:orvane:orvane". Run `claude mcp add` to add one.\n',
             exit: 1,
           }
         : {
             name: "mcp get",
             match: { argv: ["mcp", "get", "plugin:orvane:orvane"] },
-            stdout: claudeStatusBlock(options.status, url),
+            stdout: claudeStatusBlock(options.status, url, options.issue),
           },
       {
         name: "mcp list",
@@ -167,7 +177,7 @@ export interface CodexOptions {
   initialize?: Partial<JsonLineAnswer>;
   /** Lines printed before the first answer: not JSON objects, notifications, the server's own requests. */
   noise?: string[];
-  /** Lines printed before the answer to the second request. */
+  /** Lines printed before the answer to the second request; default the notifications Codex sends there. */
   noiseBeforeAnswer?: string[];
   /** The app server reads its requests but never answers. */
   silent?: boolean;
@@ -258,25 +268,68 @@ function codexPluginAnswers(options: CodexPluginOptions): JsonLineAnswer[] {
   return answers.map((answer) => ({ ...answer, ...over[answer.method] }));
 }
 
-/** One entry of `mcpServerStatus/list`. */
+/** What Codex's app server tells of itself before it answers the request (a warning of its set-up, a status change). */
+export const CODEX_NOTIFICATIONS = [
+  JSON.stringify({
+    method: "configWarning",
+    params: { summary: "Codex could not find bubblewrap on PATH.", details: null },
+    emittedAtMs: 1_798_114_072_499,
+  }),
+  JSON.stringify({
+    method: "remoteControl/status/changed",
+    params: { status: "disabled", serverName: "mac", installationId: "00000000-0000-4000-8000-000000000000" },
+    emittedAtMs: 1_798_114_072_499,
+  }),
+];
+
+const CODEX_TRANSPORT =
+  "Send message error Transport [codex_rmcp_client::rmcp_client::StreamableHttpClientWorker<codex_rmcp_client::http_client_adapter::StreamableHttpClientAdapter>]";
+
+/** A tools error as Codex words it: the phrase twice, after its transport's type name. */
+export function codexToolsError(error: string): string {
+  const phrase = `${CODEX_TRANSPORT} error: ${error}, when send initialize request`;
+  return `MCP startup failed: handshaking with MCP server failed: ${phrase}: ${phrase}`;
+}
+
+/** The tools error of a server that asked for a sign-in, or refused the one given. */
+export const CODEX_AUTH_REQUIRED = codexToolsError("Auth required");
+
+/** One entry of `mcpServerStatus/list`, whole as Codex gives it; `toolsError` goes with an empty tools map. */
 export function codexServerEntry(
   url: string,
   authStatus: string,
-  tools: unknown = { code: { name: "code" } },
+  tools: unknown = { code: { name: "code", inputSchema: { type: "object" } } },
+  toolsError: string | null = null,
 ): unknown {
-  return { name: "orvane", httpOrigin: new URL(url).origin, authStatus, tools };
+  const { origin, href } = new URL(url);
+  return {
+    name: "orvane",
+    environmentId: null,
+    runtimeStatus: null,
+    pluginId: null,
+    httpOrigin: origin,
+    httpUrl: href,
+    serverInfo: toolsError === null ? { name: "orvane", version: "0.0.1" } : null,
+    serverCapabilities: null,
+    toolListMeta: null,
+    tools,
+    toolsError,
+    resources: [],
+    resourceTemplates: [],
+    authStatus,
+  };
 }
 
 export function codexAnswers(options: CodexOptions): JsonLineAnswer[] {
   if (options.silent) return [{ method: "*", silent: true }];
   const initialize: JsonLineAnswer = {
     method: "initialize",
-    result: { userAgent: "codex_cli_rs/0.50.0" },
+    result: { userAgent: "orvane_setup/0.177.3", platformFamily: "unix", platformOs: "macos" },
     ...(options.noise ? { raw: options.noise } : {}),
     ...options.initialize,
   };
   const answers: JsonLineAnswer[] = [initialize];
-  const before = options.noiseBeforeAnswer ? { raw: options.noiseBeforeAnswer } : {};
+  const before = { raw: options.noiseBeforeAnswer ?? CODEX_NOTIFICATIONS };
   if (options.account !== undefined) answers.push({ method: "account/read", result: options.account, ...before });
   if (options.servers !== undefined)
     answers.push({ method: "mcpServerStatus/list", result: options.servers, ...before });
@@ -378,9 +431,55 @@ function listScenario(options: ListToolOptions, version: (version: string) => st
   };
 }
 
-/** OpenCode's `mcp list`: a mark per server, its name and status. */
-export function opencodeList(lines: string[]): string {
-  return ["┌  MCP Servers", "│", ...lines.map((line) => `●  ${line}`), "│", "└  done", ""].join("\n");
+/** One server of OpenCode's `mcp list`. */
+export interface OpenCodeServer {
+  mark: "✓" | "✗" | "⚠" | "○";
+  name?: string;
+  status: string;
+  /** The reason of a failure, on the line below. */
+  reason?: string;
+  url?: string;
+}
+
+export const OPENCODE_CONNECTED: OpenCodeServer = { mark: "✓", status: "connected" };
+export const OPENCODE_NEEDS_AUTH: OpenCodeServer = { mark: "⚠", status: "needs authentication" };
+export function opencodeFailed(reason: string): OpenCodeServer {
+  return { mark: "✗", status: "failed", reason };
+}
+
+const GREY = `${ESC}[90m`;
+
+/**
+ * OpenCode's `mcp list` as it prints it to a pipe: a frame, per server its
+ * mark, name and (grey, never reset) status, a failure's reason on the line
+ * below, its address, and the count. A server may be given as its line,
+ * "✓ orvane connected (OAuth)". No server at all: the empty list's notice.
+ */
+export function opencodeList(servers: (string | OpenCodeServer)[]): string {
+  if (servers.length === 0) {
+    return [
+      "┌  MCP Servers",
+      "│",
+      "▲  No MCP servers configured",
+      "│",
+      "└  Add servers with: opencode mcp add",
+      "",
+    ].join("\n");
+  }
+  const lines = servers.flatMap((given) => {
+    const server: OpenCodeServer =
+      typeof given === "string"
+        ? (([mark, name, ...status]) => ({ mark: mark as OpenCodeServer["mark"], name, status: status.join(" ") }))(
+            given.split(" "),
+          )
+        : given;
+    return [
+      `●  ${server.mark} ${server.name ?? "orvane"} ${GREY}${server.status}`,
+      ...(server.reason === undefined ? [] : [`│      ${server.reason}`]),
+      `│      ${GREY}${server.url ?? "https://connect.orvane.example/mcp"}`,
+    ];
+  });
+  return ["┌  MCP Servers", "│", ...lines, "│", `└  ${servers.length} server(s)`, "", ""].join("\n");
 }
 
 export function opencodeScenario(options: ListToolOptions): FakeScenario {

@@ -83,6 +83,8 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
     notify: (title, body) => {
       port.notifications.push({ title, body });
     },
+    // Node's own, which trusts the test certificate the test runner adds.
+    fetch: (url, init) => fetch(url, init),
     // A bundle's icon is the PNG file it carries; a bundle without one has an empty image.
     getFileIcon: (path) => {
       port.iconRequests.push(path);

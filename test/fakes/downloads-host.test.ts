@@ -5,7 +5,7 @@ import { cliAssetName, sha256, startDownloadsHost, type DownloadsHost, type Sums
 
 let host: DownloadsHost;
 const get = async (path: string): Promise<Buffer> =>
-  Buffer.from(await (await fetchWithLimits(`${host.origin}${path}`, { timeoutMs: 5000 })).bytes());
+  Buffer.from(await (await fetchWithLimits(`${host.origin}${path}`, { fetch, timeoutMs: 5000 })).bytes());
 
 before(async () => {
   host = await startDownloadsHost();
@@ -81,7 +81,7 @@ test("a corrupt asset no longer matches its listed checksum", async () => {
 test("close ends a connection the host never answers", { timeout: 10_000 }, async () => {
   const own = await startDownloadsHost();
   own.setFault("/latest.json", "hang");
-  const pending = fetchWithLimits(`${own.origin}/latest.json`, { timeoutMs: 60_000 });
+  const pending = fetchWithLimits(`${own.origin}/latest.json`, { fetch, timeoutMs: 60_000 });
   while (own.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
   await own.close();
   await assert.rejects(pending, /could not be reached/);

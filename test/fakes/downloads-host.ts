@@ -35,7 +35,9 @@ export type Fault =
   | "stall" // headers and the first half of the body, then nothing
   | "cut-short" // declares the whole length, sends half, then drops the connection
   | "corrupt" // the file with its first byte changed, so its checksum no longer matches
-  | "no-length"; // the file without a Content-Length, in two chunks
+  | "no-length" // the file without a Content-Length, in two chunks
+  | "endless" // no Content-Length and a body that never ends, a piece every few milliseconds
+  | "huge-length"; // declares a terabyte, sends the file and stays open
 
 /** How a release's SHA256SUMS lists its assets. */
 export type SumsForm =
@@ -44,6 +46,7 @@ export type SumsForm =
   | "twice" // each asset listed twice
   | "short" // each sum one digit short (63)
   | "missing" // assets not listed (another file is)
+  | "extra" // a third field after each name
   | "wrong"; // well-formed sums of other bytes
 
 export const REDIRECT_PREFIX = "/moved";
@@ -155,6 +158,7 @@ function sumsText(entries: [string, Uint8Array][], form: SumsForm): string {
     if (form === "missing") lines.push(`${sum}  other-${name}`);
     else if (form === "star") lines.push(`${sum} *${name}`);
     else if (form === "short") lines.push(`${sum.slice(1)}  ${name}`);
+    else if (form === "extra") lines.push(`${sum}  ${name}  ${name}.sig`);
     else lines.push(`${sum}  ${name}`);
     if (form === "twice") lines.push(`${sum}  ${name}`);
   }
@@ -194,6 +198,20 @@ export async function startDownloadsHost(): Promise<DownloadsHost> {
     const body = Buffer.from(file.body);
     const half = body.subarray(0, Math.floor(body.length / 2));
     if (fault === "corrupt" && body.length > 0) body[0] = (body[0] ?? 0) ^ 0xff;
+    if (fault === "endless") {
+      response.writeHead(200, { "Content-Type": file.type });
+      const piece = Buffer.alloc(16 * 1024, 0x61);
+      const more = setInterval(() => {
+        if (response.destroyed || !response.write(piece)) return;
+      }, 2);
+      response.on("close", () => clearInterval(more));
+      return;
+    }
+    if (fault === "huge-length") {
+      response.writeHead(200, { "Content-Type": file.type, "Content-Length": String(10 ** 12) });
+      response.write(body);
+      return;
+    }
     if (fault === "no-length") {
       response.writeHead(200, { "Content-Type": file.type });
       response.write(half);

@@ -15,7 +15,7 @@ import { startHostedOs, type HostedOs } from "./hosted-os";
 
 let os: HostedOs;
 const get = (path: string, headers?: Record<string, string>, timeoutMs = 5000) =>
-  fetchWithLimits(osUrl(os.origin, path), { timeoutMs, headers });
+  fetchWithLimits(osUrl(os.origin, path), { fetch, timeoutMs, headers });
 
 before(async () => {
   os = await startHostedOs();
@@ -71,6 +71,7 @@ test("the chat page holds the message field in a form, and a post is a sent chat
   assert.match(form, /<button type="submit"/);
 
   await fetchWithLimits(osUrl(os.origin, "/chat"), {
+    fetch,
     timeoutMs: 5000,
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded" },
@@ -85,7 +86,7 @@ test("signed out, pages go to the login page; the sign-in pages read the app's k
 
   os.state.signInCode = (key, channel) => `code-for-${key}-${channel}`;
   const page = await (
-    await fetchWithLimits(desktopSignInUrl(os.origin, "pub-key", "nightly"), { timeoutMs: 5000 })
+    await fetchWithLimits(desktopSignInUrl(os.origin, "pub-key", "nightly"), { fetch, timeoutMs: 5000 })
   ).text();
   assert.match(page, /orvane-nightly:\/\/sign-in\?code=code-for-pub-key-nightly/);
 

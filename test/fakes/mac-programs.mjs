@@ -89,7 +89,24 @@ function fromProc(pid, field) {
   return undefined;
 }
 
+// A fake command runs as `node fake-command.mjs <scenario> <path> <args…>`;
+// ps on a Mac shows the program it stands for as `<path> <args…>`.
+function fakeCommandLine(pid) {
+  let argv;
+  try {
+    argv = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+  } catch {
+    return undefined;
+  }
+  if (argv[argv.length - 1] === "") argv.pop();
+  return argv[1]?.endsWith("fake-command.mjs") ? argv.slice(3).join(" ") : undefined;
+}
+
 function askSystem(pid, field) {
+  if (field === "command" || field === "args") {
+    const fake = fakeCommandLine(pid);
+    if (fake !== undefined) return fake;
+  }
   if (REAL_PS) {
     const result = spawnSync(REAL_PS, ["-o", `${field}=`, "-p", String(pid)], { encoding: "utf8" });
     if (result.status !== 0) return undefined;
@@ -225,4 +242,37 @@ export function loginShell(ctx) {
     execArgs: ["-c", [...files, source].join("\n")],
     execEnv: ctx.data.path ? { PATH: ctx.data.path } : {},
   };
+}
+
+// /usr/bin/codesign --verify --deep --strict <bundle>: status 0 for a bundle
+// whose signature still seals it. --display --verbose=2 <bundle>: the
+// signature's fields on standard error, as codesign prints them, with the
+// signer's TeamIdentifier. A bundle missing from the data's `signatures`
+// table is not signed at all.
+export function codesign(ctx) {
+  const path = ctx.argv[ctx.argv.length - 1] ?? "";
+  const options = ctx.argv.slice(0, -1);
+  const signature = ctx.data.signatures?.[path];
+  if (!signature) return { stderr: `${path}: code object is not signed at all\n`, exit: 1 };
+  if (options.includes("--verify")) {
+    if (signature.valid === false) return { stderr: `${path}: a sealed resource is missing or invalid\n`, exit: 1 };
+    return {};
+  }
+  if (options.includes("--display")) {
+    const name = basename(path, ".app");
+    return {
+      stderr: [
+        `Executable=${path}/Contents/MacOS/${name}`,
+        `Identifier=${name}`,
+        "Format=app bundle with Mach-O universal (x86_64 arm64)",
+        "CodeDirectory v=20500 size=1234 flags=0x10000(runtime) hashes=27+7 location=embedded",
+        `Authority=Developer ID Application: ${name} Maker (${signature.team})`,
+        "Authority=Developer ID Certification Authority",
+        "Authority=Apple Root CA",
+        `TeamIdentifier=${signature.team}`,
+        "",
+      ].join("\n"),
+    };
+  }
+  return { stderr: "codesign: the fake only verifies and displays\n", exit: 64 };
 }

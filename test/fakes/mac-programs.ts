@@ -6,11 +6,15 @@
 //   script     `-q /dev/null <command> …`: the command on a "terminal" (merged streams, CR LF)
 //   open       succeeds and does nothing; the log shows what was opened
 //   pgrep      finds nothing (status 1) unless a rule says otherwise
-//   ps         `-o <fields> -p <pid>` from a table, else from the real system
+//   ps         `-o <fields> -p <pid>` from a table, else from the real system, where a
+//              fake command shows as the program it stands for
 //   sh         the real /bin/sh, behind a logging pass-through
 //   launchctl  print/bootout/bootstrap with the loaded services kept in a state file
 //   ditto      unpacks zip archives (-x -k) with Debian's unzip and copies folder trees
 //   tar        the real tar, behind a logging pass-through
+//   sleep      the real sleep, behind a logging pass-through
+//   codesign   `--verify --deep --strict <bundle>` and `--display --verbose=2 <bundle>`
+//              from a table of signatures (bundle path → team, valid); unsigned otherwise
 import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, writeFileSync, mkdirSync } from "node:fs";
 import { join, relative } from "node:path";
 import { deflateRawSync } from "node:zlib";
@@ -28,6 +32,13 @@ export interface FakeProcess {
   gone?: boolean;
 }
 
+/** A bundle's code signature as codesign reports it: the signer's team, and whether it still seals the bundle. */
+export interface FakeSignature {
+  team: string;
+  /** False: the bundle was changed after it was signed (a forged Info.plist, say). Default true. */
+  valid?: boolean;
+}
+
 export interface LaunchdOptions {
   /** Labels (or full `gui/<uid>/<label>` targets) loaded at the start. */
   loaded?: string[];
@@ -42,6 +53,8 @@ export interface MacProgramsOptions {
   defaults?: Record<string, Record<string, string>>;
   processes?: Record<number, FakeProcess>;
   launchd?: LaunchdOptions;
+  /** Code signatures by bundle path. */
+  signatures?: Record<string, FakeSignature>;
   /** Rules tried before each program's own answers. */
   rules?: Partial<Record<SystemProgram, FakeRule[]>>;
   /** "real" points `sh` at /bin/sh itself, unlogged. */
@@ -55,6 +68,7 @@ export interface MacPrograms {
   readonly commands: Partial<Record<SystemProgram, FakeCommand>>;
   setSpotlight(table: Record<string, string[]>): void;
   setProcesses(table: Record<number, FakeProcess>): void;
+  setSignatures(table: Record<string, FakeSignature>): void;
   setLaunchd(options: Omit<LaunchdOptions, "loaded">): void;
   /** Loads or unloads a login service by label. */
   setLoaded(label: string, loaded: boolean): void;
@@ -82,6 +96,7 @@ interface Settings {
   defaults: Record<string, Record<string, string>>;
   processes: Record<number, FakeProcess>;
   launchd: Omit<LaunchdOptions, "loaded">;
+  signatures: Record<string, FakeSignature>;
   rules: Partial<Record<SystemProgram, FakeRule[]>>;
 }
 
@@ -121,6 +136,10 @@ function scenarioOf(name: SystemProgram, settings: Settings, launchdState: strin
       return { rules: first, fallback: { name: "no process", exit: 1 } };
     case "sh":
       return { rules: [...first, { name: "sh", exec: "/bin/sh" }] };
+    case "sleep":
+      return { rules: [...first, { name: "sleep", exec: realProgram("/bin/sleep", "/usr/bin/sleep") ?? "sleep" }] };
+    case "codesign":
+      return handled("codesign", { signatures: settings.signatures });
     case "tar": {
       const tar = realProgram("/usr/bin/tar", "/bin/tar");
       return {
@@ -151,6 +170,7 @@ export function installMacPrograms(
     defaults: { ...(options.defaults ?? {}) },
     processes: { ...(options.processes ?? {}) },
     launchd: { bootout: options.launchd?.bootout, bootoutDelayMs: options.launchd?.bootoutDelayMs },
+    signatures: { ...(options.signatures ?? {}) },
     rules: { ...(options.rules ?? {}) },
   };
   const loaded: Record<string, object> = {};
@@ -180,6 +200,10 @@ export function installMacPrograms(
     setProcesses: (table) => {
       settings.processes = { ...table };
       refresh("ps");
+    },
+    setSignatures: (table) => {
+      settings.signatures = { ...table };
+      refresh("codesign");
     },
     setLaunchd: (next) => {
       settings.launchd = { ...next };
