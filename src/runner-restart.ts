@@ -11,6 +11,7 @@ import type { Base } from "./base";
 import { isolatedDesktop } from "./channel";
 import { messageOf } from "./errors";
 import { killGroup } from "./processes";
+import { runsOrvane } from "./runners";
 import type { Shell } from "./shell";
 import { RUNNER_KEY, type RunnerStatusRecord } from "./status";
 
@@ -26,22 +27,6 @@ export function runnerRecordPath(configFolder: string, key: string): string {
 export function runnerPid(record: unknown): number | undefined {
   const pid = isRecord(record) ? Number(record.pid) : NaN;
   return Number.isSafeInteger(pid) && pid > 1 ? pid : undefined;
-}
-
-/**
- * Whether a command line, as `ps` prints it, is the `orvane` tool running a
- * runner (`orvane lane …`): the program named orvane, by itself or at the end
- * of a path (which may hold spaces), followed by "lane".
- */
-export function isRunnerCommand(command: string): boolean {
-  const line = command.trim();
-  for (let at = line.indexOf(" lane"); at !== -1; at = line.indexOf(" lane", at + 1)) {
-    const after = line.slice(at + " lane".length);
-    if (after !== "" && !after.startsWith(" ")) continue;
-    const program = line.slice(0, at);
-    if (program === "orvane" || (program.startsWith("/") && program.endsWith("/orvane"))) return true;
-  }
-  return false;
 }
 
 export interface RunnerRestartDeps extends Pick<Base, "desktop" | "build" | "programs" | "log"> {
@@ -60,7 +45,7 @@ export function createRunnerRestart(deps: RunnerRestartDeps): { restartRunner: (
   const stillRunner = async (pid: number): Promise<boolean> => {
     const ps = await shell.run(programs.ps, ["-o", "command=", "-p", String(pid)], { timeoutMs: PS_TIMEOUT_MS });
     const line = ps.output.split("\n").find((each) => each.trim() !== "");
-    return ps.ok && line !== undefined && isRunnerCommand(line);
+    return ps.ok && line !== undefined && runsOrvane(line, "lane");
   };
 
   /** Ends the runner's processes; fails with the reason when there is nothing to end. */

@@ -1,13 +1,14 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { fakeMac, type FakeMac } from "./fakes/fake-mac";
+import { writeRunnersFile } from "./fakes/fake-orvane";
 import { logLines, waitUntil } from "./fakes/kit";
 import { buildSettingsWith, type Channel } from "../src/build-settings";
 import { isAlive, killGroup } from "../src/processes";
-import { createRunnerRestart, isRunnerCommand, runnerPid, runnerRecordPath } from "../src/runner-restart";
+import { createRunnerRestart, runnerPid, runnerRecordPath } from "../src/runner-restart";
 import type { ActiveTask, RunnerStatusRecord } from "../src/status";
 
 const KEY = "0123456789abcdef";
@@ -78,7 +79,7 @@ function writeRecord(mac: FakeMac, key: string, record: unknown): void {
   writeFileSync(file, JSON.stringify(record));
 }
 
-test("a runner's process record and command line", () => {
+test("a runner record's process id", () => {
   const pids: [unknown, number | undefined][] = [
     [{ pid: 4242 }, 4242],
     [{ pid: "4242" }, 4242],
@@ -89,37 +90,40 @@ test("a runner's process record and command line", () => {
     [[4242], undefined],
   ];
   for (const [record, pid] of pids) assert.equal(runnerPid(record), pid, JSON.stringify(record));
-  const commands: [string, boolean][] = [
-    ["/Users/p/.local/bin/orvane lane serve --executor codex --coordinated", true],
-    ["orvane lane serve", true],
-    ["/Users/p/My Tools/orvane lane serve", true],
-    ["/Users/p/.local/bin/orvane supervise", false],
-    ["/usr/bin/grep orvane lane", false],
-    ["/Users/p/bin/not-orvane lane serve", false],
-    ["/Users/p/.local/bin/orvane laneway", false],
-    ["sleep 60", false],
-  ];
-  for (const [command, runner] of commands) assert.equal(isRunnerCommand(command), runner, command);
 });
 
 test("restarting a runner ends its process group and leaves the start to the supervisor", async (t) => {
-  const mac = await fakeMac();
+  const mac = await fakeMac({ orvane: { at: "local-bin" } });
   t.after(() => mac.dispose());
-  const runner = group();
-  const pid = runner.pid ?? 0;
-  mac.programs.setProcesses({ [pid]: { command: `${mac.localBin}/orvane lane serve --executor codex --coordinated` } });
-  writeRecord(mac, KEY, { runner: KEY, pid, executor: "codex" });
+  writeRunnersFile(mac.configDir, [
+    { executor: "codex", organization: "acme", enabled: true },
+    { executor: "claude", organization: "acme", enabled: true },
+  ]);
+  const services = mac.services({
+    base: { build: buildSettingsWith({ channel: "stable", loginServiceLabel: "test.orvane.supervisor" }) },
+  });
+  t.after(() => services.runners.stopRunners());
+  assert.deepEqual(await services.runners.startRunners(), { ok: true, output: "" });
+  const [codex, claude] = (await services.status.loadStatus()).runners;
+  assert.ok(codex?.key && claude?.key, "the supervisor names both runners");
+  const pidOf = (key: string): number =>
+    runnerPid(JSON.parse(readFileSync(runnerRecordPath(mac.configDir, key), "utf8"))) ?? 0;
+  const [codexPid, claudePid] = [pidOf(codex.key), pidOf(claude.key)];
+  assert.ok(isAlive(codexPid) && isAlive(claudePid));
+
   const tasks: ActiveTask[] = [
-    { itemId: "a", phase: "running", executor: "codex", runnerKey: KEY },
-    { itemId: "b", phase: "running", executor: "claude", runnerKey: "fedcba9876543210" },
+    { itemId: "a", phase: "running", executor: "codex", runnerKey: codex.key },
+    { itemId: "b", phase: "running", executor: "claude", runnerKey: claude.key },
   ];
-  const restart = restarter(mac, status(KEY, tasks));
+  const restart = restarter(mac, { ...services.status.runnerStatus(), activeTasks: tasks, activeRuns: 2 });
   await restart.restartRunner(0);
   assert.deepEqual(restart.asked, ["Restart 1"], "only the codex runner's tasks count");
-  await waitUntil("the runner's group ends", () => !isAlive(pid));
+  await waitUntil("the codex runner's group ends", () => !isAlive(codexPid));
+  assert.ok(isAlive(claudePid), "the other runner runs on");
+  assert.ok(services.runners.runnersRunning(), "the supervisor runs on");
   assert.deepEqual(restart.lastOutput, [""]);
   assert.equal(restart.refreshes(), 1);
-  assert.ok(logLines(mac.desktop.logsPath()).includes(`runners: restarting the codex runner (pid ${pid})`));
+  assert.ok(logLines(mac.desktop.logsPath()).includes(`runners: restarting the codex runner (pid ${codexPid})`));
 });
 
 test("a runner is not restarted when the person declines, or when its key is not the supervisor's", async (t) => {
@@ -127,7 +131,6 @@ test("a runner is not restarted when the person declines, or when its key is not
   t.after(() => mac.dispose());
   const runner = group();
   const pid = runner.pid ?? 0;
-  mac.programs.setProcesses({ [pid]: { command: `${mac.localBin}/orvane lane serve --executor codex` } });
   const declined = restarter(mac, status(KEY, [{ itemId: "a", phase: "running", executor: "codex" }]), {
     agree: false,
   });
