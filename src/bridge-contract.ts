@@ -1,7 +1,8 @@
 // The contract between pages and the main process: what the page bridge is
-// called in a page and how a refusal reads. The main process, the bridge
-// scripts and the page scripts all import this one module, so no name is
-// typed twice; it holds plain values and types only, for it is checked
+// called in a page, its request channels with their arguments and answers,
+// the messages and pushes, and the records they carry. The main process, the
+// bridge scripts and the page scripts all import this one module, so no name
+// is typed twice; it holds plain values and types only, for it is checked
 // against each of the three runtimes.
 
 /** The name under which a page finds the bridge. */
@@ -9,3 +10,290 @@ export const PAGE_BRIDGE_NAME = "orvaneShell";
 
 /** How a request that its guard refused fails, in every channel. */
 export const NOT_ALLOWED = "Not allowed";
+
+/** Each request method of the bridge and the channel it is sent on. */
+export const BRIDGE_CHANNELS = {
+  pickAccount: "pick-account",
+  state: "state",
+  set: "set",
+  action: "action",
+  localClaude: "local-claude",
+  setup: "setup",
+  copy: "copy",
+  open: "open",
+  openWork: "open-work",
+  openOs: "open-os",
+  openAtLogin: "open-at-login",
+  restartRunner: "restart-runner",
+  appearance: "appearance",
+  applyUpdate: "update-apply",
+  updateSize: "update-size",
+  answerQuestion: "question-answer",
+  questionSize: "question-size",
+  newChat: "new-chat",
+  openLocalChat: "open-local-chat",
+  closeInputBar: "input-close",
+} as const;
+
+export type BridgeMethod = keyof typeof BRIDGE_CHANNELS;
+export type BridgeChannel = (typeof BRIDGE_CHANNELS)[BridgeMethod];
+
+/** Messages a page sends without waiting for an answer: "I listen now, send me my view". */
+export const BRIDGE_MESSAGES = {
+  updateReady: "update-ready",
+  questionReady: "question-ready",
+} as const;
+
+/** What the main process pushes to one page. */
+export const BRIDGE_PUSHES = {
+  state: "state",
+  update: "update",
+  question: "question",
+} as const;
+
+/** The runner fields a page may set. */
+export const RUNNER_FIELDS = ["enabled", "machineName", "machineWriteMode"] as const;
+export type RunnerField = (typeof RUNNER_FIELDS)[number];
+
+/** The `open` ids that open a tool's desktop app, with the app key the catalogue knows it by. */
+export const APP_LINKS = {
+  "claude-app": "claude",
+  "chatgpt-app": "chatgpt",
+  "thread-host-app": "thread-host",
+  "cursor-app": "cursor",
+  "antigravity-app": "antigravity",
+  "devin-app": "devin",
+  "opencode-app": "opencode",
+} as const;
+export type AppLinkId = keyof typeof APP_LINKS;
+export type AppKey = (typeof APP_LINKS)[AppLinkId];
+
+/** The `open` ids that open an outside web page in the default browser. */
+export const PANEL_LINK_IDS = [
+  "chatgpt-plugins",
+  "install-chatgpt",
+  "install-claude",
+  "install-opencode",
+  "claude-connectors",
+  "connect-claude",
+  "install-claude-code",
+  "install-codex",
+] as const;
+export type PanelLinkId = (typeof PANEL_LINK_IDS)[number];
+
+/** The `open` id of the thread host's download, chosen for this Mac's chip. */
+export const THREAD_HOST_DOWNLOAD_LINK = "install-thread-host";
+
+/** The names the `action` channel knows; any other name does nothing. */
+export const PAGE_ACTIONS = [
+  "save-claude-plugin",
+  "get-help",
+  "restart",
+  "pause",
+  "cli-back",
+  "setup-window",
+  "check-updates",
+  "apply-update",
+  "local-workspace",
+  "check-local-models",
+  "start-local-workspace",
+  "start-local-cloudflare",
+  "local-model",
+  "open-logs",
+  "open-runners",
+  "close-settings",
+  "open-routing",
+  "close-setup",
+  "done-setup",
+] as const;
+export type PageAction = (typeof PAGE_ACTIONS)[number];
+
+export const APPEARANCES = ["system", "light", "dark"] as const;
+export type Appearance = (typeof APPEARANCES)[number];
+
+/** The setup action a login banner may ask for. */
+export const SIGN_IN_SETUP_ACTION = "sign-in";
+
+// Records ------------------------------------------------------------------
+
+/** The result of the last update, rollback, asked-for check or restart failure of the command-line tool. */
+export interface UpdateResult {
+  ok: boolean;
+  text: string;
+  at: number;
+  /** Only when this Mac's runners did not come back after a restart. */
+  down?: boolean;
+}
+
+export type CliKind = "included" | "separate" | "own" | "missing";
+
+/** The command-line tool record. */
+export interface CliRecord {
+  kind: CliKind;
+  version: string;
+  canRestore: boolean;
+  offer?: string;
+  other?: string;
+  update?: UpdateResult;
+  updating?: string;
+  access?: string;
+  problem?: string;
+}
+
+/** The app's own sign-in to the hosted OS. */
+export interface AppSignIn {
+  state: "unknown" | "in" | "out";
+  name: string;
+  email: string;
+  waiting: boolean;
+}
+
+/** A runner as the runner status shows it; the bridge relies on the fields named here. */
+export interface RunnerRow {
+  index: number;
+  executor: string;
+  organization: string;
+  workspace?: string;
+  enabled: boolean;
+  running: boolean;
+  key?: string;
+  [field: string]: unknown;
+}
+
+/** A task running now on an enabled runner. */
+export interface ActiveTask {
+  itemId: string;
+  executor: string;
+  phase: string;
+  title?: string;
+  startedAt?: number;
+  runnerKey?: string;
+}
+
+/** The runner status record; the bridge relies on the fields named here. */
+export interface RunnerStatusRecord {
+  runners: RunnerRow[];
+  activeRuns: number;
+  activeTasks: ActiveTask[];
+  [field: string]: unknown;
+}
+
+/** The setup state record; the bridge relies on the fields named here. */
+export interface SetupStateRecord {
+  cli: CliRecord;
+  app: AppSignIn;
+  /** The setup report, plain text for support. */
+  report: string;
+  /** True while the app is not signed in: a request to show setup opens the setup window. */
+  open: boolean;
+  /** The routing file the checklist names, when there is one. */
+  routing?: { path?: string; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+export type UpdateKind = "hidden" | "working" | "failed" | "done" | "ready";
+
+/** What the local Claude connection shows while the local workspace can run. */
+export interface LocalClaudeState {
+  connection: string;
+  working?: string;
+  error?: string;
+}
+
+/** The `app` member of the page state record. */
+export interface PageAppState {
+  version: string;
+  paused: boolean;
+  onBattery: boolean;
+  running: boolean;
+  problem?: string;
+  updateReady?: string;
+  cliOffer?: string;
+  checked?: string;
+  checkedAt?: number;
+  updateFailure?: string;
+  update: { kind: UpdateKind; text: string };
+  appearance: Appearance;
+  localWorkspace: boolean;
+  localClaude?: LocalClaudeState;
+  localModels: unknown[];
+}
+
+/** The page state record: returned by `state` and pushed as "state". */
+export interface PageState {
+  status: RunnerStatusRecord;
+  setup: SetupStateRecord;
+  summary: string;
+  lastOutput: string;
+  helpNote: string;
+  busy: boolean;
+  openAtLogin?: boolean;
+  app: PageAppState;
+}
+
+/** What a page answers a question with. */
+export interface QuestionAnswer {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+/** The question window's view of a question. */
+export interface QuestionView {
+  message: string;
+  detail: string;
+  buttons: string[];
+  defaultId: number;
+  cancelId: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+/** What the update button draws. */
+export interface UpdateView {
+  kind: UpdateKind;
+  text: string;
+  label: string;
+  dark: boolean;
+  place: "sidebar" | "rail" | "corner";
+}
+
+// The bridge as a page sees it ------------------------------------------------
+
+/**
+ * The arguments each request takes as a page sends them. The main process
+ * checks every one again, for a page may send anything.
+ */
+export interface BridgeArguments {
+  pickAccount: [host: string];
+  state: [];
+  set: [index: number, field: RunnerField, value?: string | boolean];
+  action: [name: PageAction];
+  localClaude: [connect: boolean];
+  setup: [action: string, id?: string];
+  copy: [text: string];
+  open: [id: string];
+  openWork: [id: string];
+  openOs: [path: string];
+  openAtLogin: [on: boolean];
+  restartRunner: [index: number];
+  appearance: [mode: Appearance];
+  applyUpdate: [];
+  updateSize: [width: number, height: number];
+  answerQuestion: [response: number, checkboxChecked: boolean];
+  questionSize: [height: number];
+  newChat: [text: string];
+  openLocalChat: [];
+  closeInputBar: [];
+}
+
+/** What a request answers: the page state for `state`; the setup actions' own answers; nothing else. */
+export type BridgeAnswer<M extends BridgeMethod> = M extends "state" ? PageState : unknown;
+
+type Requests = { [M in BridgeMethod]: (...args: BridgeArguments[M]) => Promise<BridgeAnswer<M>> };
+
+/** The object a page finds under `PAGE_BRIDGE_NAME`: the requests and three listeners, nothing else. */
+export interface OrvaneShell extends Requests {
+  onState: (listener: (state: PageState) => void) => void;
+  onUpdate: (listener: (view: UpdateView) => void) => void;
+  onQuestion: (listener: (view: QuestionView) => void) => void;
+}

@@ -61,6 +61,12 @@ export interface BuildSettings {
   localApiPort: number;
   localDemoToken: string;
   localAgentHost: string;
+  /** The service's sign-in host, whose pages may load in the app's own views. */
+  authHost: string;
+  /** Sign-in hosts of outside providers that refuse to run inside an app's window. */
+  refusedSignInHosts: string[];
+  /** The outside sites behind the settings pages' vendor links (origins; the paths are the app's). */
+  panelSites: { chatgpt: string; claude: string; opencode: string; anthropic: string; openai: string };
 }
 
 export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
@@ -101,6 +107,15 @@ export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   localApiPort: 8790,
   localDemoToken: LOCAL_DEMO_TOKEN,
   localAgentHost: "personal.localhost",
+  authHost: "auth.orvane.example",
+  refusedSignInHosts: ["accounts.google.com", "appleid.apple.com"],
+  panelSites: {
+    chatgpt: "https://chatgpt.com",
+    claude: "https://claude.ai",
+    opencode: "https://opencode.ai",
+    anthropic: "https://www.anthropic.com",
+    openai: "https://openai.com",
+  },
 });
 
 // The build replaces this name with its settings record; from source (tests,
@@ -119,7 +134,7 @@ export function buildSettingsWith(change: Partial<BuildSettings>): BuildSettings
 }
 
 /** The OS domain: "os." and the service domain. Organizations' OS hosts are one label below it. */
-export function osDomain(build: BuildSettings): string {
+export function osDomain(build: Pick<BuildSettings, "serviceDomain">): string {
   return `os.${build.serviceDomain}`;
 }
 

@@ -20,6 +20,7 @@ import {
   versionOf,
   type CliPlaces,
 } from "./cli-files";
+import type { CliRecord, UpdateResult } from "./bridge-contract";
 import type { DesktopUi } from "./desktop";
 import { messageOf } from "./errors";
 import { exists } from "./files";
@@ -31,27 +32,8 @@ import { createSignal, type Signal } from "./signal";
 import { accessNote } from "./supervisor-note";
 import { newerTool, releaseVersionPattern } from "./version";
 
-export type CliKind = "included" | "separate" | "own" | "missing";
-
-export interface UpdateResult {
-  ok: boolean;
-  text: string;
-  at: number;
-  /** Only when this Mac's runners did not come back after a restart. */
-  down?: boolean;
-}
-
-export interface CliRecord {
-  kind: CliKind;
-  version: string;
-  canRestore: boolean;
-  offer?: string;
-  other?: string;
-  update?: UpdateResult;
-  updating?: string;
-  access?: string;
-  problem?: string;
-}
+// The record the pages read is part of the bridge's contract.
+export type { CliKind, CliRecord, UpdateResult } from "./bridge-contract";
 
 export interface CliProgress {
   updating?: string;

@@ -1,9 +1,171 @@
 // The desktop port over Electron. This is one of the two places allowed to load
-// Electron at run time (the other is the preload bridges).
-import { app, nativeImage, net, Notification } from "electron";
-import type { DesktopBase, DesktopUi } from "./desktop";
+// Electron at run time (the other is the preload bridges). The port is shaped
+// after Electron's own API, so most members pass straight through; what is
+// wrapped is only where the port is plainer (the sender of a request, a
+// captured page as PNG bytes, a session that knows its partition).
+import { join } from "node:path";
+import * as electron from "electron";
+import type {
+  BrowserWindow,
+  DesktopBase,
+  DesktopUi,
+  IpcSender,
+  PreloadName,
+  Session,
+  WebContents,
+  WebContentsView,
+  WebPreferences,
+} from "./desktop";
+
+const { app, nativeImage, net, Notification } = electron;
+
+function webPreferences(preferences: WebPreferences = {}): electron.WebPreferences {
+  return {
+    // Every page: its scripts kept apart from the bridge's, no platform modules, sandboxed.
+    contextIsolation: true,
+    nodeIntegration: false,
+    sandbox: true,
+    ...(preferences.preload ? { preload: preloadPath(preferences.preload) } : {}),
+    ...(preferences.partition ? { partition: preferences.partition } : {}),
+  };
+}
+
+function preloadPath(name: PreloadName): string {
+  return join(__dirname, "preload", `${name}.js`);
+}
 
 function electronUi(): DesktopUi {
+  const contents = new WeakMap<electron.WebContents, WebContents>();
+  const sessions = new Map<string, Session>();
+
+  const session = (partition: string): Session => {
+    const known = sessions.get(partition);
+    if (known) return known;
+    const real = partition ? electron.session.fromPartition(partition) : electron.session.defaultSession;
+    const made: Session = {
+      partition,
+      setPermissionRequestHandler: (handler) =>
+        real.setPermissionRequestHandler((wc, permission, callback, details) =>
+          handler(wc ? wrapContents(wc) : undefined, permission, callback, { requestingUrl: details.requestingUrl }),
+        ),
+      setPermissionCheckHandler: (handler) =>
+        real.setPermissionCheckHandler((wc, permission, origin) =>
+          handler(wc ? wrapContents(wc) : undefined, permission, origin),
+        ),
+      fetch: (url, init) => real.fetch(url, init),
+    };
+    sessions.set(partition, made);
+    return made;
+  };
+
+  // Every page is made here with its partition known; a sender is always one of them.
+  const wrapContents = (wc: electron.WebContents, partition = ""): WebContents => {
+    const known = contents.get(wc);
+    if (known) return known;
+    const made: WebContents = {
+      id: wc.id,
+      session: session(partition),
+      // The port's event signatures are Electron's own.
+      on: (event, listener) => void wc.on(event as never, listener as never),
+      once: (event, listener) => void wc.once(event as never, listener as never),
+      setWindowOpenHandler: (handler) => wc.setWindowOpenHandler((details) => handler(details)),
+      loadURL: (url) => wc.loadURL(url),
+      loadFile: (path, options) => wc.loadFile(join(app.getAppPath(), path), options),
+      getURL: () => wc.getURL(),
+      reload: () => wc.reload(),
+      navigationHistory: wc.navigationHistory,
+      executeJavaScript: (code) => wc.executeJavaScript(code) as Promise<unknown>,
+      insertCSS: (css) => wc.insertCSS(css),
+      removeInsertedCSS: (key) => wc.removeInsertedCSS(key),
+      send: (channel, ...args) => wc.send(channel, ...args),
+      getZoomLevel: () => wc.getZoomLevel(),
+      setZoomLevel: (level) => wc.setZoomLevel(level),
+      getUserAgent: () => wc.getUserAgent(),
+      setUserAgent: (agent) => wc.setUserAgent(agent),
+      focus: () => wc.focus(),
+      isDestroyed: () => wc.isDestroyed(),
+      isLoading: () => wc.isLoading(),
+      close: () => wc.close(),
+    };
+    contents.set(wc, made);
+    return made;
+  };
+
+  const views = new WeakMap<electron.WebContentsView, WebContentsView>();
+  const wrapView = (view: electron.WebContentsView, partition?: string): WebContentsView => {
+    const known = views.get(view);
+    if (known) return known;
+    const made: WebContentsView = {
+      webContents: wrapContents(view.webContents, partition),
+      getBounds: () => view.getBounds(),
+      setBounds: (bounds) => view.setBounds(bounds),
+      getVisible: () => view.getVisible(),
+      setVisible: (visible) => view.setVisible(visible),
+      setBackgroundColor: (colour) => view.setBackgroundColor(colour),
+    };
+    views.set(view, made);
+    real.set(made, view);
+    return made;
+  };
+  const real = new WeakMap<WebContentsView, electron.WebContentsView>();
+  const unwrap = (view: WebContentsView): electron.WebContentsView => {
+    const found = real.get(view);
+    if (!found) throw new Error("That view was not made by this port.");
+    return found;
+  };
+
+  const windows = new WeakMap<BrowserWindow, electron.BrowserWindow>();
+  const wrapWindow = (win: electron.BrowserWindow, partition?: string): BrowserWindow => {
+    const made: BrowserWindow = {
+      id: win.id,
+      webContents: wrapContents(win.webContents, partition),
+      contentView: {
+        addChildView: (view, index) => win.contentView.addChildView(unwrap(view), index),
+        removeChildView: (view) => win.contentView.removeChildView(unwrap(view)),
+        get children() {
+          return win.contentView.children.flatMap((child) =>
+            child instanceof electron.WebContentsView ? [wrapView(child)] : [],
+          );
+        },
+      },
+      on: (event, listener) => void win.on(event as never, listener as never),
+      once: (event, listener) => void win.once(event as never, listener as never),
+      getBounds: () => win.getBounds(),
+      setBounds: (bounds) => win.setBounds(bounds),
+      getContentBounds: () => win.getContentBounds(),
+      getNormalBounds: () => win.getNormalBounds(),
+      setContentSize: (width, height) => win.setContentSize(width, height),
+      show: () => win.show(),
+      showInactive: () => win.showInactive(),
+      hide: () => win.hide(),
+      focus: () => win.focus(),
+      close: () => win.close(),
+      destroy: () => win.destroy(),
+      isDestroyed: () => win.isDestroyed(),
+      isVisible: () => win.isVisible(),
+      isFocused: () => win.isFocused(),
+      isFullScreen: () => win.isFullScreen(),
+      setFullScreen: (on) => win.setFullScreen(on),
+      getTitle: () => win.getTitle(),
+      setTitle: (title) => win.setTitle(title),
+      getBackgroundColor: () => win.getBackgroundColor(),
+      setBackgroundColor: (colour) => win.setBackgroundColor(colour),
+      setAlwaysOnTop: (on) => win.setAlwaysOnTop(on),
+      capturePage: async () => new Uint8Array((await win.capturePage()).toPNG()),
+    };
+    windows.set(made, win);
+    return made;
+  };
+  const parent = (window: BrowserWindow | undefined): electron.BrowserWindow | undefined =>
+    window ? windows.get(window) : undefined;
+
+  const sender = (event: electron.IpcMainEvent | electron.IpcMainInvokeEvent): IpcSender => ({
+    sender: wrapContents(event.sender),
+    senderFrame: event.senderFrame
+      ? { url: event.senderFrame.url, isMainFrame: event.senderFrame.parent === null }
+      : null,
+  });
+
   return {
     notify: (title, body) => {
       if (Notification.isSupported()) new Notification({ title, body }).show();
@@ -16,6 +178,58 @@ function electronUi(): DesktopUi {
       const image = thumbnail && !thumbnail.isEmpty() ? thumbnail : await app.getFileIcon(path, { size: "normal" });
       return image.toPNG();
     },
+    createWindow: ({ webPreferences: preferences, ...options }) =>
+      wrapWindow(
+        new electron.BrowserWindow({ ...options, webPreferences: webPreferences(preferences) }),
+        preferences?.partition,
+      ),
+    createView: (options) =>
+      wrapView(
+        new electron.WebContentsView({ webPreferences: webPreferences(options.webPreferences) }),
+        options.webPreferences?.partition,
+      ),
+    fromPartition: session,
+    ipcMain: {
+      handle: (channel, handler) =>
+        electron.ipcMain.handle(channel, (event, ...args: unknown[]) => handler(sender(event), ...args)),
+      removeHandler: (channel) => electron.ipcMain.removeHandler(channel),
+      on: (channel, listener) =>
+        void electron.ipcMain.on(channel, (event, ...args: unknown[]) => listener(sender(event), ...args)),
+    },
+    dialog: {
+      showMessageBox: (window, options) => {
+        const owner = parent(window);
+        return owner ? electron.dialog.showMessageBox(owner, options) : electron.dialog.showMessageBox(options);
+      },
+      showOpenDialog: (window, options) => {
+        const owner = parent(window);
+        return owner ? electron.dialog.showOpenDialog(owner, options) : electron.dialog.showOpenDialog(options);
+      },
+      showSaveDialog: (window, options) => {
+        const owner = parent(window);
+        return owner ? electron.dialog.showSaveDialog(owner, options) : electron.dialog.showSaveDialog(options);
+      },
+    },
+    screen: {
+      getAllDisplays: () => electron.screen.getAllDisplays(),
+      getCursorScreenPoint: () => electron.screen.getCursorScreenPoint(),
+      getDisplayNearestPoint: (point) => electron.screen.getDisplayNearestPoint(point),
+      getDisplayMatching: (rect) => electron.screen.getDisplayMatching(rect),
+    },
+    clipboard: {
+      writeText: (text) => {
+        void electron.clipboard.writeText(text);
+      },
+    },
+    shell: {
+      openExternal: (url) => electron.shell.openExternal(url),
+      openPath: (path) => electron.shell.openPath(path),
+    },
+    nativeTheme: electron.nativeTheme,
+    loginItem: {
+      get: () => app.getLoginItemSettings().openAtLogin,
+      set: (openAtLogin) => app.setLoginItemSettings({ openAtLogin }),
+    },
   };
 }
 
@@ -26,6 +240,7 @@ export function electronDesktop(): DesktopBase {
     isPackaged: app.isPackaged,
     resourcesPath: process.resourcesPath,
     exePath: app.getPath("exe"),
+    appPath: app.getAppPath(),
     version: app.getVersion(),
     isMac: process.platform === "darwin",
     arch: process.arch,

@@ -16,6 +16,8 @@ export interface DesktopBase {
   readonly resourcesPath: string;
   /** The running executable (…/Name.app/Contents/MacOS/Name when packaged). */
   readonly exePath: string;
+  /** The app's own folder: the one holding app/ (the pages) and dist/ (the built scripts). */
+  readonly appPath: string;
   /** The app's own version text, as the bundle states it. */
   readonly version: string;
   readonly isMac: boolean;
@@ -50,4 +52,321 @@ export interface DesktopUi {
    * fails when it cannot read the path.
    */
   getFileIcon(path: string): Promise<Uint8Array>;
+
+  // Windows and pages: named and shaped after Electron's BrowserWindow,
+  // WebContentsView, webContents, session, dialog and ipcMain.
+  /** `new BrowserWindow(options)`. */
+  createWindow(options: WindowOptions): BrowserWindow;
+  /** `new WebContentsView({ webPreferences })`. */
+  createView(options: ViewOptions): WebContentsView;
+  /** `session.fromPartition`; the empty text is the default session. */
+  fromPartition(partition: string): Session;
+  readonly ipcMain: IpcMain;
+  readonly dialog: Dialog;
+  readonly screen: Screen;
+  readonly clipboard: { writeText(text: string): void };
+  /** `shell.openExternal` and `shell.openPath` (which answers the failure text, or the empty text). */
+  readonly shell: { openExternal(url: string): Promise<void>; openPath(path: string): Promise<string> };
+  readonly nativeTheme: NativeTheme;
+  /** The app's open-at-login item: `app.getLoginItemSettings().openAtLogin` and `app.setLoginItemSettings`. */
+  readonly loginItem: { get(): boolean; set(openAtLogin: boolean): void };
+}
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** The bridge scripts the build makes (dist/preload/<name>.js). */
+export type PreloadName = "page-bridge";
+
+/**
+ * A page's preferences. Every page is sandboxed, context-isolated and without
+ * the platform's modules; these are the only things that differ between pages.
+ */
+export interface WebPreferences {
+  /** The bridge script loaded before the page's own scripts; none gives the page no bridge. */
+  preload?: PreloadName;
+  /** The storage partition ("persist:…"); absent is the default session. */
+  partition?: string;
+  /** A page-specific zoom that does not spread to other pages of the same site. */
+  zoomOwn?: boolean;
+}
+
+export interface WindowOptions extends Partial<Rectangle> {
+  show?: boolean;
+  title?: string;
+  backgroundColor?: string;
+  minWidth?: number;
+  minHeight?: number;
+  resizable?: boolean;
+  movable?: boolean;
+  minimizable?: boolean;
+  maximizable?: boolean;
+  fullscreenable?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  focusable?: boolean;
+  /** "hiddenInset" hides the title bar and insets the window buttons. */
+  titleBarStyle?: "default" | "hidden" | "hiddenInset";
+  trafficLightPosition?: { x: number; y: number };
+  autoHideMenuBar?: boolean;
+  /** The size given is the content's, not the frame's. */
+  useContentSize?: boolean;
+  webPreferences?: WebPreferences;
+}
+
+export interface ViewOptions {
+  webPreferences?: WebPreferences;
+}
+
+/** A listener's handle on an event it may cancel. */
+export interface Cancellable {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface WindowEvents {
+  /** The window is about to close; `preventDefault` keeps it open. */
+  close: (event: Cancellable) => void;
+  closed: () => void;
+  focus: () => void;
+  blur: () => void;
+  show: () => void;
+  hide: () => void;
+  resize: () => void;
+  /** The window has been resized (the end of a drag). */
+  resized: () => void;
+  move: () => void;
+  moved: () => void;
+  "leave-full-screen": () => void;
+  "ready-to-show": () => void;
+}
+
+export interface ContentView {
+  /** Adds on top, or at `index` from the bottom; adding a child already there moves it. */
+  addChildView(view: WebContentsView, index?: number): void;
+  removeChildView(view: WebContentsView): void;
+  /** Bottom to top. */
+  readonly children: readonly WebContentsView[];
+}
+
+export interface BrowserWindow {
+  readonly id: number;
+  /** The window's own page. */
+  readonly webContents: WebContents;
+  readonly contentView: ContentView;
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
+  once<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): void;
+  getBounds(): Rectangle;
+  setBounds(bounds: Partial<Rectangle>): void;
+  getContentBounds(): Rectangle;
+  /** The bounds outside full screen and maximising. */
+  getNormalBounds(): Rectangle;
+  setContentSize(width: number, height: number): void;
+  show(): void;
+  /** Shows without taking the focus. */
+  showInactive(): void;
+  hide(): void;
+  focus(): void;
+  /** Asks to close; the "close" event may refuse. */
+  close(): void;
+  /** Closes without asking. */
+  destroy(): void;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isFocused(): boolean;
+  isFullScreen(): boolean;
+  setFullScreen(on: boolean): void;
+  getTitle(): string;
+  setTitle(title: string): void;
+  getBackgroundColor(): string;
+  setBackgroundColor(colour: string): void;
+  setAlwaysOnTop(on: boolean): void;
+  /** The window's content as a PNG. */
+  capturePage(): Promise<Uint8Array>;
+}
+
+export interface WebContentsView {
+  readonly webContents: WebContents;
+  getBounds(): Rectangle;
+  setBounds(bounds: Rectangle): void;
+  getVisible(): boolean;
+  setVisible(visible: boolean): void;
+  setBackgroundColor(colour: string): void;
+}
+
+/** Where a navigation is going, asked before it happens; `preventDefault` keeps the page where it is. */
+export interface NavigationEvent extends Cancellable {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly isSameDocument: boolean;
+}
+
+export interface WebContentsEvents {
+  /** A page of this contents navigates its main frame (not `loadURL`). */
+  "will-navigate": (event: NavigationEvent) => void;
+  /** A server redirect of a navigation of any frame. */
+  "will-redirect": (event: NavigationEvent) => void;
+  /** Any frame navigates, the main frame included. */
+  "will-frame-navigate": (event: NavigationEvent) => void;
+  /** A full navigation of the main frame committed; `httpResponseCode` is -1 when there was none. */
+  "did-navigate": (event: Cancellable, url: string, httpResponseCode: number) => void;
+  "did-navigate-in-page": (event: Cancellable, url: string, isMainFrame: boolean) => void;
+  "did-finish-load": () => void;
+  "did-fail-load": (
+    event: Cancellable,
+    errorCode: number,
+    errorDescription: string,
+    url: string,
+    isMainFrame: boolean,
+  ) => void;
+  "render-process-gone": (event: Cancellable, details: { reason: string }) => void;
+  /** A key before the page sees it; `preventDefault` keeps it from the page. */
+  "before-input-event": (event: Cancellable, input: { type: "keyDown" | "keyUp"; key: string }) => void;
+  /** The page asks to stay before it is left; `preventDefault` leaves it all the same. */
+  "will-prevent-unload": (event: Cancellable) => void;
+  destroyed: () => void;
+}
+
+export interface WindowOpenDetails {
+  url: string;
+  frameName: string;
+  disposition: string;
+}
+
+/** Every window a page opens is first put to this; the app denies all but a few. */
+export type WindowOpenHandler = (details: WindowOpenDetails) => { action: "deny" } | { action: "allow" };
+
+export interface WebContents {
+  readonly id: number;
+  readonly session: Session;
+  on<E extends keyof WebContentsEvents>(event: E, listener: WebContentsEvents[E]): void;
+  once<E extends keyof WebContentsEvents>(event: E, listener: WebContentsEvents[E]): void;
+  setWindowOpenHandler(handler: WindowOpenHandler): void;
+  /** Loads an address; resolves when it has loaded, rejects when it failed. */
+  loadURL(url: string): Promise<void>;
+  /** Loads a page of the app's own (a file below `appPath`), with an optional fragment. */
+  loadFile(path: string, options?: { hash?: string }): Promise<void>;
+  getURL(): string;
+  reload(): void;
+  readonly navigationHistory: { canGoBack(): boolean; canGoForward(): boolean; goBack(): void; goForward(): void };
+  /** Runs a script in the page's main world; answers what it gives (awaited when it is a promise). */
+  executeJavaScript(code: string): Promise<unknown>;
+  /** Adds style rules to the page; answers a key for `removeInsertedCSS`. */
+  insertCSS(css: string): Promise<string>;
+  removeInsertedCSS(key: string): Promise<void>;
+  /** Pushes a message to this page's bridge. */
+  send(channel: string, ...args: unknown[]): void;
+  getZoomLevel(): number;
+  setZoomLevel(level: number): void;
+  getUserAgent(): string;
+  setUserAgent(agent: string): void;
+  focus(): void;
+  isDestroyed(): boolean;
+  isLoading(): boolean;
+  /** Ends the page (a view's page lives until closed). */
+  close(): void;
+}
+
+export type PermissionHandler = (
+  webContents: WebContents | undefined,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: { requestingUrl: string },
+) => void;
+
+export type PermissionCheckHandler = (
+  webContents: WebContents | undefined,
+  permission: string,
+  requestingOrigin: string,
+) => boolean;
+
+export interface Session {
+  readonly partition: string;
+  setPermissionRequestHandler(handler: PermissionHandler): void;
+  setPermissionCheckHandler(handler: PermissionCheckHandler): void;
+  /** A request in this session's storage, cookies included: Electron's `session.fetch`. */
+  fetch(url: string, init?: { cache?: "no-store"; redirect?: "error"; signal?: AbortSignal }): Promise<Response>;
+}
+
+/** Which page and frame sent a bridge request. */
+export interface IpcSender {
+  readonly sender: WebContents;
+  /** Absent when the frame has gone since it sent. */
+  readonly senderFrame: { readonly url: string; readonly isMainFrame: boolean } | null;
+}
+
+export interface IpcMain {
+  /** Answers requests on `channel`; a thrown error rejects the page's request with its message. */
+  handle(channel: string, handler: (event: IpcSender, ...args: unknown[]) => unknown): void;
+  removeHandler(channel: string): void;
+  /** Messages on `channel`, which get no answer. */
+  on(channel: string, listener: (event: IpcSender, ...args: unknown[]) => void): void;
+}
+
+export interface MessageBoxOptions {
+  type?: "none" | "info" | "error" | "question" | "warning";
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+  title?: string;
+}
+
+export interface MessageBoxAnswer {
+  response: number;
+  checkboxChecked: boolean;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  message?: string;
+  defaultPath?: string;
+  properties?: ("openFile" | "openDirectory" | "createDirectory")[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+}
+
+export interface Dialog {
+  /** Attached to `window` when one is given (a sheet on macOS), otherwise on its own. */
+  showMessageBox(window: BrowserWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxAnswer>;
+  showOpenDialog(
+    window: BrowserWindow | undefined,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(
+    window: BrowserWindow | undefined,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+export interface Display {
+  readonly id: number;
+  readonly bounds: Rectangle;
+  /** The screen less the menu bar and the Dock. */
+  readonly workArea: Rectangle;
+}
+
+export interface Screen {
+  getAllDisplays(): Display[];
+  getCursorScreenPoint(): { x: number; y: number };
+  getDisplayNearestPoint(point: { x: number; y: number }): Display;
+  getDisplayMatching(rect: Rectangle): Display;
+}
+
+export interface NativeTheme {
+  readonly shouldUseDarkColors: boolean;
+  themeSource: "system" | "light" | "dark";
 }

@@ -17,6 +17,14 @@ import { createLocalService, type LocalService, type LocalServiceOptions } from 
 import { createLog } from "./log";
 import { createAccountPreference, type AccountPreference } from "./plugin-account";
 import { questionWindowNotBuiltYet } from "./question";
+import {
+  noBridgePagesYet,
+  otherFieldsNotBuiltYet,
+  runnerStatusNotBuiltYet,
+  setupStateNotBuiltYet,
+  workNotBuiltYet,
+} from "./later-parts";
+import { createPageBridge, type BridgePages, type PageBridge } from "./page-bridge";
 import { createRunners, type Runners, type RunnersOptions } from "./runners";
 import { createSettings, type SettingsFile } from "./settings";
 import { createSetupFacts, type SetupFacts } from "./setup-facts";
@@ -27,9 +35,12 @@ import { createSetupSteps, type SetupSteps } from "./setup-steps";
 import { createVerified, type Verified } from "./setup-verified";
 import { createStatus, type Status } from "./status";
 import { createShell, type Shell, type ShellOptions } from "./shell";
+import { createRunnerStart, type RunnerStart } from "./start-runners";
 import { SYSTEM_PROGRAMS, type SystemPrograms } from "./system-programs";
+import { threadHostDownloadUrl } from "./thread-host-target";
 import { createCatalogue, type Catalogue } from "./tool-catalogue";
 import { createUpdater, type Updater, type UpdaterOptions } from "./update";
+import type { CliRecord } from "./bridge-contract";
 
 /** The app's services, each with one owner: this set. */
 export interface Services {
@@ -54,6 +65,8 @@ export interface Services {
   readonly setupRows: SetupRows;
   readonly status: Status;
   readonly accountPreference: AccountPreference;
+  readonly runnerStart: RunnerStart;
+  readonly bridge: PageBridge;
 }
 
 /** What a set of services may be given beyond the base; tests shorten waits and preset the shell PATH. */
@@ -64,6 +77,8 @@ export interface ServiceOptions {
   updater?: UpdaterOptions;
   localModels?: LocalModelScanOptions;
   localService?: LocalServiceOptions;
+  /** The pages that hold the bridge; until the windows exist, none. */
+  pages?: Partial<BridgePages>;
 }
 
 /** Builds every service from the base, in the order they depend on each other. */
@@ -101,6 +116,38 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   // Until the question window is built, the picker's questions are answered with their cancel button.
   const questions = questionWindowNotBuiltYet(base.log);
   const accountPreference = createAccountPreference({ ...base, shell, harness, ...questions });
+  const runnerStart = createRunnerStart({ ...base, ui, runners });
+
+  // The command-line tool record as last read, for the setup state until its own module reads it.
+  let cliRecord: CliRecord = { kind: "missing", version: "", canRestore: false };
+  const readCliRecord = (): void => {
+    void cli.readCli().then((record) => {
+      cliRecord = record;
+    });
+  };
+  cli.onCliChange.subscribe(readCliRecord);
+
+  const bridge = createPageBridge({
+    ...base,
+    ui,
+    settings,
+    runners,
+    pages: { ...noBridgePagesYet, ...options.pages },
+    sources: {
+      ...runnerStatusNotBuiltYet(base),
+      ...setupStateNotBuiltYet(() => cliRecord),
+      ...otherFieldsNotBuiltYet,
+    },
+    work: {
+      ...workNotBuiltYet(base),
+      ...runnerStart,
+      restartSupervisor: () => cli.restartSupervisor(),
+      goBackCli: () => cli.goBackCli(),
+      desktopAppPath: (app) => apps.desktopAppPath(app),
+      threadHostDownloadUrl: (chip) =>
+        threadHostDownloadUrl(catalogue.THREAD_HOST_DESKTOP_SPEC, base.build, chip, ui.fetch),
+    },
+  });
   return {
     base,
     ui,
@@ -123,6 +170,8 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     setupRows,
     status,
     accountPreference,
+    runnerStart,
+    bridge,
   };
 }
 
@@ -163,5 +212,6 @@ export async function main(desktop: DesktopBase, options: MainOptions = {}): Pro
   const ui = await desktop.whenReady();
   const services = createServices(base, ui);
   log(`start: version ${desktop.version}`);
+  services.bridge.registerChannels();
   return services;
 }

@@ -2,9 +2,47 @@
 // with its per-person folders inside a temporary directory. It is both phases
 // of the port at once: `whenReady` gives the same object back.
 import { existsSync, readFileSync } from "node:fs";
+//
+// Windows, views and pages are records. A page loads whatever it is given at
+// once and answers scripts from `scriptAnswer`; tests fire what a person or a
+// page would do (`page.navigate`, `page.openWindow`, `window.closeByPerson`,
+// `page.emit`) and read what the app did (`loads`, `sent`, `messageBoxes`,
+// `opened`). Message boxes and dialogs are answered by the functions a test
+// sets. Bridge requests reach the app's handlers through `invoke`, as a page
+// of a given window and frame would send them.
 import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { tempFolder } from "./kit";
-import type { DesktopBase, DesktopUi } from "../../src/desktop";
+import type {
+  DesktopBase,
+  DesktopUi,
+  Display,
+  IpcSender,
+  MessageBoxAnswer,
+  MessageBoxOptions,
+  NavigationEvent,
+  OpenDialogOptions,
+  PermissionCheckHandler,
+  PermissionHandler,
+  Rectangle,
+  SaveDialogOptions,
+  Session,
+  WebContentsEvents,
+  WebPreferences,
+  WindowOpenHandler,
+  WindowOptions,
+  ViewOptions,
+  BrowserWindow,
+} from "../../src/desktop";
+import {
+  Events,
+  cancellable,
+  createIpcRegistry,
+  createWindowModel,
+  type ModelPage,
+  type ModelView,
+  type ModelWindow,
+} from "../../src/desktop-windows";
 
 export interface FakeDesktopOptions {
   root?: string;
@@ -18,8 +56,44 @@ export interface FakeDesktopOptions {
   resourcesPath?: string;
   /** The running executable; default Contents/MacOS/Orvane beside the resources folder. */
   exePath?: string;
+  /** The app's folder (pages in app/, built scripts in dist/); default this source tree. */
+  appPath?: string;
   /** Another copy already holds the single-instance lock. */
   lockHeld?: boolean;
+  /** Displays, first the main one; default one 1440 × 900 screen with a 25-point menu bar. */
+  displays?: { bounds: Rectangle; workArea: Rectangle }[];
+}
+
+export interface FakePage extends ModelPage {
+  readonly preferences: WebPreferences;
+  /** Addresses given to loadURL and loadFile, in order. */
+  readonly loads: string[];
+  /** Pushes to this page, in order. */
+  readonly sent: { channel: string; args: unknown[] }[];
+  /** Scripts run in this page, in order. */
+  readonly scripts: string[];
+  readonly insertedCss: string[];
+  readonly size: { width: number; height: number };
+  readonly focused: number;
+  emit<E extends keyof WebContentsEvents>(event: E, ...args: Parameters<WebContentsEvents[E]>): void;
+  /** How many listeners the app set for an event. */
+  listeners(event: keyof WebContentsEvents): number;
+  /**
+   * The page's own navigation (a link, a script): asks "will-frame-navigate"
+   * and, for the main frame, "will-navigate"; a redirect asks "will-redirect"
+   * too. Answers whether it went ahead; when it did the page shows the address.
+   */
+  navigate(url: string, options?: { isMainFrame?: boolean; redirectTo?: string; status?: number }): boolean;
+  /** The page asks for a new window; answers the handler's action ("allow" when the app set none). */
+  openWindow(url: string, frameName?: string): "allow" | "deny";
+  readonly windowOpenHandler: WindowOpenHandler | undefined;
+}
+
+export interface FakeSession extends Session {
+  permissionHandler: PermissionHandler | undefined;
+  permissionCheckHandler: PermissionCheckHandler | undefined;
+  /** Asks the permission handler as Chromium would; answers whether it granted. */
+  requestPermission(page: FakePage | undefined, permission: string, url: string): Promise<boolean>;
 }
 
 export interface FakeDesktop extends DesktopBase, DesktopUi {
@@ -30,6 +104,52 @@ export interface FakeDesktop extends DesktopBase, DesktopUi {
   notifications: { title: string; body: string }[];
   /** The paths whose icons were asked for, in order. */
   iconRequests: string[];
+
+  createWindow(options: WindowOptions): ModelWindow<FakePage>;
+  createView(options: ViewOptions): ModelView<FakePage>;
+  fromPartition(partition: string): FakeSession;
+  /** Windows not yet destroyed, oldest first. */
+  windows(): ModelWindow<FakePage>[];
+  /** Every page made, in order, closed ones included. */
+  readonly pages: FakePage[];
+  windowOf(page: FakePage): ModelWindow<FakePage> | undefined;
+  /** Answers the app's scripts in pages; the default answers undefined. */
+  scriptAnswer: (page: FakePage, code: string) => unknown;
+  /** Sends a bridge request as `page` would, from its main frame at its address unless `frame` says otherwise. */
+  invoke(
+    page: FakePage,
+    channel: string,
+    args?: unknown[],
+    frame?: { url?: string; isMainFrame?: boolean },
+  ): Promise<unknown>;
+  /** Sends a bridge message (no answer) as `page` would. */
+  sendMessage(page: FakePage, channel: string, ...args: unknown[]): void;
+  /** The channels with a request handler. */
+  handledChannels(): string[];
+
+  messageBoxes: { window: BrowserWindow | undefined; options: MessageBoxOptions }[];
+  /** Chooses a message box's button; default its cancel button. */
+  answerMessageBox: (options: MessageBoxOptions) => number | MessageBoxAnswer;
+  openDialogs: { window: BrowserWindow | undefined; options: OpenDialogOptions }[];
+  /** The folder or file chosen in an open dialog; undefined cancels. */
+  answerOpenDialog: (options: OpenDialogOptions) => string | undefined;
+  saveDialogs: { window: BrowserWindow | undefined; options: SaveDialogOptions }[];
+  answerSaveDialog: (options: SaveDialogOptions) => string | undefined;
+
+  clipboardText: string;
+  /** Addresses opened in the default browser. */
+  opened: string[];
+  /** Paths opened with their default app. */
+  openedPaths: string[];
+  /** What openPath answers: the empty text, or a failure text. */
+  openPathAnswer: (path: string) => string;
+  /** openExternal fails with this when set. */
+  openExternalFailure: string | undefined;
+  darkColors: boolean;
+  openAtLogin: boolean;
+  cursor: { x: number; y: number };
+  displays: Display[];
+  sessions: Map<string, FakeSession>;
 }
 
 /** Where a fake app bundle keeps its icon (the fake Mac's bundles carry one; see fake-mac.ts). */
@@ -37,14 +157,211 @@ export function bundleIconPath(bundle: string): string {
   return join(bundle, "Contents", "Resources", "AppIcon.png");
 }
 
+const SOURCE_ROOT = dirname(dirname(__dirname));
+const DEFAULT_DISPLAY = {
+  bounds: { x: 0, y: 0, width: 1440, height: 900 },
+  workArea: { x: 0, y: 25, width: 1440, height: 875 },
+};
+
+function distance(rect: Rectangle, point: { x: number; y: number }): number {
+  const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width));
+  const dy = Math.max(rect.y - point.y, 0, point.y - (rect.y + rect.height));
+  return dx * dx + dy * dy;
+}
+
+function overlap(a: Rectangle, b: Rectangle): number {
+  const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  return Math.max(0, w) * Math.max(0, h);
+}
+
 export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
   const root = options.root ?? tempFolder("orvane-desktop-");
   const home = options.home ?? join(root, "home");
   const appData = options.appData ?? join(home, "Library", "Application Support");
   const resourcesPath = options.resourcesPath ?? join(root, "Orvane.app", "Contents", "Resources");
+  const appPath = options.appPath ?? SOURCE_ROOT;
   let name = "Electron";
   let userData = join(appData, "Electron");
   let logs = join(userData, "logs");
+  let nextPage = 1;
+  const pages: FakePage[] = [];
+  const ipc = createIpcRegistry();
+
+  const session = (partition: string): FakeSession => {
+    const known = port.sessions.get(partition);
+    if (known) return known;
+    const made: FakeSession = {
+      partition,
+      permissionHandler: undefined,
+      permissionCheckHandler: undefined,
+      setPermissionRequestHandler: (handler) => {
+        made.permissionHandler = handler;
+      },
+      setPermissionCheckHandler: (handler) => {
+        made.permissionCheckHandler = handler;
+      },
+      requestPermission: (page, permission, url) =>
+        new Promise((resolve) => {
+          if (!made.permissionHandler) resolve(true);
+          else made.permissionHandler(page, permission, resolve, { requestingUrl: url });
+        }),
+      fetch: (url, init) => fetch(url, { cache: init?.cache, redirect: init?.redirect, signal: init?.signal }),
+    };
+    port.sessions.set(partition, made);
+    return made;
+  };
+
+  const makePage = (preferences: WebPreferences): FakePage => {
+    const events = new Events<WebContentsEvents>();
+    let url = "";
+    let destroyed = false;
+    let zoom = 0;
+    let agent = "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 Chrome/140.0 Electron/45.8.2";
+    let openHandler: WindowOpenHandler | undefined;
+    const history: string[] = [];
+    let at = -1;
+
+    const show = (address: string, status = 200): void => {
+      url = address;
+      history.splice(at + 1);
+      history.push(address);
+      at = history.length - 1;
+      events.emit("did-navigate", cancellable(), address, status);
+      events.emit("did-finish-load");
+    };
+    const ask = (
+      event: "will-navigate" | "will-redirect" | "will-frame-navigate",
+      address: string,
+      isMainFrame: boolean,
+    ): boolean => {
+      const handle = cancellable();
+      const details: NavigationEvent = {
+        url: address,
+        isMainFrame,
+        isSameDocument: false,
+        preventDefault: () => handle.preventDefault(),
+        get defaultPrevented() {
+          return handle.defaultPrevented;
+        },
+      };
+      events.emit(event, details);
+      return !details.defaultPrevented;
+    };
+
+    const page: FakePage = {
+      id: nextPage++,
+      preferences,
+      session: session(preferences.partition ?? ""),
+      loads: [],
+      sent: [],
+      scripts: [],
+      insertedCss: [],
+      size: { width: 0, height: 0 },
+      focused: 0,
+      on: (event, listener) => events.on(event, listener),
+      once: (event, listener) => events.once(event, listener),
+      emit: (event, ...args) => events.emit(event, ...args),
+      listeners: (event) => events.count(event),
+      resize: (size) => {
+        Object.assign(page.size, { width: size.width, height: size.height });
+      },
+      setWindowOpenHandler: (handler) => {
+        openHandler = handler;
+      },
+      get windowOpenHandler() {
+        return openHandler;
+      },
+      loadURL: (address) => {
+        page.loads.push(address);
+        show(address);
+        return Promise.resolve();
+      },
+      loadFile: (path, loadOptions) => {
+        const address = `${pathToFileURL(join(appPath, path)).href}${loadOptions?.hash ? `#${loadOptions.hash}` : ""}`;
+        page.loads.push(address);
+        show(address);
+        return Promise.resolve();
+      },
+      getURL: () => url,
+      reload: () => show(url),
+      navigationHistory: {
+        canGoBack: () => at > 0,
+        canGoForward: () => at < history.length - 1,
+        goBack: () => {
+          if (at > 0) url = history[--at] ?? url;
+        },
+        goForward: () => {
+          if (at < history.length - 1) url = history[++at] ?? url;
+        },
+      },
+      executeJavaScript: (code) => {
+        page.scripts.push(code);
+        try {
+          return Promise.resolve(port.scriptAnswer(page, code));
+        } catch (error) {
+          return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+        }
+      },
+      insertCSS: (css) => {
+        page.insertedCss.push(css);
+        return Promise.resolve(String(page.insertedCss.length));
+      },
+      removeInsertedCSS: () => Promise.resolve(),
+      send: (channel, ...args) => {
+        if (!destroyed) page.sent.push({ channel, args });
+      },
+      getZoomLevel: () => zoom,
+      setZoomLevel: (level) => {
+        zoom = level;
+      },
+      getUserAgent: () => agent,
+      setUserAgent: (next) => {
+        agent = next;
+      },
+      focus: () => {
+        (page as { focused: number }).focused += 1;
+      },
+      isDestroyed: () => destroyed,
+      isLoading: () => false,
+      close: () => {
+        if (destroyed) return;
+        destroyed = true;
+        events.emit("destroyed");
+      },
+      navigate: (address, how = {}) => {
+        const isMainFrame = how.isMainFrame ?? true;
+        if (!ask("will-frame-navigate", address, isMainFrame)) return false;
+        if (isMainFrame && !ask("will-navigate", address, true)) return false;
+        if (how.redirectTo !== undefined) {
+          if (!ask("will-redirect", how.redirectTo, isMainFrame)) return false;
+          address = how.redirectTo;
+        }
+        if (isMainFrame) show(address, how.status);
+        return true;
+      },
+      openWindow: (address, frameName = "") =>
+        openHandler ? openHandler({ url: address, frameName, disposition: "new-window" }).action : "allow",
+    };
+    pages.push(page);
+    return page;
+  };
+
+  const model = createWindowModel(makePage, () => Promise.resolve(new Uint8Array()));
+
+  const sender = (page: FakePage, frame: { url?: string; isMainFrame?: boolean } = {}): IpcSender => ({
+    sender: page,
+    senderFrame: { url: frame.url ?? page.getURL(), isMainFrame: frame.isMainFrame ?? true },
+  });
+
+  const answerOf = (options: MessageBoxOptions, answer: number | MessageBoxAnswer): MessageBoxAnswer =>
+    typeof answer === "number" ? { response: answer, checkboxChecked: options.checkboxChecked === true } : answer;
+
+  const displays: Display[] = (options.displays ?? [DEFAULT_DISPLAY]).map((each, index) => ({
+    id: index + 1,
+    ...each,
+  }));
+
   const port: FakeDesktop = {
     root,
     lockRequests: 0,
@@ -53,6 +370,7 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
     iconRequests: [],
     appData,
     home,
+    appPath,
     isPackaged: options.isPackaged ?? true,
     resourcesPath,
     exePath: options.exePath ?? join(dirname(resourcesPath), "MacOS", "Orvane"),
@@ -92,6 +410,106 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
       const icon = bundleIconPath(path);
       return Promise.resolve(existsSync(icon) ? new Uint8Array(readFileSync(icon)) : new Uint8Array());
     },
+
+    createWindow: (windowOptions) => model.createWindow(windowOptions),
+    createView: (viewOptions) => model.createView(viewOptions),
+    windows: () => model.windows(),
+    pages,
+    windowOf: (page) => model.windowOf(page),
+    fromPartition: (partition) => session(partition),
+    scriptAnswer: () => undefined,
+    ipcMain: ipc.ipcMain,
+    invoke: async (page, channel, args = [], frame) => {
+      const handler = ipc.handler(channel);
+      if (!handler) throw new Error(`No handler registered for '${channel}'`);
+      return await handler(sender(page, frame), ...args);
+    },
+    sendMessage: (page, channel, ...args) => {
+      ipc.deliver(channel, sender(page), args);
+    },
+    handledChannels: () => ipc.channels(),
+
+    messageBoxes: [],
+    answerMessageBox: (boxOptions) => boxOptions.cancelId ?? 0,
+    openDialogs: [],
+    answerOpenDialog: () => undefined,
+    saveDialogs: [],
+    answerSaveDialog: () => undefined,
+    dialog: {
+      showMessageBox: (window, boxOptions) => {
+        port.messageBoxes.push({ window, options: boxOptions });
+        return Promise.resolve(answerOf(boxOptions, port.answerMessageBox(boxOptions)));
+      },
+      showOpenDialog: (window, dialogOptions) => {
+        port.openDialogs.push({ window, options: dialogOptions });
+        const chosen = port.answerOpenDialog(dialogOptions);
+        return Promise.resolve(
+          chosen === undefined ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [chosen] },
+        );
+      },
+      showSaveDialog: (window, dialogOptions) => {
+        port.saveDialogs.push({ window, options: dialogOptions });
+        const chosen = port.answerSaveDialog(dialogOptions);
+        return Promise.resolve(chosen === undefined ? { canceled: true } : { canceled: false, filePath: chosen });
+      },
+    },
+
+    displays,
+    cursor: { x: 100, y: 100 },
+    screen: {
+      getAllDisplays: () => port.displays,
+      getCursorScreenPoint: () => ({ ...port.cursor }),
+      getDisplayNearestPoint: (point) =>
+        port.displays.reduce((best, each) =>
+          distance(each.bounds, point) < distance(best.bounds, point) ? each : best,
+        ),
+      getDisplayMatching: (rect) =>
+        port.displays.reduce((best, each) => (overlap(each.bounds, rect) > overlap(best.bounds, rect) ? each : best)),
+    },
+
+    clipboardText: "",
+    clipboard: {
+      writeText: (text) => {
+        port.clipboardText = text;
+      },
+    },
+    opened: [],
+    openedPaths: [],
+    openPathAnswer: () => "",
+    openExternalFailure: undefined,
+    shell: {
+      openExternal: (url) => {
+        if (port.openExternalFailure !== undefined) return Promise.reject(new Error(port.openExternalFailure));
+        port.opened.push(url);
+        return Promise.resolve();
+      },
+      openPath: (path) => {
+        const failure = port.openPathAnswer(path);
+        if (!failure) port.openedPaths.push(path);
+        return Promise.resolve(failure);
+      },
+    },
+    darkColors: true,
+    nativeTheme: {
+      get shouldUseDarkColors() {
+        const source = port.nativeTheme.themeSource;
+        return source === "system" ? port.darkColors : source === "dark";
+      },
+      themeSource: "system",
+    },
+    openAtLogin: false,
+    loginItem: {
+      get: () => port.openAtLogin,
+      set: (on) => {
+        port.openAtLogin = on;
+      },
+    },
+    sessions: new Map(),
   };
   return port;
+}
+
+/** The view of `window` whose page is `page`, when it is one. */
+export function viewOf(window: ModelWindow<FakePage>, page: FakePage): ModelView<FakePage> | undefined {
+  return window.contentView.children.find((view) => view.webContents === page) as ModelView<FakePage> | undefined;
 }

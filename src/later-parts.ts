@@ -1,0 +1,122 @@
+// Stand-ins for what is not built yet, each under a name that says what it
+// waits for. The composition root wires them where the real owner will sit;
+// each one that a person could reach says so, in the log and in its answer.
+// Delete an entry when its owner lands.
+import { configDir } from "./app-folders";
+import type { Base } from "./base";
+import type { CliRecord, RunnerStatusRecord, SetupStateRecord } from "./bridge-contract";
+import type { BridgePages, BridgeWork, PageStateSources } from "./page-bridge";
+import { readRunners } from "./runners-file";
+
+/** The runner status until its module lands: the runners file's rows, none seen running, no tasks. */
+export function runnerStatusNotBuiltYet(base: Base): Pick<PageStateSources, "loadStatus" | "summary"> {
+  return {
+    loadStatus: () => {
+      let rows: RunnerStatusRecord["runners"] = [];
+      try {
+        rows = readRunners(configDir(base.desktop.home)).map((entry) => ({ ...entry, running: false }));
+      } catch {
+        rows = [];
+      }
+      return Promise.resolve({ runners: rows, activeRuns: 0, activeTasks: [] });
+    },
+    summary: () => "",
+  };
+}
+
+/** The setup state record until the checklist's module lands: the tool record as last read, not signed in. */
+export function setupStateNotBuiltYet(cli: () => CliRecord): Pick<PageStateSources, "setupState"> {
+  return {
+    setupState: (): SetupStateRecord => ({
+      cli: cli(),
+      app: { state: "unknown", name: "", email: "", waiting: false },
+      report: "",
+      open: true,
+    }),
+  };
+}
+
+/** Update, local workspace, local model and power fields until their owners land. */
+export const otherFieldsNotBuiltYet: Pick<PageStateSources, "updateFields" | "localFields" | "onBattery"> = {
+  updateFields: () => ({ update: { kind: "hidden", text: "" } }),
+  localFields: () => ({ localWorkspace: false, localModels: [] }),
+  onBattery: () => false,
+};
+
+/** No page holds the bridge until its window is built. */
+export const noBridgePagesYet: BridgePages = {
+  mainWindow: () => undefined,
+  settingsView: () => undefined,
+  setupWindow: () => undefined,
+  loginBanner: () => undefined,
+  updateButton: () => undefined,
+  inputBar: () => undefined,
+  questionWindow: () => undefined,
+};
+
+export const SETUP_ACTIONS_NOT_BUILT = "This step of Set up this Mac is not available in this version yet.";
+
+/** The bridge's work that later parts of the app do; until then each logs that it is not built. */
+export function workNotBuiltYet(
+  base: Base,
+): Omit<
+  BridgeWork,
+  | "restartSupervisor"
+  | "goBackCli"
+  | "startTaskRunners"
+  | "startRunnersIfStopped"
+  | "matchOpenAtLogin"
+  | "applyAppearance"
+  | "desktopAppPath"
+  | "threadHostDownloadUrl"
+> {
+  const { log } = base;
+  const notYet = (area: string, what: string) => (): void => {
+    log(`${area}: ${what} is not built yet`);
+  };
+  const later = (area: string, what: string) => (): Promise<void> => {
+    notYet(area, what)();
+    return Promise.resolve();
+  };
+  return {
+    setupAction: (action) => {
+      log(`setup: the setup action "${action}" is not built yet`);
+      return Promise.reject(new Error(SETUP_ACTIONS_NOT_BUILT));
+    },
+    pickAccount: later("setup", "the plugin account choice"),
+    localClaude: later("local", "the local Claude connection"),
+    localClaudeRunning: () => false,
+    // Nothing is running that could be stopped until the runner status lands; the question window comes later.
+    ask: (options) => {
+      log(`question: "${options.message}" not asked: the question window is not built yet`);
+      return Promise.resolve({ response: options.cancelId ?? 0, checkboxChecked: false });
+    },
+    appSignIn: later("sign-in", "the app's sign-in"),
+    openOsPage: notYet("page", "opening an OS page"),
+    closeSettings: notYet("window", "the settings view"),
+    openSetup: notYet("window", "the setup window"),
+    closeSetup: notYet("window", "the setup window"),
+    getHelp: later("help", "Get help"),
+    saveClaudePlugin: later("setup", "saving the Claude plugin"),
+    layoutMain: () => undefined,
+    refreshMenu: () => undefined,
+    afterPublish: () => undefined,
+    pauseAsked: later("runners", "pausing from a page"),
+    restartRunner: later("runners", "restarting one runner"),
+    checkUpdatesAsked: later("update", "the update check"),
+    applyUpdate: later("update", "applying an update"),
+    setUpdateSize: () => undefined,
+    pushUpdateView: () => undefined,
+    questionReady: () => undefined,
+    answerQuestion: () => undefined,
+    questionSize: () => undefined,
+    newChat: later("chat", "the new chat"),
+    openLocalChat: notYet("chat", "the local model chat"),
+    closeInputBar: () => undefined,
+    openLocalWorkspace: notYet("local", "the local workspace window"),
+    checkLocalModels: later("chat", "the local model search"),
+    openLocalModelChat: notYet("chat", "the local model chat"),
+    setLocalChosen: () => undefined,
+    quitting: () => false,
+  };
+}
