@@ -6,7 +6,8 @@
 //
 // Bridge scripts (src/preload) are bundled whole, with no require of local
 // files, so they load in a sandboxed renderer, where only a few built-in
-// modules exist. Page scripts (src/pages) become one script per page.
+// modules exist. Each page of app/ gets one script, bundled from the page
+// script it loads (src/pages/<name>.ts for ../dist/pages/<name>.js).
 import { build } from "esbuild";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
@@ -65,8 +66,43 @@ if (preloads.length > 0) {
   }
 }
 
-const pages = scripts("src/pages");
+// Pages cannot import the main process's settings module; the one value a
+// page shows (the connector endpoint the setup page copies) is read from this
+// build's settings here and fixed into the page bundles.
+async function thisBuildSettings() {
+  const { outputFiles } = await build({
+    ...common,
+    sourcemap: false,
+    entryPoints: ["src/build-settings.ts"],
+    write: false,
+    platform: "node",
+    format: "esm",
+    define: { ORVANE_BUILD_SETTINGS: JSON.stringify(settings) },
+  });
+  const code = Buffer.from(outputFiles[0].text).toString("base64");
+  const { BUILD_SETTINGS } = await import(`data:text/javascript;base64,${code}`);
+  return BUILD_SETTINGS;
+}
+
+// One bundle per page: the page scripts that a page of app/ loads. The other
+// modules of src/pages are the parts those scripts share.
+const PAGE_SCRIPT = /<script src="\.\.\/dist\/pages\/([\w-]+)\.js"><\/script>/g;
+const pages = existsSync("app")
+  ? readdirSync("app")
+      .filter((f) => f.endsWith(".html"))
+      .flatMap((f) =>
+        [...readFileSync(join("app", f), "utf8").matchAll(PAGE_SCRIPT)].map((m) => `src/pages/${m[1]}.ts`),
+      )
+  : [];
 if (pages.length > 0) {
-  await build({ ...common, entryPoints: pages, outdir: "dist/pages", platform: "browser", format: "iife" });
+  const { connectUrl } = await thisBuildSettings();
+  await build({
+    ...common,
+    entryPoints: pages,
+    outdir: "dist/pages",
+    platform: "browser",
+    format: "iife",
+    define: { ORVANE_MCP_ADDRESS: JSON.stringify(connectUrl) },
+  });
 }
 console.log("Built dist/.");

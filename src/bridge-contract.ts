@@ -297,3 +297,136 @@ export interface OrvaneShell extends Requests {
   onUpdate: (listener: (view: UpdateView) => void) => void;
   onQuestion: (listener: (view: QuestionView) => void) => void;
 }
+
+// What the setup page reads -------------------------------------------------
+// The members of the records that the "Set up this Mac" page draws, beyond
+// those the bridge itself relies on. The main process's own records must stay
+// assignable to these (test/contract-shapes.ts checks it), so a field renamed
+// on one side fails the type check rather than the page.
+
+export type FoundWord = "found" | "no-command" | "absent";
+export type OrvaneWord = "unknown" | "unsupported" | "checking" | "added" | "missing";
+export type HookTrust = "trusted" | "untrusted" | "none" | "unknown";
+/** Whether a tool's service sign-in works; "checking" while a reading runs. */
+export type ConnectionWord = "signed-in" | "signed-out" | "unknown" | "absent" | "checking";
+/** Whether a tool is signed in to its maker's own account. */
+export type AccountWord = "signed-in" | "signed-out" | "unknown";
+/** Whether this Mac reaches the service. */
+export type ReachWord = "unchecked" | "checking" | "ok" | "signed-out" | "unavailable";
+
+/** A setup step's record: progress, failure and an address to reopen. */
+export interface StepRecord {
+  /** While the step runs: "Starting…", then its latest progress line. */
+  working?: string;
+  /** After success: the result sentence (may be empty). */
+  done?: string;
+  /** After failure: the failure sentence. */
+  error?: string;
+  /** After failure: the key, the last progress lines and the failure's own words. */
+  details?: string;
+  /** The latest address the step's work reported: a page the person may open again. */
+  address?: string;
+  /** While a task enrollment waits for an owner's approval. */
+  approval?: boolean;
+  /** The organization a task-enrollment step works for. */
+  organization?: string;
+}
+
+/** The service's grant that belongs to a tool, as far as the page judges it. */
+export interface ToolGrant {
+  status: string;
+  providerStatus: string;
+  expiresAt?: string | null;
+}
+
+/** One agent tool of the checklist. */
+export interface ToolRow {
+  id: string;
+  name: string;
+  executor: string;
+  found: FoundWord;
+  orvane: OrvaneWord;
+  version: string;
+  enabled: boolean;
+  connection: ConnectionWord;
+  account: AccountWord;
+  desktop: boolean;
+  bothInstalled: boolean;
+  readVerified: boolean;
+  hookTrust: HookTrust;
+  canAdd: boolean;
+  canSignIn: boolean;
+  canSignInAccount: boolean;
+  note: string;
+  publishedPlugin?: boolean;
+  detail?: string;
+  orvaneAccount?: string;
+  duplicateConnection?: boolean;
+  grantUnavailable?: boolean;
+  grant?: ToolGrant;
+}
+
+/** A password manager whose shared team credentials the checklist loads. */
+export interface VaultRecord {
+  id: string;
+  name: string;
+  found: boolean;
+  signedIn: boolean;
+  account?: string;
+}
+
+/** The setup state record's members that the setup page draws. */
+export interface SetupChecklist {
+  cli: { kind: CliKind };
+  app: AppSignIn;
+  signedIn: boolean;
+  reach: ReachWord;
+  organization: string;
+  tools: ToolRow[];
+  vaults: VaultRecord[];
+  threadHostName: string;
+  steps: Record<string, StepRecord>;
+  desktopApps: Record<AppKey, boolean>;
+  cowork: { connection: ConnectionWord };
+  appIcons: Partial<Record<AppKey, string>>;
+  looking: boolean;
+}
+
+/** A runner's health as the setup page judges it. */
+export interface RunnerHealthView {
+  index: number;
+  executor: string;
+  organization: string;
+  enabled: boolean;
+  running: boolean;
+  problem?: string;
+  online?: boolean;
+}
+
+/** A local model server found on this Mac, with the number of models it lists. */
+export interface LocalModelSummary {
+  provider: string;
+  label: string;
+  port: number;
+  models: number;
+}
+
+/** The line the reports show about the service account a tool last named. */
+export interface AccountSummary {
+  text: string;
+  mismatch: boolean;
+}
+
+const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/**
+ * Compares the service account a tool's verification named with the app's
+ * own e-mail; only two address-shaped texts can mismatch. One rule for the
+ * setup report and the setup page alike.
+ */
+export function orvaneAccountSummary(account: string | undefined, appEmail: string): AccountSummary {
+  if (!account) return { text: "Orvane account: not checked", mismatch: false };
+  const mismatch = ADDRESS.test(account) && ADDRESS.test(appEmail) && account.toLowerCase() !== appEmail.toLowerCase();
+  const text = `Orvane account last checked: ${account}${mismatch ? " (different from this app)" : ""}`;
+  return { text, mismatch };
+}

@@ -9,6 +9,7 @@ import { cpus, release } from "node:os";
 import type { McpAuthorization } from "@orvane/api-contract/schemas/mcp-grant";
 import { isRecord } from "@orvane/api-contract/utils/is-record";
 import type { AppLocator } from "./app-locator";
+import type { FoundWord, HookTrust, ToolRow as PageToolRow } from "./bridge-contract";
 import type { Base } from "./base";
 import { sharedProfile } from "./cli-profiles";
 import type { CliRecord } from "./cli";
@@ -20,41 +21,12 @@ import type { LoginAlert, LoginRecovered, SignIn } from "./setup-sign-in";
 import { safe, type SetupSteps, type StepRecord } from "./setup-steps";
 import { recentConnectionCheck, type Verified } from "./setup-verified";
 import type { AppKey, Catalogue, Tool } from "./tool-catalogue";
-import {
-  orvaneAccountSummary,
-  toolConnection,
-  type AccountConnectorConnection,
-  type AccountWord,
-  type ConnectionWord,
-} from "./tool-connection";
+import { orvaneAccountSummary, toolConnection, type AccountConnectorConnection } from "./tool-connection";
 
-export type FoundWord = "found" | "no-command" | "absent";
-export type OrvaneWord = "unknown" | "unsupported" | "checking" | "added" | "missing";
-export type HookTrust = "trusted" | "untrusted" | "none" | "unknown";
+export type { FoundWord, OrvaneWord, HookTrust } from "./bridge-contract";
 
-export interface ToolRow {
-  id: string;
-  name: string;
-  executor: string;
-  found: FoundWord;
-  orvane: OrvaneWord;
-  version: string;
-  enabled: boolean;
-  connection: ConnectionWord;
-  account: AccountWord;
-  desktop: boolean;
-  bothInstalled: boolean;
-  readVerified: boolean;
-  hookTrust: HookTrust;
-  canAdd: boolean;
-  canSignIn: boolean;
-  canSignInAccount: boolean;
-  note: string;
-  publishedPlugin?: boolean;
-  detail?: string;
-  orvaneAccount?: string;
-  duplicateConnection?: boolean;
-  grantUnavailable?: boolean;
+/** A tool row as pages see it, with the service's grant in its full contract form. */
+export interface ToolRow extends Omit<PageToolRow, "grant"> {
   grant?: McpAuthorization;
 }
 

@@ -5,6 +5,7 @@
 // sentence while its raw words stay in the step's details.
 import { DESKTOP_LINK_TOOL } from "@orvane/api-contract/utils/desktop-shell";
 import type { Base } from "./base";
+import type { StepRecord } from "./bridge-contract";
 import { messageOf } from "./errors";
 import type { Harness } from "./harness-target";
 import { storedLoginEnv } from "./orvane-commands";
@@ -14,22 +15,8 @@ import { createSignal, type Signal } from "./signal";
 export { DESKTOP_LINK_TOOL };
 
 /** What pages see of one step (one per step key). */
-export interface StepRecord {
-  /** While the step runs: "Starting…", then its latest progress line. */
-  working?: string;
-  /** After success: the result sentence (may be empty). */
-  done?: string;
-  /** After failure: the failure sentence. */
-  error?: string;
-  /** After failure: the key, the last progress lines and the failure's own words. */
-  details?: string;
-  /** The latest address the step's work reported: a page the person may open again. */
-  address?: string;
-  /** While a task enrollment waits for an owner's approval. */
-  approval?: boolean;
-  /** The organization a task-enrollment step works for. */
-  organization?: string;
-}
+// Pages read step records as they are: one shape, kept in the bridge contract.
+export type { StepRecord };
 
 export type Say = (line: string) => void;
 export type StepWork = (say: Say) => Promise<string>;

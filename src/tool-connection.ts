@@ -12,10 +12,8 @@ export type ConnectionWord = Connection | "absent" | "checking";
 /** Whether a tool is signed in to its maker's own account. */
 export type AccountWord = "signed-in" | "signed-out" | "unknown";
 
-export interface AccountSummary {
-  text: string;
-  mismatch: boolean;
-}
+// One rule shared with the setup page, which may import only the contract.
+export { orvaneAccountSummary, type AccountSummary } from "./bridge-contract";
 
 // eslint-disable-next-line no-control-regex -- terminal colour sequences begin with ESC
 const COLOUR = /\x1b\[[0-9;]*m/g;
@@ -165,13 +163,4 @@ export function checkedOrvaneAccount(output: string): string | undefined {
     if (match) return match[1];
   }
   return undefined;
-}
-
-const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-export function orvaneAccountSummary(account: string | undefined, appEmail: string): AccountSummary {
-  if (!account) return { text: "Orvane account: not checked", mismatch: false };
-  const mismatch = ADDRESS.test(account) && ADDRESS.test(appEmail) && account.toLowerCase() !== appEmail.toLowerCase();
-  const text = `Orvane account last checked: ${account}${mismatch ? " (different from this app)" : ""}`;
-  return { text, mismatch };
 }

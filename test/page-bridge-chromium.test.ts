@@ -42,14 +42,14 @@ test("a page finds only the bridge's named methods, gets the record and receives
 
   const state = await page.evaluate<{ app: { version: string } }>("window.orvaneShell.state()");
   assert.equal(state.app.version, mac.desktop.version);
-  await page.waitForSelector("body[data-drawn=true]");
+  await page.waitForSelector("#screen h1");
+  assert.equal(await page.textContent("#screen h1"), "Welcome to Orvane", "the page drew the record");
 
   await page.evaluate("window.pushed = []; window.orvaneShell.onState((record) => window.pushed.push(record))");
   app.services.bridge.setLastOutput("Runners restarted");
   await app.services.bridge.publish();
   await page.waitForFunction("window.pushed.length > 0");
   assert.equal(await page.evaluate("window.pushed.at(-1).lastOutput"), "Runners restarted");
-  assert.equal(await page.textContent("#last-output"), "Runners restarted", "the page drew the push");
 
   const refused = await page.evaluate("window.orvaneShell.applyUpdate().then(() => 'answered', (e) => e.message)");
   assert.equal(refused, NOT_ALLOWED, "the page gets the main process's own sentence");

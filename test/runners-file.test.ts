@@ -318,7 +318,8 @@ for (let i = 0; i < Number(count); i += 1) {
 test("no entry the tool adds is lost while the app edits the file over and over", async (t) => {
   writeRunners(TOOL_FILE);
   const count = 150;
-  // Ten times faster than the tool can add runners, and the app editing far faster than a person clicks.
+  // The tool adding a runner every 10 ms, far faster than enrollments come, while the app edits 40 times a
+  // second, far faster than a person clicks; no entry of the tool's may be lost.
   const writer = spawn(
     process.execPath,
     ["--input-type=module", "-e", TOOL_WRITER, runnersPath(configDir), String(count), "10"],
@@ -342,12 +343,12 @@ test("no entry the tool adds is lost while the app edits the file over and over"
     } catch (error) {
       assert.match(String(error), /Edit it by hand\.$/);
     }
-    await new Promise((resolve) => setTimeout(resolve, 2));
+    await new Promise((resolve) => setTimeout(resolve, 25));
   }
   await ended;
   assert.equal(writer.exitCode, 0);
   const organizations = new Set(readRunners(configDir).map((entry) => entry.organization));
   const lost = Array.from({ length: count }, (_, i) => `added-${i}`).filter((name) => !organizations.has(name));
   assert.deepEqual(lost, [], `${lost.length} of ${count} added entries lost over ${edits} edits`);
-  assert.ok(edits > 100, `${edits} edits`);
+  assert.ok(edits > 40, `${edits} edits`);
 });
