@@ -3,9 +3,7 @@
 // The modules that own a menu's parts build these from the app's state; the
 // desktop port turns them into the platform's menus once the names are bound
 // to handlers. Tests read them as they are.
-
-/** The platform's own items and menus, by their standard roles. */
-export type MenuRole = "about" | "services" | "hide" | "hideOthers" | "unhide" | "editMenu" | "windowMenu";
+import type { MenuItemOptions } from "./desktop";
 
 /** What choosing an item does, by name; every name has one handler where a menu is bound. */
 export type MenuAction =
@@ -29,24 +27,15 @@ export type MenuAction =
   | "zoom-reset";
 
 /** One item; `C` is what a click is: an action's name in a template, a function once bound. */
-export interface MenuItem<C = MenuAction> {
-  type?: "normal" | "separator" | "submenu" | "checkbox";
-  label?: string;
-  role?: MenuRole;
-  accelerator?: string;
-  enabled?: boolean;
-  checked?: boolean;
-  visible?: boolean;
-  /** The accelerator still works while the item is not shown. */
-  acceleratorWorksWhenHidden?: boolean;
+export type MenuItem<C = MenuAction> = Omit<MenuItemOptions, "submenu" | "click"> & {
   submenu?: MenuItem<C>[];
   click?: C;
-}
+};
 
 export type MenuTemplate = MenuItem[];
 export type MenuHandlers = Readonly<Record<MenuAction, () => void>>;
 /** A menu whose clicks call their handlers: what the desktop port is given. */
-export type BoundMenu = MenuItem<() => void>[];
+export type BoundMenu = MenuItemOptions[];
 
 export const SEPARATOR: MenuItem = Object.freeze({ type: "separator" });
 
@@ -54,7 +43,7 @@ export const SEPARATOR: MenuItem = Object.freeze({ type: "separator" });
 export function bindMenu(template: readonly MenuItem[], handlers: MenuHandlers): BoundMenu {
   return template.map((item) => {
     const { click, submenu, ...rest } = item;
-    const bound: MenuItem<() => void> = { ...rest };
+    const bound: MenuItemOptions = { ...rest };
     if (submenu) bound.submenu = bindMenu(submenu, handlers);
     if (click !== undefined) bound.click = handlers[click];
     return bound;

@@ -7,6 +7,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { PNG } from "pngjs";
 import type { Channel } from "./build-settings";
+import type { TrayImage } from "./desktop";
 
 export const TRAY_IMAGE_SIZE = 36;
 export const TRAY_SCALE_FACTOR = 2;
@@ -16,13 +17,6 @@ export interface Bitmap {
   width: number;
   height: number;
   data: Uint8Array;
-}
-
-/** What the desktop port makes the tray icon from. */
-export interface TrayImage extends Bitmap {
-  scaleFactor: number;
-  /** The system tints it for the menu bar; only its opacity counts. */
-  template: true;
 }
 
 /** The app icon the tray icon is drawn from, below the app's folder. */
@@ -163,6 +157,12 @@ export function trayImageFrom(png: Uint8Array): TrayImage {
       small.data[at + 3] ?? 0,
     );
   }
+  return { width: TRAY_IMAGE_SIZE, height: TRAY_IMAGE_SIZE, data, scaleFactor: TRAY_SCALE_FACTOR, template: true };
+}
+
+/** A tray icon with nothing drawn. */
+export function blankTrayImage(): TrayImage {
+  const data = new Uint8Array(TRAY_IMAGE_SIZE * TRAY_IMAGE_SIZE * 4);
   return { width: TRAY_IMAGE_SIZE, height: TRAY_IMAGE_SIZE, data, scaleFactor: TRAY_SCALE_FACTOR, template: true };
 }
 

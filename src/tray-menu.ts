@@ -4,6 +4,7 @@
 // `createMenus` keeps the one thing remembered between rebuilds (the menu
 // key) and binds each item's action to the work it starts.
 import type { Base } from "./base";
+import type { DesktopUi, Tray, TrayImage } from "./desktop";
 import { isolatedDesktop } from "./channel";
 import { messageOf } from "./errors";
 import {
@@ -15,6 +16,7 @@ import {
   type MenuTemplate,
 } from "./menu-template";
 import type { Runners } from "./runners";
+import { blankTrayImage, trayImage } from "./tray-image";
 
 /** The quit sources of the two Quit items, as the quit's log line names them. */
 export const APP_MENU_QUIT = "the app menu or Cmd+Q";
@@ -168,6 +170,44 @@ export function dockIconUnwanted(state: {
   return state.isMac && !state.quitting && !shown(state.mainWindow) && !shown(state.setupWindow);
 }
 
+/**
+ * Clicks on the menu-bar icon: a click opens or closes the input bar, a click
+ * with Control held or a right-click opens the tray menu. The menu opens in
+ * a hidden 1 × 1 window on the icon's display, at the icon's bottom-left
+ * corner, and the window goes when the menu closes.
+ */
+export function bindTrayMenu(deps: {
+  ui: Pick<DesktopUi, "Menu" | "screen" | "createWindow">;
+  tray: Tray;
+  openInputBar: () => void;
+  trayMenu: () => BoundMenu;
+}): void {
+  const { ui, tray } = deps;
+  const showMenu = (): void => {
+    const icon = tray.getBounds();
+    const { workArea } = ui.screen.getDisplayMatching(icon);
+    const carrier = ui.createWindow({
+      show: false,
+      frame: false,
+      focusable: false,
+      skipTaskbar: true,
+      x: workArea.x,
+      y: workArea.y,
+      width: 1,
+      height: 1,
+    });
+    const content = carrier.getContentBounds();
+    ui.Menu.buildFromTemplate(deps.trayMenu()).popup({
+      window: carrier,
+      x: icon.x - content.x,
+      y: icon.y + icon.height - content.y,
+      callback: () => carrier.destroy(),
+    });
+  };
+  tray.on("click", (keys) => (keys.ctrlKey ? showMenu() : deps.openInputBar()));
+  tray.on("right-click", showMenu);
+}
+
 /** The work the menus start; each belongs to the part of the app that owns it. */
 export interface MenuWork {
   /** Shows the Dock icon and the main window. */
@@ -177,7 +217,10 @@ export interface MenuWork {
   openSetup: () => void;
   checkThisMac: () => void;
   quitFrom: (source: string) => void;
-  openInputBar: () => void;
+  /** Shows, hides or (`prepare`) only readies the input bar. */
+  openInputBar: (prepare?: boolean) => void;
+  /** Whether this Mac needs sign-in: the login badge. */
+  needsSignIn: () => boolean;
   openOsPage: (path: string) => void;
   /** The OS view, when the main window has one. */
   osView: () => PageHistory | undefined;
@@ -202,16 +245,9 @@ export interface MenuWork {
   setupWindow: () => ShownWindow | undefined;
 }
 
-/** Where the menus go: the platform's application menu and Dock. */
-export interface MenuPlatform {
-  setApplicationMenu: (menu: BoundMenu) => void;
-  /** Hides the Dock icon (macOS). */
-  hideDock: () => void;
-}
-
 export interface MenusDeps extends Pick<Base, "desktop" | "build" | "log"> {
+  ui: Pick<DesktopUi, "Menu" | "dock" | "createTray" | "screen" | "createWindow">;
   runners: Pick<Runners, "runnersRunning" | "runnersPaused" | "pauseRunners">;
-  platform: MenuPlatform;
   work: MenuWork;
   zoomItems: () => MenuTemplate;
 }
@@ -228,12 +264,14 @@ export interface Menus {
   /** Hides the Dock icon when no main or setup window is shown. */
   updateDock: () => void;
   navigate: (direction: string) => void;
+  /** Creates the menu-bar icon with its badge and clicks, and prepares the input bar. */
+  createTray: () => Tray;
   /** The handler of every menu action. */
   handlers: MenuHandlers;
 }
 
 export function createMenus(deps: MenusDeps): Menus {
-  const { desktop, build, log, runners, platform, work } = deps;
+  const { desktop, build, log, ui, runners, work } = deps;
   let key: string | undefined;
 
   const runnerState = (): RunnerMenuState => ({
@@ -289,7 +327,28 @@ export function createMenus(deps: MenusDeps): Menus {
       updateItems: work.updateItems(true),
       zoomItems: deps.zoomItems(),
     });
-    platform.setApplicationMenu(bindMenu(template, handlers));
+    ui.Menu.setApplicationMenu(ui.Menu.buildFromTemplate(bindMenu(template, handlers)));
+  };
+
+  const trayMenu = (): BoundMenu =>
+    bindMenu(trayMenuTemplate({ ...runnerState(), updateItems: work.updateItems(false) }), handlers);
+
+  const createTray = (): Tray => {
+    let image: TrayImage;
+    try {
+      image = trayImage(desktop.appPath, build.channel);
+    } catch (error) {
+      // The icon still takes clicks; a missing picture is no reason to start without the menu bar.
+      log(`start: the menu bar icon could not be drawn from the app icon (${messageOf(error)})`);
+      image = blankTrayImage();
+    }
+    const tray = ui.createTray(image);
+    const badge = trayBadge(work.needsSignIn());
+    tray.setTitle(badge.title);
+    tray.setToolTip(badge.toolTip);
+    bindTrayMenu({ ui, tray, openInputBar: () => work.openInputBar(), trayMenu });
+    work.openInputBar(true);
+    return tray;
   };
 
   return {
@@ -297,7 +356,8 @@ export function createMenus(deps: MenusDeps): Menus {
     refreshMenu: () => {
       if (currentKey() !== key) setMenu();
     },
-    trayMenu: () => bindMenu(trayMenuTemplate({ ...runnerState(), updateItems: work.updateItems(false) }), handlers),
+    trayMenu,
+    createTray,
     pauseAsked,
     updateDock: () => {
       const unwanted = dockIconUnwanted({
@@ -306,7 +366,7 @@ export function createMenus(deps: MenusDeps): Menus {
         mainWindow: work.mainWindow(),
         setupWindow: work.setupWindow(),
       });
-      if (unwanted) platform.hideDock();
+      if (unwanted) ui.dock?.hide();
     },
     navigate: navigateOs,
     handlers,

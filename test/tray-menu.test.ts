@@ -1,8 +1,9 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { fakeDesktop } from "./fakes/desktop";
+import { fakeDesktop, type FakeDesktop, type FakePage } from "./fakes/desktop";
 import { testBase } from "./fakes/base";
-import { logLines } from "./fakes/kit";
+import { logLines, tempFolder } from "./fakes/kit";
+import type { ModelWindow } from "../src/desktop-windows";
 import type { BuildSettings } from "../src/build-settings";
 import type { BoundMenu, MenuItem, MenuTemplate } from "../src/menu-template";
 import {
@@ -17,6 +18,11 @@ import {
   type Menus,
   type ShownWindow,
 } from "../src/tray-menu";
+
+const TWO_DISPLAYS = [
+  { bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } },
+  { bounds: { x: 1440, y: 0, width: 1920, height: 1080 }, workArea: { x: 1440, y: 24, width: 1920, height: 1056 } },
+];
 
 const UPDATE_OFFERED: MenuTemplate = [{ label: "Update Orvane", click: "update-apply" }];
 const CHECK: MenuTemplate = [{ label: "Check for Updates…", click: "update-check" }];
@@ -196,7 +202,8 @@ test("the Dock icon goes only on a Mac, not while quitting, when neither the mai
 
 interface MenuScene {
   menus: Menus;
-  /** Every application menu set, in order. */
+  desktop: FakeDesktop;
+  /** Every menu built, in order. */
   set: BoundMenu[];
   calls: string[];
   logs: () => string[];
@@ -206,12 +213,10 @@ interface MenuScene {
   answer: { agree: boolean };
 }
 
-function menuScene(build: Partial<BuildSettings> = { channel: "stable" }): MenuScene {
-  const desktop = fakeDesktop();
+function menuScene(build: Partial<BuildSettings> = { channel: "stable" }, desktop = fakeDesktop()): MenuScene {
   desktop.setName("Orvane");
   const base = testBase(desktop, { build });
   const calls: string[] = [];
-  const set: BoundMenu[] = [];
   const runner = { paused: false, running: true };
   const updates = { items: CHECK };
   const answer = { agree: true };
@@ -234,6 +239,7 @@ function menuScene(build: Partial<BuildSettings> = { channel: "stable" }): MenuS
     checkThisMac: note("checkThisMac"),
     quitFrom: note("quitFrom"),
     openInputBar: note("openInputBar"),
+    needsSignIn: () => false,
     openOsPage: note("openOsPage"),
     osView: () => history,
     reloadLocalWorkspace: () => false,
@@ -265,11 +271,23 @@ function menuScene(build: Partial<BuildSettings> = { channel: "stable" }): MenuS
         return Promise.resolve();
       },
     },
-    platform: { setApplicationMenu: (menu) => set.push(menu), hideDock: note("hideDock") },
+    ui: desktop,
     work,
     zoomItems: () => ZOOM,
   });
-  return { menus, set, calls, logs: () => logLines(desktop.logsPath()), runner, work, updates, answer };
+  return {
+    menus,
+    desktop,
+    get set() {
+      return desktop.menus.map((menu) => menu.items as BoundMenu);
+    },
+    calls,
+    logs: () => logLines(desktop.logsPath()),
+    runner,
+    work,
+    updates,
+    answer,
+  };
 }
 
 function click(menu: BoundMenu, ...path: string[]): void {
@@ -370,10 +388,71 @@ test("a menu action that fails is logged, not thrown", async () => {
 
 test("updateDock hides the Dock icon when no main or setup window is shown", () => {
   const scene = menuScene();
-  scene.menus.updateDock();
-  assert.deepEqual(scene.calls, ["hideDock"]);
-  scene.calls.length = 0;
   scene.work.setupWindow = () => ({ isVisible: () => true, isDestroyed: () => false });
   scene.menus.updateDock();
-  assert.deepEqual(scene.calls, []);
+  assert.deepEqual(scene.desktop.dock?.changes, []);
+  scene.work.setupWindow = () => undefined;
+  scene.menus.updateDock();
+  assert.deepEqual(scene.desktop.dock?.changes, ["hide"]);
+});
+
+test("the menu-bar icon: its badge, a click for the input bar, Control-click or right-click for the menu", async () => {
+  const scene = menuScene({ channel: "stable" }, fakeDesktop({ displays: TWO_DISPLAYS }));
+  scene.work.needsSignIn = () => true;
+  const tray = scene.menus.createTray();
+  const fake = scene.desktop.trays[0];
+  assert.ok(fake && fake === tray);
+  assert.deepEqual([tray.getTitle(), fake.toolTip], ["!", "Orvane needs sign-in"]);
+  assert.deepEqual(
+    [fake.image.width, fake.image.height, fake.image.scaleFactor, fake.image.template],
+    [36, 36, 2, true],
+  );
+  assert.deepEqual(scene.calls, ["openInputBar true"], "the input bar is prepared hidden");
+
+  scene.calls.length = 0;
+  fake.click();
+  assert.deepEqual(scene.calls, ["openInputBar"]);
+  assert.equal(scene.desktop.menus.length, 0);
+
+  // On the second display, to the right of the first; its menu bar is 24 points high.
+  fake.bounds = { x: 2900, y: 0, width: 24, height: 24 };
+  for (const open of [() => fake.click({ ctrlKey: true }), () => fake.rightClick()]) {
+    open();
+    const menu = scene.desktop.menus.at(-1);
+    assert.ok(menu);
+    const popup = menu.popups[0];
+    assert.ok(popup);
+    assert.deepEqual(popup.window.getBounds(), { x: 1440, y: 24, width: 1, height: 1 });
+    assert.deepEqual((popup.window as ModelWindow<FakePage>).options, {
+      show: false,
+      frame: false,
+      focusable: false,
+      skipTaskbar: true,
+      x: 1440,
+      y: 24,
+      width: 1,
+      height: 1,
+    });
+    assert.deepEqual([popup.x, popup.y], [2900 - 1440, 24 - 24], "at the icon's bottom-left corner, in the carrier");
+    assert.equal(menu.items[0]?.label, "Open Orvane");
+    menu.dismiss();
+    assert.ok(popup.window.isDestroyed(), "the carrier goes when the menu closes");
+  }
+  fake.rightClick();
+  scene.desktop.menus.at(-1)?.choose("Open Orvane");
+  assert.ok(scene.calls.includes("showMain"));
+  await settle();
+});
+
+test("a menu-bar icon without its picture still takes clicks, and the log says why", () => {
+  const scene = menuScene({ channel: "stable" }, fakeDesktop({ appPath: tempFolder("orvane-no-icons-") }));
+  scene.menus.createTray();
+  const fake = scene.desktop.trays[0];
+  assert.ok(fake);
+  assert.ok(fake.image.data.every((byte) => byte === 0));
+  assert.ok(
+    scene.logs().some((line) => line.startsWith("start: the menu bar icon could not be drawn from the app icon (")),
+  );
+  fake.rightClick();
+  assert.equal(scene.desktop.menus.length, 1);
 });
