@@ -156,6 +156,8 @@ function electronUi(): DesktopUi {
       getBackgroundColor: () => win.getBackgroundColor(),
       setBackgroundColor: (colour) => win.setBackgroundColor(colour),
       setAlwaysOnTop: (on) => win.setAlwaysOnTop(on),
+      setVisibleOnAllWorkspaces: (visible, options) => win.setVisibleOnAllWorkspaces(visible, options),
+      isVisibleOnAllWorkspaces: () => win.isVisibleOnAllWorkspaces(),
       capturePage: async () => new Uint8Array((await win.capturePage()).toPNG()),
     };
     windows.set(made, win);

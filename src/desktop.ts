@@ -267,6 +267,9 @@ export interface BrowserWindow {
   getBackgroundColor(): string;
   setBackgroundColor(colour: string): void;
   setAlwaysOnTop(on: boolean): void;
+  /** On every desktop space; with `visibleOnFullScreen`, also over apps in full screen. */
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  isVisibleOnAllWorkspaces(): boolean;
   /** The window's content as a PNG. */
   capturePage(): Promise<Uint8Array>;
 }

@@ -5,8 +5,11 @@
 import { configDir } from "./app-folders";
 import type { Base } from "./base";
 import type { CliRecord, RunnerStatusRecord, SetupStateRecord } from "./bridge-contract";
+import type { BrowserWindow, DesktopUi, WebContents } from "./desktop";
+import type { MenuTemplate } from "./menu-template";
 import type { BridgePages, BridgeWork, PageStateSources } from "./page-bridge";
 import { readRunners } from "./runners-file";
+import type { MenuWork } from "./tray-menu";
 
 /** The runner status until its module lands: the runners file's rows, none seen running, no tasks. */
 export function runnerStatusNotBuiltYet(base: Base): Pick<PageStateSources, "loadStatus" | "summary"> {
@@ -69,6 +72,15 @@ export function workNotBuiltYet(
   | "applyAppearance"
   | "desktopAppPath"
   | "threadHostDownloadUrl"
+  | "ask"
+  | "refreshMenu"
+  | "pauseAsked"
+  | "restartRunner"
+  | "questionReady"
+  | "answerQuestion"
+  | "questionSize"
+  | "newChat"
+  | "closeInputBar"
 > {
   const { log } = base;
   const notYet = (area: string, what: string) => (): void => {
@@ -86,11 +98,6 @@ export function workNotBuiltYet(
     pickAccount: later("setup", "the plugin account choice"),
     localClaude: later("local", "the local Claude connection"),
     localClaudeRunning: () => false,
-    // Nothing is running that could be stopped until the runner status lands; the question window comes later.
-    ask: (options) => {
-      log(`question: "${options.message}" not asked: the question window is not built yet`);
-      return Promise.resolve({ response: options.cancelId ?? 0, checkboxChecked: false });
-    },
     appSignIn: later("sign-in", "the app's sign-in"),
     openOsPage: notYet("page", "opening an OS page"),
     closeSettings: notYet("window", "the settings view"),
@@ -99,24 +106,82 @@ export function workNotBuiltYet(
     getHelp: later("help", "Get help"),
     saveClaudePlugin: later("setup", "saving the Claude plugin"),
     layoutMain: () => undefined,
-    refreshMenu: () => undefined,
     afterPublish: () => undefined,
-    pauseAsked: later("runners", "pausing from a page"),
-    restartRunner: later("runners", "restarting one runner"),
     checkUpdatesAsked: later("update", "the update check"),
     applyUpdate: later("update", "applying an update"),
     setUpdateSize: () => undefined,
     pushUpdateView: () => undefined,
-    questionReady: () => undefined,
-    answerQuestion: () => undefined,
-    questionSize: () => undefined,
-    newChat: later("chat", "the new chat"),
     openLocalChat: notYet("chat", "the local model chat"),
-    closeInputBar: () => undefined,
     openLocalWorkspace: notYet("local", "the local workspace window"),
     checkLocalModels: later("chat", "the local model search"),
     openLocalModelChat: notYet("chat", "the local model chat"),
     setLocalChosen: () => undefined,
     quitting: () => false,
+  };
+}
+
+/** The main window and the setup window, and what they own, as the menus, questions and input bar reach them. */
+export interface WindowParts {
+  mainWindow: () => BrowserWindow | undefined;
+  setupWindow: () => BrowserWindow | undefined;
+  /** The page of the main window's OS view. */
+  osView: () => WebContents | undefined;
+  /** Shows the Dock icon and the main window. */
+  showMain: () => void;
+  /** The background of the app's own windows: dark or light with the system. */
+  windowColour: () => string;
+  zoomItems: () => MenuTemplate;
+  /** Zooms the page of the focused window by a step (0: actual size). */
+  zoomFocused: (step: number) => void;
+}
+
+/** Until the windows are built there is none; the window colour follows the system as it will. */
+export function windowsNotBuiltYet(base: Base, ui: Pick<DesktopUi, "nativeTheme">): WindowParts {
+  const { log } = base;
+  return {
+    mainWindow: () => undefined,
+    setupWindow: () => undefined,
+    osView: () => undefined,
+    showMain: () => log("window: the main window is not built yet"),
+    windowColour: () => (ui.nativeTheme.shouldUseDarkColors ? "#1a1a1c" : "#fafafa"),
+    zoomItems: () => [],
+    zoomFocused: () => log("window: zoom is not built yet"),
+  };
+}
+
+/** What the menus start that later parts of the app do. */
+export function menuWorkNotBuiltYet(
+  base: Base,
+): Pick<
+  MenuWork,
+  | "openSettings"
+  | "checkThisMac"
+  | "quitFrom"
+  | "reloadLocalWorkspace"
+  | "updateItems"
+  | "applyUpdate"
+  | "checkForUpdates"
+  | "needsSignIn"
+> {
+  const { log, desktop } = base;
+  return {
+    openSettings: () => log("window: the settings view is not built yet"),
+    checkThisMac: () => log("setup: Check this Mac is not built yet"),
+    // The quit in order (asking while tasks run, stopping the runners) comes with the start-up sequence.
+    quitFrom: (source) => {
+      log(`quit: asked by ${source}`);
+      desktop.quit();
+    },
+    reloadLocalWorkspace: () => false,
+    updateItems: () => [],
+    applyUpdate: () => {
+      log("update: applying an update is not built yet");
+      return Promise.resolve();
+    },
+    checkForUpdates: () => {
+      log("update: the update check is not built yet");
+      return Promise.resolve();
+    },
+    needsSignIn: () => false,
   };
 }

@@ -16,13 +16,19 @@ import { createLocalModelScan, type LocalModelScan, type LocalModelScanOptions }
 import { createLocalService, type LocalService, type LocalServiceOptions } from "./local-service";
 import { createLog } from "./log";
 import { createAccountPreference, type AccountPreference } from "./plugin-account";
-import { questionWindowNotBuiltYet } from "./question";
+import { createInputBar, type InputBar } from "./new-chat";
+import { createQuestions, type Questions } from "./question";
+import { createRunnerRestart, type RunnerRestart } from "./runner-restart";
+import { createMenus, type Menus } from "./tray-menu";
 import {
+  menuWorkNotBuiltYet,
   noBridgePagesYet,
   otherFieldsNotBuiltYet,
   runnerStatusNotBuiltYet,
   setupStateNotBuiltYet,
+  windowsNotBuiltYet,
   workNotBuiltYet,
+  type WindowParts,
 } from "./later-parts";
 import { createPageBridge, type BridgePages, type PageBridge } from "./page-bridge";
 import { createRunners, type Runners, type RunnersOptions } from "./runners";
@@ -66,7 +72,11 @@ export interface Services {
   readonly status: Status;
   readonly accountPreference: AccountPreference;
   readonly runnerStart: RunnerStart;
+  readonly questions: Questions;
+  readonly inputBar: InputBar;
   readonly bridge: PageBridge;
+  readonly runnerRestart: RunnerRestart;
+  readonly menus: Menus;
 }
 
 /** What a set of services may be given beyond the base; tests shorten waits and preset the shell PATH. */
@@ -79,6 +89,8 @@ export interface ServiceOptions {
   localService?: LocalServiceOptions;
   /** The pages that hold the bridge; until the windows exist, none. */
   pages?: Partial<BridgePages>;
+  /** The main and setup windows; until they are built, none. */
+  windows?: Partial<WindowParts>;
 }
 
 /** Builds every service from the base, in the order they depend on each other. */
@@ -113,9 +125,9 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   const verified = createVerified({ ...base, signIn, facts });
   const setupRows = createSetupRows({ ...base, catalogue, apps, harness, steps, signIn, grants, facts, verified });
   const status = createStatus({ ...base, shell });
-  // Until the question window is built, the picker's questions are answered with their cancel button.
-  const questions = questionWindowNotBuiltYet(base.log);
-  const accountPreference = createAccountPreference({ ...base, shell, harness, ...questions });
+  const windows: WindowParts = { ...windowsNotBuiltYet(base, ui), ...options.windows };
+  const questions = createQuestions({ ...base, ui, mainWindow: windows.mainWindow, windowColour: windows.windowColour });
+  const accountPreference = createAccountPreference({ ...base, shell, harness, ask: questions.ask, tell: questions.tell });
   const runnerStart = createRunnerStart({ ...base, ui, runners });
 
   // The command-line tool record as last read, for the setup state until its own module reads it.
@@ -127,25 +139,75 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   };
   cli.onCliChange.subscribe(readCliRecord);
 
-  const bridge = createPageBridge({
+  const inputBar = createInputBar({ ...base, ui, settings, showMain: windows.showMain, osView: windows.osView });
+  const later = workNotBuiltYet(base);
+  // The bridge, the runner restart and the menus call on each other once all three exist.
+  const bridge: PageBridge = createPageBridge({
     ...base,
     ui,
     settings,
     runners,
-    pages: { ...noBridgePagesYet, ...options.pages },
+    pages: {
+      ...noBridgePagesYet,
+      setupWindow: windows.setupWindow,
+      mainWindow: windows.mainWindow,
+      inputBar: () => inputBar.inputBarWindow()?.webContents,
+      questionWindow: () => questions.questionWindow()?.webContents,
+      ...options.pages,
+    },
     sources: {
       ...runnerStatusNotBuiltYet(base),
       ...setupStateNotBuiltYet(() => cliRecord),
       ...otherFieldsNotBuiltYet,
     },
     work: {
-      ...workNotBuiltYet(base),
+      ...later,
       ...runnerStart,
+      ask: questions.ask,
+      questionReady: questions.questionReady,
+      answerQuestion: questions.answerQuestion,
+      questionSize: questions.questionSize,
+      newChat: inputBar.newChat,
+      closeInputBar: inputBar.closeInputBar,
+      refreshMenu: () => menus.refreshMenu(),
+      pauseAsked: () => menus.pauseAsked(),
+      restartRunner: (index) => runnerRestart.restartRunner(index),
       restartSupervisor: () => cli.restartSupervisor(),
       goBackCli: () => cli.goBackCli(),
       desktopAppPath: (app) => apps.desktopAppPath(app),
       threadHostDownloadUrl: (chip) =>
         threadHostDownloadUrl(catalogue.THREAD_HOST_DESKTOP_SPEC, base.build, chip, ui.fetch),
+    },
+  });
+  const runnerStatus = async () => (await bridge.state()).status;
+  const runnerRestart = createRunnerRestart({
+    ...base,
+    shell,
+    runnerStatus,
+    agreeToStop: bridge.agreeToStop,
+    setLastOutput: bridge.setLastOutput,
+    refresh: bridge.refresh,
+  });
+  const menus = createMenus({
+    ...base,
+    ui,
+    runners,
+    zoomItems: windows.zoomItems,
+    work: {
+      ...menuWorkNotBuiltYet(base),
+      showMain: windows.showMain,
+      openSetup: later.openSetup,
+      openOsPage: later.openOsPage,
+      quitting: later.quitting,
+      openInputBar: inputBar.openInputBar,
+      osView: windows.osView,
+      zoomFocused: windows.zoomFocused,
+      activeRuns: async () => (await runnerStatus()).activeRuns,
+      agreeToStop: bridge.agreeToStop,
+      restartRunnersFromPage: bridge.restartRunnersFromPage,
+      refresh: bridge.refresh,
+      mainWindow: windows.mainWindow,
+      setupWindow: windows.setupWindow,
     },
   });
   return {
@@ -171,7 +233,11 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     status,
     accountPreference,
     runnerStart,
+    questions,
+    inputBar,
     bridge,
+    runnerRestart,
+    menus,
   };
 }
 
@@ -212,6 +278,8 @@ export async function main(desktop: DesktopBase, options: MainOptions = {}): Pro
   const ui = await desktop.whenReady();
   const services = createServices(base, ui);
   log(`start: version ${desktop.version}`);
+  services.menus.setMenu();
+  services.menus.createTray();
   services.bridge.registerChannels();
   return services;
 }

@@ -2,20 +2,16 @@
 // the menu bar in which the person types a message; sending opens the hosted
 // OS chat page in the main window and types the message there, into the
 // page's message field, and presses its send button, as the person would.
-import { MESSAGE_LABEL_PREFIX, LOGIN_PATH } from "./os-interface";
-
-/** The longest message the bar sends. */
-export const MESSAGE_LIMIT = 20_000;
+import { holdAppPage, LOCAL_PAGE } from "./app-page";
+import type { Base } from "./base";
+import type { BrowserWindow, DesktopUi, Rectangle, WebContents } from "./desktop";
+import { messageOf } from "./errors";
+import { osOrigin, osPageUrl } from "./navigation";
+import { CHAT_PATH, LOGIN_PATH, MESSAGE_LABEL_PREFIX } from "./os-interface";
+import type { SettingsFile } from "./settings";
 
 /** What the page script answers: how far it got in the chat page. */
 export type NewChatAnswer = "sent" | "filled" | "sign-in" | "no message field" | "page error";
-
-/** The text a "new-chat" request carries, trimmed and held to the limit; none when it is blank or not a text. */
-export function newChatText(value: unknown): string | undefined {
-  if (typeof value !== "string") return undefined;
-  const text = value.trim();
-  return text === "" ? undefined : text.slice(0, MESSAGE_LIMIT);
-}
 
 // Run in the hosted OS chat page. It is plain script text rather than a
 // compiled function, so nothing of this build's output reaches the page; the
@@ -68,19 +64,139 @@ export function newChatAnswer(value: unknown): NewChatAnswer {
   return answers.includes(value) ? (value as NewChatAnswer) : "page error";
 }
 
-export interface Area {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
+/** A bar that hid for losing the focus this recently is not opened again by the same click. */
+export const REOPEN_AFTER_BLUR_MS = 300;
+/** Just after it shows, the app taking the focus can take it from the bar for a moment: it gets it back. */
+export const KEEP_FOCUS_MS = 500;
+const REFOCUS_DELAY_MS = 50;
 
 export const INPUT_BAR_SIZE = { width: 640, height: 60 };
 
 /** Centred across the work area, its top a fifth of the way down. */
-export function inputBarPosition(workArea: Area, size = INPUT_BAR_SIZE): { x: number; y: number } {
+export function inputBarPosition(workArea: Rectangle, size = INPUT_BAR_SIZE): { x: number; y: number } {
   return {
     x: Math.round(workArea.x + (workArea.width - size.width) / 2),
     y: Math.round(workArea.y + workArea.height * 0.2),
   };
+}
+
+export interface InputBarDeps extends Pick<Base, "build" | "clock" | "log"> {
+  ui: Pick<DesktopUi, "createWindow" | "screen" | "focus">;
+  settings: Pick<SettingsFile, "settings">;
+  /** Shows the Dock icon and the main window. */
+  showMain: () => void;
+  /** The page of the main window's OS view, while there is one. */
+  osView: () => WebContents | undefined;
+}
+
+export interface InputBar {
+  /** Shows the bar, hides it when it shows, or with `prepare` only readies it hidden. */
+  openInputBar: (prepare?: boolean) => void;
+  placeInputBar: (bar: BrowserWindow) => void;
+  closeInputBar: () => void;
+  /** Opens a new chat in the hosted OS with the text, as the person would type it. */
+  newChat: (text: string) => Promise<void>;
+  inputBarWindow: () => BrowserWindow | undefined;
+}
+
+export function createInputBar(deps: InputBarDeps): InputBar {
+  const { build, clock, log, ui } = deps;
+  let bar: BrowserWindow | undefined;
+  let shownAt = Number.NEGATIVE_INFINITY;
+  let hidAtBlur = Number.NEGATIVE_INFINITY;
+
+  const placeInputBar = (window: BrowserWindow): void => {
+    const { workArea } = ui.screen.getDisplayNearestPoint(ui.screen.getCursorScreenPoint());
+    window.setBounds({ ...inputBarPosition(workArea), ...INPUT_BAR_SIZE });
+  };
+
+  const show = (window: BrowserWindow): void => {
+    placeInputBar(window);
+    shownAt = clock.now();
+    ui.focus({ steal: true });
+    window.show();
+    window.focus();
+  };
+
+  const create = (prepare: boolean): BrowserWindow => {
+    const window = ui.createWindow({
+      show: false,
+      ...INPUT_BAR_SIZE,
+      frame: false,
+      transparent: true,
+      backgroundColor: "#00000000",
+      resizable: false,
+      movable: false,
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      skipTaskbar: true,
+      alwaysOnTop: true,
+      title: "New chat",
+      webPreferences: LOCAL_PAGE,
+    });
+    window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    holdAppPage(window.webContents);
+    window.on("blur", () => {
+      if (clock.now() - shownAt < KEEP_FOCUS_MS) {
+        clock.setTimeout(() => {
+          if (!window.isDestroyed() && window.isVisible()) window.focus();
+        }, REFOCUS_DELAY_MS);
+        return;
+      }
+      hidAtBlur = clock.now();
+      window.hide();
+    });
+    if (!prepare) {
+      let first = true;
+      const once = (): void => {
+        if (!first || window.isDestroyed()) return;
+        first = false;
+        show(window);
+      };
+      window.once("ready-to-show", once);
+      window.webContents.once("did-finish-load", once);
+    }
+    window.webContents.loadFile("app/input.html").catch((error: unknown) => {
+      log(`chat: the input bar did not load (${messageOf(error)})`);
+    });
+    return window;
+  };
+
+  const openInputBar = (prepare = false): void => {
+    const existing = bar && !bar.isDestroyed() ? bar : undefined;
+    if (prepare && existing) return;
+    if (existing?.isVisible()) {
+      existing.hide();
+      return;
+    }
+    if (existing && clock.now() - hidAtBlur < REOPEN_AFTER_BLUR_MS) return;
+    if (existing) {
+      show(existing);
+      return;
+    }
+    bar = create(prepare);
+  };
+
+  const closeInputBar = (): void => {
+    if (bar && !bar.isDestroyed()) bar.hide();
+  };
+
+  const newChat = async (text: string): Promise<void> => {
+    closeInputBar();
+    deps.showMain();
+    const view = deps.osView();
+    if (!view || view.isDestroyed()) return;
+    const origin = osOrigin(deps.settings.settings().host, build);
+    await view.loadURL(osPageUrl(CHAT_PATH, view.getURL(), origin, build)).catch(() => undefined);
+    let answer: NewChatAnswer;
+    try {
+      answer = newChatAnswer(await view.executeJavaScript(newChatScript(text)));
+    } catch {
+      answer = "page error";
+    }
+    log(`chat: new chat from the menu bar (${answer})`);
+  };
+
+  return { openInputBar, placeInputBar, closeInputBar, newChat, inputBarWindow: () => bar };
 }

@@ -13,7 +13,7 @@ import { messageOf } from "./errors";
 import { killGroup } from "./processes";
 import { runsOrvane } from "./runners";
 import type { Shell } from "./shell";
-import { RUNNER_KEY, type RunnerStatusRecord } from "./status";
+import { RUNNER_KEY } from "./status";
 
 const PS_TIMEOUT_MS = 10_000;
 const NO_PROCESS = "no process";
@@ -29,17 +29,28 @@ export function runnerPid(record: unknown): number | undefined {
   return Number.isSafeInteger(pid) && pid > 1 ? pid : undefined;
 }
 
+/** What a restart reads of the runner status. */
+export interface RunnerStatusView {
+  runners: readonly { index: number; executor: string; key?: string }[];
+  activeTasks: readonly { executor: string }[];
+}
+
 export interface RunnerRestartDeps extends Pick<Base, "desktop" | "build" | "programs" | "log"> {
   shell: Pick<Shell, "run">;
-  /** The runner status as last loaded. */
-  runnerStatus: () => RunnerStatusRecord | undefined;
+  /** The runner status as the page state last loaded it. */
+  runnerStatus: () => Promise<RunnerStatusView>;
   agreeToStop: (word: string, count: number) => Promise<boolean>;
   /** The result line of the last runner operation that the page state carries. */
   setLastOutput: (text: string) => void;
   refresh: () => Promise<void>;
 }
 
-export function createRunnerRestart(deps: RunnerRestartDeps): { restartRunner: (index: number) => Promise<void> } {
+export interface RunnerRestart {
+  /** Restarts the runner at that index of the runner status, asking first while its tasks run. */
+  restartRunner: (index: number) => Promise<void>;
+}
+
+export function createRunnerRestart(deps: RunnerRestartDeps): RunnerRestart {
   const { desktop, build, programs, log, shell } = deps;
 
   const stillRunner = async (pid: number): Promise<boolean> => {
@@ -66,9 +77,10 @@ export function createRunnerRestart(deps: RunnerRestartDeps): { restartRunner: (
 
   const restartRunner = async (index: number): Promise<void> => {
     if (isolatedDesktop(build.channel)) return;
-    const row = deps.runnerStatus()?.runners.find((each) => each.index === index);
+    const status = await deps.runnerStatus();
+    const row = status.runners.find((each) => each.index === index);
     if (!row?.key || !RUNNER_KEY.test(row.key)) return;
-    const running = deps.runnerStatus()?.activeTasks.filter((task) => task.executor === row.executor).length ?? 0;
+    const running = status.activeTasks.filter((task) => task.executor === row.executor).length;
     if (!(await deps.agreeToStop("Restart", running))) return;
     try {
       const pid = await endRunner(row.key);

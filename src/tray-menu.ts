@@ -232,8 +232,8 @@ export interface MenuWork {
   applyUpdate: () => Promise<void>;
   /** An update check asked for from the menu. */
   checkForUpdates: () => Promise<void>;
-  /** The count of active runs in the runner status; 0 when unknown. */
-  activeRuns: () => number;
+  /** The count of active runs in the runner status. */
+  activeRuns: () => Promise<number>;
   /** Asks before running tasks stop; true when the person agreed (or none ran). */
   agreeToStop: (word: string, count: number) => Promise<boolean>;
   /** Restarts the runners for a page or a menu, asking first when told to. */
@@ -289,7 +289,7 @@ export function createMenus(deps: MenusDeps): Menus {
   };
 
   const pauseAsked = async (): Promise<void> => {
-    if (!(await work.agreeToStop("Pause", work.activeRuns()))) return;
+    if (!(await work.agreeToStop("Pause", await work.activeRuns()))) return;
     await runners.pauseRunners();
     await work.refresh();
   };

@@ -1,14 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { runInNewContext } from "node:vm";
-import { inputBarPosition, MESSAGE_LIMIT, newChatAnswer, newChatScript, newChatText } from "../src/new-chat";
-
-test("a new chat's text is trimmed and held to 20,000 characters; a blank one is not sent", () => {
-  assert.equal(newChatText("  Plan the release  \n"), "Plan the release");
-  assert.equal(newChatText(" \t\n "), undefined);
-  assert.equal(newChatText(42), undefined);
-  assert.equal(newChatText(`${"a".repeat(25_000)}`)?.length, MESSAGE_LIMIT);
-});
+import { inputBarPosition, newChatAnswer, newChatScript } from "../src/new-chat";
 
 test("the message reaches the page script as its argument, whatever it holds", () => {
   const text = `He said "hi" and 'bye' \\ back</script><script>alert(1)</script>\nline two\u2028end\${x}\``;

@@ -59,7 +59,7 @@ function restarter(
     ...mac.base,
     build: buildSettingsWith({ channel: options.channel ?? "stable" }),
     shell: mac.appShell,
-    runnerStatus: () => record,
+    runnerStatus: () => Promise.resolve(record),
     agreeToStop: (word, count) => {
       asked.push(`${word} ${count}`);
       return Promise.resolve(options.agree ?? true);

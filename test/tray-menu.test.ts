@@ -248,7 +248,7 @@ function menuScene(build: Partial<BuildSettings> = { channel: "stable" }, deskto
       withCheck ? updates.items : updates.items.filter((item) => item.click !== "update-check"),
     applyUpdate: later("applyUpdate"),
     checkForUpdates: later("checkForUpdates"),
-    activeRuns: () => 2,
+    activeRuns: () => Promise.resolve(2),
     agreeToStop: (word, count) => {
       note("agreeToStop")(word, count);
       return Promise.resolve(answer.agree);
