@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { fakeDesktop, type FakeDesktop, type FakePage } from "./fakes/desktop";
+import { fakeDesktop, TWO_DISPLAYS, type FakeDesktop, type FakePage } from "./fakes/desktop";
 import { testBase } from "./fakes/base";
 import { logLines, tempFolder } from "./fakes/kit";
 import type { ModelWindow } from "../src/desktop-windows";
@@ -18,11 +18,6 @@ import {
   type Menus,
   type ShownWindow,
 } from "../src/tray-menu";
-
-const TWO_DISPLAYS = [
-  { bounds: { x: 0, y: 0, width: 1440, height: 900 }, workArea: { x: 0, y: 25, width: 1440, height: 875 } },
-  { bounds: { x: 1440, y: 0, width: 1920, height: 1080 }, workArea: { x: 1440, y: 24, width: 1920, height: 1056 } },
-];
 
 const UPDATE_OFFERED: MenuTemplate = [{ label: "Update Orvane", click: "update-apply" }];
 const CHECK: MenuTemplate = [{ label: "Check for Updates…", click: "update-check" }];

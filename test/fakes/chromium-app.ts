@@ -37,13 +37,14 @@ export async function chromiumApp(
   mac: FakeMac,
   options: ServiceOptions & Partial<ChromiumOptions> = {},
 ): Promise<ChromiumApp> {
-  const { appPath, executablePath, headed, localHosts, trustedCertificates, ...serviceOptions } = options;
+  const { appPath, executablePath, headed, localHosts, trustedCertificates, drawMenus, ...serviceOptions } = options;
   const ui = await launchChromiumUi(mac.desktop, {
     appPath: appPath ?? mac.desktop.appPath,
     executablePath,
     headed,
     localHosts,
     trustedCertificates,
+    drawMenus,
   });
   open.add(ui);
   const services = createServices(mac.base, ui, serviceOptions);

@@ -208,6 +208,12 @@ const DEFAULT_DISPLAY = {
   workArea: { x: 0, y: 25, width: 1440, height: 875 },
 };
 
+/** The default display and a larger one to its right, whose menu bar is 24 points high. */
+export const TWO_DISPLAYS = [
+  DEFAULT_DISPLAY,
+  { bounds: { x: 1440, y: 0, width: 1920, height: 1080 }, workArea: { x: 1440, y: 24, width: 1920, height: 1056 } },
+];
+
 function distance(rect: Rectangle, point: { x: number; y: number }): number {
   const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width));
   const dy = Math.max(rect.y - point.y, 0, point.y - (rect.y + rect.height));

@@ -1,7 +1,7 @@
 // Small helpers every test shares: temporary folders that go away with the
 // test process, environment changes that are put back, waiting for a
 // condition, and the app log's lines.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import type { IncomingMessage } from "node:http";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -79,4 +79,15 @@ export function readRequestBody(request: IncomingMessage): Promise<string> {
     request.on("end", () => resolve(Buffer.concat(parts).toString("utf8")));
     request.on("error", () => resolve(Buffer.concat(parts).toString("utf8")));
   });
+}
+
+/**
+ * Where a test's screenshots go for a person to look at: ORVANE_SCREENSHOTS,
+ * or a folder of that name in the system's temporary folder. It is kept after
+ * the run, and nothing in it is committed.
+ */
+export function screenshotsFolder(name: string): string {
+  const folder = process.env.ORVANE_SCREENSHOTS ?? join(tmpdir(), name);
+  mkdirSync(folder, { recursive: true });
+  return folder;
 }
