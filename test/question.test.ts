@@ -25,7 +25,8 @@ test("a question's view fills in what the caller left out", () => {
   assert.deepEqual(questionView({ message: "Done", buttons: [] }).buttons, ["OK"]);
   const quit = questionView({ message: "Quit?", buttons: ["Cancel", "Quit"] });
   assert.deepEqual([quit.defaultId, quit.cancelId], [0, 1], "the cancel answer is the last button unless set");
-  const set = questionView({
+  // Everything given stands as given.
+  const given = {
     message: "Quit?",
     detail: "Tasks stop.",
     buttons: ["Cancel", "Quit"],
@@ -33,16 +34,9 @@ test("a question's view fills in what the caller left out", () => {
     cancelId: 0,
     checkboxLabel: "Don’t ask again",
     checkboxChecked: true,
-  });
-  assert.deepEqual(set, {
-    message: "Quit?",
-    detail: "Tasks stop.",
-    buttons: ["Cancel", "Quit"],
-    defaultId: 1,
-    cancelId: 0,
-    checkboxLabel: "Don’t ask again",
-    checkboxChecked: true,
-  });
+  };
+  assert.deepEqual(questionView(given), given);
+});
 });
 
 test("a page's answer counts only with a button it was offered; the checkbox only when exactly true", () => {

@@ -9,7 +9,10 @@ import { existsSync, readFileSync } from "node:fs";
 // `page.emit`) and read what the app did (`loads`, `sent`, `messageBoxes`,
 // `opened`). Message boxes and dialogs are answered by the functions a test
 // sets. Bridge requests reach the app's handlers through `invoke`, as a page
-// of a given window and frame would send them.
+// of a given window and frame would send them. Menus are records of their
+// items: a test opens one as the person would (`tray.click`, `tray.rightClick`)
+// and picks a row (`menu.choose`) or closes it (`menu.dismiss`); the Dock
+// keeps its shows and hides, and the app's bids for the focus are counted.
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { tempFolder } from "./kit";
