@@ -37,7 +37,6 @@ test("a question's view fills in what the caller left out", () => {
   };
   assert.deepEqual(questionView(given), given);
 });
-});
 
 test("a page's answer counts only with a button it was offered; the checkbox only when exactly true", () => {
   const view = questionView({ message: "Pause?", buttons: ["Pause", "Keep", "Cancel"], cancelId: 2 });
