@@ -126,8 +126,19 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   const setupRows = createSetupRows({ ...base, catalogue, apps, harness, steps, signIn, grants, facts, verified });
   const status = createStatus({ ...base, shell });
   const windows: WindowParts = { ...windowsNotBuiltYet(base, ui), ...options.windows };
-  const questions = createQuestions({ ...base, ui, mainWindow: windows.mainWindow, windowColour: windows.windowColour });
-  const accountPreference = createAccountPreference({ ...base, shell, harness, ask: questions.ask, tell: questions.tell });
+  const questions = createQuestions({
+    ...base,
+    ui,
+    mainWindow: windows.mainWindow,
+    windowColour: windows.windowColour,
+  });
+  const accountPreference = createAccountPreference({
+    ...base,
+    shell,
+    harness,
+    ask: questions.ask,
+    tell: questions.tell,
+  });
   const runnerStart = createRunnerStart({ ...base, ui, runners });
 
   // The command-line tool record as last read, for the setup state until its own module reads it.

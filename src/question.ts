@@ -23,7 +23,6 @@ export interface QuestionOptions {
   checkboxChecked?: boolean;
 }
 
-
 /** Asks, and gives the answer once the person (or the app) has answered or the window closed. */
 export type Ask = (options: QuestionOptions) => Promise<QuestionAnswer>;
 
@@ -40,7 +39,6 @@ export function cancelAnswer(options: QuestionOptions): QuestionAnswer {
     checkboxChecked: options.checkboxChecked === true,
   };
 }
-
 
 export function questionView(options: QuestionOptions): QuestionView {
   const given = options.buttons ?? [];
