@@ -266,6 +266,8 @@ export interface Menus {
   navigate: (direction: string) => void;
   /** Creates the menu-bar icon with its badge and clicks, and prepares the input bar. */
   createTray: () => Tray;
+  /** Puts the login badge on the menu-bar icon, or takes it off. */
+  setTrayBadge: (needsSignIn: boolean) => void;
   /** The handler of every menu action. */
   handlers: MenuHandlers;
 }
@@ -333,6 +335,14 @@ export function createMenus(deps: MenusDeps): Menus {
   const trayMenu = (): BoundMenu =>
     bindMenu(trayMenuTemplate({ ...runnerState(), updateItems: work.updateItems(false) }), handlers);
 
+  let tray: Tray | undefined;
+  const setTrayBadge = (needsSignIn: boolean): void => {
+    if (!tray || tray.isDestroyed()) return;
+    const badge = trayBadge(needsSignIn);
+    tray.setTitle(badge.title);
+    tray.setToolTip(badge.toolTip);
+  };
+
   const createTray = (): Tray => {
     let image: TrayImage;
     try {
@@ -342,13 +352,12 @@ export function createMenus(deps: MenusDeps): Menus {
       log(`start: the menu bar icon could not be drawn from the app icon (${messageOf(error)})`);
       image = blankTrayImage();
     }
-    const tray = ui.createTray(image);
-    const badge = trayBadge(work.needsSignIn());
-    tray.setTitle(badge.title);
-    tray.setToolTip(badge.toolTip);
-    bindTrayMenu({ ui, tray, openInputBar: () => work.openInputBar(), trayMenu });
+    const made = ui.createTray(image);
+    tray = made;
+    setTrayBadge(work.needsSignIn());
+    bindTrayMenu({ ui, tray: made, openInputBar: () => work.openInputBar(), trayMenu });
     work.openInputBar(true);
-    return tray;
+    return made;
   };
 
   return {
@@ -358,6 +367,7 @@ export function createMenus(deps: MenusDeps): Menus {
     },
     trayMenu,
     createTray,
+    setTrayBadge,
     pauseAsked,
     updateDock: () => {
       const unwanted = dockIconUnwanted({

@@ -12,7 +12,6 @@ import {
   dockIconUnwanted,
   menuKey,
   runnersItem,
-  trayBadge,
   trayMenuTemplate,
   type MenuWork,
   type Menus,
@@ -99,11 +98,6 @@ test("the tray menu shows the runners' state and offers what can be done about i
   assert.equal(runnersItem({ isolated: false, paused: true, running: false }).click, "resume-tasks");
   assert.equal(runnersItem({ isolated: false, paused: false, running: true }).click, "pause-tasks");
   assert.equal(runnersItem({ isolated: true, paused: false, running: true }).click, undefined);
-});
-
-test("the tray icon's title and tooltip carry the login badge", () => {
-  assert.deepEqual(trayBadge(true), { title: "!", toolTip: "Orvane needs sign-in" });
-  assert.deepEqual(trayBadge(false), { title: "", toolTip: "Orvane" });
 });
 
 test("the application menu on a Mac and elsewhere", () => {
@@ -398,6 +392,8 @@ test("the menu-bar icon: its badge, a click for the input bar, Control-click or 
   const fake = scene.desktop.trays[0];
   assert.ok(fake && fake === tray);
   assert.deepEqual([tray.getTitle(), fake.toolTip], ["!", "Orvane needs sign-in"]);
+  scene.menus.setTrayBadge(false);
+  assert.deepEqual([tray.getTitle(), fake.toolTip], ["", "Orvane"]);
   assert.deepEqual(
     [fake.image.width, fake.image.height, fake.image.scaleFactor, fake.image.template],
     [36, 36, 2, true],
