@@ -1,5 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { BRIDGE_CHANNELS, BRIDGE_MESSAGES, NOT_ALLOWED } from "../src/bridge-contract";
+import { fakeMac } from "./fakes/fake-mac";
 import { fakeDesktop, TWO_DISPLAYS, type FakeDesktop, type FakePage } from "./fakes/desktop";
 import { testBase } from "./fakes/base";
 import { ManualClock } from "./fakes/clocks";
@@ -219,4 +221,31 @@ test("tell shows the system's message box, on the main window while it shows", a
       [true, { type: "info", message: "Signed out", buttons: ["Sign in", "Later"], defaultId: 0, cancelId: 1 }],
     ],
   );
+});
+
+test("in the app, only the open question's page may answer it or size it", async (t) => {
+  const mac = await fakeMac();
+  t.after(() => mac.dispose());
+  const { questions, inputBar, bridge } = mac.services();
+  bridge.registerChannels();
+  inputBar.openInputBar(true);
+  const barPage = inputBar.inputBarWindow()?.webContents as FakePage;
+  const asked = questions.ask({ message: "Pause and stop them?", buttons: ["Pause", "Cancel"], cancelId: 1 });
+  const window = questions.questionWindow() as ModelWindow<FakePage>;
+  for (const [channel, args] of [
+    [BRIDGE_CHANNELS.answerQuestion, [0, false]],
+    [BRIDGE_CHANNELS.questionSize, [300]],
+  ] as const) {
+    await assert.rejects(mac.desktop.invoke(barPage, channel, [...args]), { message: NOT_ALLOWED });
+  }
+  mac.desktop.sendMessage(barPage, BRIDGE_MESSAGES.questionReady);
+  assert.deepEqual(barPage.sent, [], "a ready message from another page is ignored");
+  assert.equal(window.isVisible(), false, "nothing changed");
+
+  mac.desktop.sendMessage(window.webContents, BRIDGE_MESSAGES.questionReady);
+  assert.equal(window.webContents.sent[0]?.channel, "question");
+  await mac.desktop.invoke(window.webContents, BRIDGE_CHANNELS.questionSize, [180]);
+  assert.ok(window.isVisible());
+  await mac.desktop.invoke(window.webContents, BRIDGE_CHANNELS.answerQuestion, [0, false]);
+  assert.deepEqual(await asked, { response: 0, checkboxChecked: false });
 });
