@@ -8,8 +8,13 @@
 // files, so they load in a sandboxed renderer, where only a few built-in
 // modules exist. Each page of app/ gets one script, bundled from the page
 // script it loads (src/pages/<name>.ts for ../dist/pages/<name>.js).
+//
+// The plugin folder (app/orvane-plugin, one folder per agent tool that takes
+// the service's plugin) is copied to dist/orvane-plugin with this build's
+// connector endpoint written into its connector entries; a packaged app
+// carries that copy in its resources.
 import { build } from "esbuild";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 const settingsFile = process.env.ORVANE_BUILD_SETTINGS;
@@ -105,4 +110,17 @@ if (pages.length > 0) {
     define: { ORVANE_MCP_ADDRESS: JSON.stringify(connectUrl) },
   });
 }
+
+const PLUGIN_SOURCE = join("app", "orvane-plugin");
+const PLUGIN_COPY = join("dist", "orvane-plugin");
+rmSync(PLUGIN_COPY, { recursive: true, force: true });
+cpSync(PLUGIN_SOURCE, PLUGIN_COPY, { recursive: true });
+const { connectUrl } = await thisBuildSettings();
+for (const host of readdirSync(PLUGIN_COPY)) {
+  const entry = join(PLUGIN_COPY, host, "plugins", "orvane", ".mcp.json");
+  const servers = JSON.parse(readFileSync(entry, "utf8"));
+  servers.mcpServers.orvane.url = connectUrl;
+  writeFileSync(entry, `${JSON.stringify(servers, null, 2)}\n`);
+}
+
 console.log("Built dist/.");

@@ -1,14 +1,22 @@
 // Asks Devin itself whether it reaches the connector: Devin, started as an
 // agent-protocol server against a throw-away configuration that names only the
-// connector, logs its connection attempt, and the log line is the answer.
+// connector, logs its connection attempt, and the log line is the answer. And
+// adds the connector to Devin's own settings when it is not there yet.
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { isRecord } from "@orvane/api-contract/utils/is-record";
 import { devinOAuthClientId } from "@orvane/auth/oauth-client-registration";
 import type { BuildSettings } from "./build-settings";
+import { CONNECT_URL } from "./cli-profiles";
 import { killLeftHelpers, startProcess } from "./processes";
+import { must, StepFailure } from "./setup-steps";
+import { lastLine, type RunOptions } from "./shell";
 import type { ToolContext } from "./tool-catalogue";
 import { type Connection, devinConnection } from "./tool-connection";
+import { toolJson } from "./tool-output";
+
+const UNREADABLE_LIST = "Devin’s list of MCP servers could not be read. Open Devin, then try again.";
 
 export const DEVIN_PROBE_MS = 30_000;
 
@@ -102,4 +110,48 @@ async function watchDevin(
   // Helpers Devin started may outlive it; its group goes with it.
   killLeftHelpers(devin.pid);
   return result;
+}
+
+export const DEVIN_MCP_TIMEOUT_MS = 45_000;
+
+/**
+ * Whether Devin's own MCP settings hold the connector: a server "orvane" at
+ * the connector endpoint, switched on. Fails when Devin's list cannot be read
+ * or names "orvane" for another address or switched off, which the app must
+ * not overwrite on its own.
+ */
+export async function hasDevinConnection(
+  context: ToolContext,
+  command: string,
+  options: RunOptions = {},
+): Promise<boolean> {
+  const output = await must(
+    context.shell.run(command, ["mcp", "list", "--json"], { ...options, timeoutMs: DEVIN_MCP_TIMEOUT_MS }),
+  );
+  const servers = toolJson(output)?.value;
+  if (!Array.isArray(servers)) throw new StepFailure(UNREADABLE_LIST, lastLine(output) || UNREADABLE_LIST);
+  const own = (servers as unknown[]).find((server) => isRecord(server) && server.name === "orvane");
+  if (!isRecord(own)) return false;
+  if (own.url === CONNECT_URL(context.build) && own.enabled === true) return true;
+  throw new Error("Devin has another Orvane connection. Check it in Devin’s MCP settings, then try again.");
+}
+
+/** Adds the connector to Devin's user settings unless it is there already. */
+export async function prepareDevinConnection(
+  context: ToolContext,
+  command: string,
+  options: RunOptions = {},
+): Promise<void> {
+  if (await hasDevinConnection(context, command, options)) return;
+  const args = [
+    "mcp",
+    "add",
+    "--scope",
+    "user",
+    "--oauth-client-id",
+    ORVANE_DEVIN_OAUTH_CLIENT_ID(context.build),
+    "orvane",
+    CONNECT_URL(context.build),
+  ];
+  await must(context.shell.run(command, args, { ...options, timeoutMs: DEVIN_MCP_TIMEOUT_MS }));
 }

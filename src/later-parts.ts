@@ -57,13 +57,12 @@ export const noBridgePagesYet: BridgePages = {
   questionWindow: () => undefined,
 };
 
-export const SETUP_ACTIONS_NOT_BUILT = "This step of Set up this Mac is not available in this version yet.";
-
 /** The bridge's work that later parts of the app do; until then each logs that it is not built. */
 export function workNotBuiltYet(
   base: Base,
 ): Omit<
   BridgeWork,
+  | "setupAction"
   | "restartSupervisor"
   | "goBackCli"
   | "startTaskRunners"
@@ -91,10 +90,6 @@ export function workNotBuiltYet(
     return Promise.resolve();
   };
   return {
-    setupAction: (action) => {
-      log(`setup: the setup action "${action}" is not built yet`);
-      return Promise.reject(new Error(SETUP_ACTIONS_NOT_BUILT));
-    },
     pickAccount: later("setup", "the plugin account choice"),
     localClaude: later("local", "the local Claude connection"),
     localClaudeRunning: () => false,

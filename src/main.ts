@@ -33,6 +33,9 @@ import {
 import { createPageBridge, type BridgePages, type PageBridge } from "./page-bridge";
 import { createRunners, type Runners, type RunnersOptions } from "./runners";
 import { createSettings, type SettingsFile } from "./settings";
+import { createSetupActions, type SetupActions } from "./setup-actions";
+import { createToolConnect, type ToolConnect } from "./setup-connect";
+import { createEnrollment, type Enrollment } from "./setup-enrollment";
 import { createSetupFacts, type SetupFacts } from "./setup-facts";
 import { createGrants, type Grants } from "./setup-grants";
 import { createSetupRows, type SetupRows } from "./setup-rows";
@@ -69,6 +72,9 @@ export interface Services {
   readonly facts: SetupFacts;
   readonly verified: Verified;
   readonly setupRows: SetupRows;
+  readonly connect: ToolConnect;
+  readonly enrollment: Enrollment;
+  readonly setupActions: SetupActions;
   readonly status: Status;
   readonly accountPreference: AccountPreference;
   readonly runnerStart: RunnerStart;
@@ -124,6 +130,34 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   });
   const verified = createVerified({ ...base, signIn, facts });
   const setupRows = createSetupRows({ ...base, catalogue, apps, harness, steps, signIn, grants, facts, verified });
+  const connect = createToolConnect({
+    ...base,
+    shell,
+    catalogue,
+    apps,
+    harness,
+    steps,
+    signIn,
+    grants,
+    facts,
+    verified,
+    setupRows,
+  });
+  const enrollment = createEnrollment({ ...base, settings, shell, catalogue, harness, steps, signIn, facts });
+  const setupActions = createSetupActions({
+    ...base,
+    settings,
+    shell,
+    catalogue,
+    harness,
+    cli,
+    steps,
+    signIn,
+    facts,
+    verified,
+    connect,
+    enrollment,
+  });
   const status = createStatus({ ...base, shell });
   const windows: WindowParts = { ...windowsNotBuiltYet(base, ui), ...options.windows };
   const questions = createQuestions({
@@ -174,6 +208,7 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     work: {
       ...later,
       ...runnerStart,
+      setupAction: setupActions.setupAction,
       ask: questions.ask,
       questionReady: questions.questionReady,
       answerQuestion: questions.answerQuestion,
@@ -241,6 +276,9 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     facts,
     verified,
     setupRows,
+    connect,
+    enrollment,
+    setupActions,
     status,
     accountPreference,
     runnerStart,

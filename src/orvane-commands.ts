@@ -138,19 +138,24 @@ export function sessionReportingShowArgs(): string[] {
   return setupAgentsArgs("context", "session-reporting", "--state", "show", "--json");
 }
 
-/** Switches session reporting on for these projects and one harness. */
-export function sessionReportingOnArgs(projectIds: readonly string[], harness: string): string[] {
+/** Switches session reporting on or off for these projects and one harness. */
+export function sessionReportingArgs(state: "on" | "off", projectIds: readonly string[], harness: string): string[] {
   return setupAgentsArgs(
     "context",
     "session-reporting",
     "--state",
-    "on",
+    state,
     "--project",
     projectIds.join(","),
     "--harness",
     harness,
     "--json",
   );
+}
+
+/** Switches session reporting on for these projects and one harness. */
+export function sessionReportingOnArgs(projectIds: readonly string[], harness: string): string[] {
+  return sessionReportingArgs("on", projectIds, harness);
 }
 
 export function syncOpenCodeArgs(): string[] {

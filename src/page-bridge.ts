@@ -38,6 +38,7 @@ import { COMPUTERS_PATH, workItemPath } from "./os-interface";
 import type { Runners } from "./runners";
 import { setRunnerField } from "./runners-file";
 import type { SettingsFile } from "./settings";
+import type { SetupCallbacks } from "./setup-actions";
 import { lastLine, type CommandResult } from "./shell";
 
 export const COPY_LIMIT = 20_000;
@@ -78,15 +79,7 @@ export interface PageStateSources {
 /** What a question asks: a message box's words, buttons and checkbox. */
 export type QuestionOptions = Omit<MessageBoxOptions, "type" | "title">;
 
-/** What the setup actions are given to reach the person and the runners, attached to the asking window. */
-export interface SetupCallbacks {
-  chooseFolder: () => Promise<string | undefined>;
-  appSignIn: () => Promise<void>;
-  openSignIn: (url: string) => Promise<void>;
-  startRunnersIfStopped: () => Promise<void>;
-  confirmRemove: (name: string) => Promise<boolean>;
-  tasksChanged: () => void;
-}
+export type { SetupCallbacks };
 
 /** The work the bridge hands to the rest of the app. */
 export interface BridgeWork {

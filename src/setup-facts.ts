@@ -137,8 +137,14 @@ export interface SetupFacts extends ToolFactsSource {
   appIcons: () => Readonly<Partial<Record<AppKey, string>>>;
   sessionProjects: () => readonly SessionProject[];
   sessionsChosen: () => boolean;
+  /** The organization the session projects were read for. */
+  sessionOrganization: () => string;
   /** True while a full agent-status reading runs. */
   looking: () => boolean;
+  /** Devin and OpenCode: the account a verification read named, kept while the facts are about `command`. */
+  storeOrvaneAccount: (id: ToolId, command: string, account: string | undefined) => void;
+  /** Marks projects' session reporting after the person changed it, and that a choice was made. */
+  markSessions: (projectIds: readonly string[], executors: readonly string[], on: boolean) => void;
 }
 
 const UNREADY_STATUS = "Orvane cannot check this app yet. It updates itself and checks again when you come back.";
@@ -544,10 +550,25 @@ export function createSetupFacts(
     appIcons: () => appIcons,
     sessionProjects: () => sessionProjects,
     sessionsChosen: () => sessionsChosen,
+    sessionOrganization: () => sessionOrganization,
     looking: () => reading !== undefined,
     factsVersion: (id, command) => {
       const facts = Object.hasOwn(toolFacts, id) ? toolFacts[id as ToolId] : undefined;
       return facts?.command === command ? facts.version : undefined;
+    },
+    storeOrvaneAccount: (id, command, account) => {
+      const facts = toolFacts[id];
+      if (facts?.command !== command) return;
+      if (account === undefined) delete facts.orvaneAccount;
+      else facts.orvaneAccount = account;
+    },
+    markSessions: (projectIds, executors, on) => {
+      sessionsChosen = true;
+      for (const project of sessionProjects) {
+        if (!projectIds.includes(project.id)) continue;
+        for (const executor of executors) project.on[executor] = on;
+      }
+      changed();
     },
     forgetOrvaneAccount: (id) => {
       const facts = Object.hasOwn(toolFacts, id) ? toolFacts[id as ToolId] : undefined;

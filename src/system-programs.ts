@@ -13,6 +13,7 @@ export const SYSTEM_PROGRAMS = {
   launchctl: "/bin/launchctl",
   ditto: "/usr/bin/ditto",
   tar: "/usr/bin/tar",
+  git: "/usr/bin/git",
   sleep: "/bin/sleep",
   codesign: "/usr/bin/codesign",
 } as const;

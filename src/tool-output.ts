@@ -4,15 +4,18 @@
 
 /** The JSON value in the output, or undefined when there is none. */
 export function toolJson(output: string): { value: unknown } | undefined {
-  const candidates = [output];
+  const spans: Array<{ start: number; text: string }> = [];
   for (const [open, close] of [
     ["{", "}"],
     ["[", "]"],
   ] as const) {
     const start = output.indexOf(open);
     const end = output.lastIndexOf(close);
-    if (start >= 0 && end > start) candidates.push(output.slice(start, end + 1));
+    if (start >= 0 && end > start) spans.push({ start, text: output.slice(start, end + 1) });
   }
+  // The outermost value opens first: a list with notices around it is read as the list, not its first member.
+  spans.sort((a, b) => a.start - b.start);
+  const candidates = [output, ...spans.map((span) => span.text)];
   for (const candidate of candidates) {
     try {
       return { value: JSON.parse(candidate) as unknown };

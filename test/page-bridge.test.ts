@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { BRIDGE_CHANNELS, NOT_ALLOWED, type BridgeMethod, type PageState } from "../src/bridge-contract";
 import { buildSettingsWith } from "../src/build-settings";
 import type { Services } from "../src/main";
-import { SETUP_ACTIONS_NOT_BUILT } from "../src/later-parts";
 import { panelLinkUrl, stopQuestion, type BridgePages, type SenderKind } from "../src/page-bridge";
 import type { FakePage } from "./fakes/desktop";
 import { fakeMac, type FakeMac } from "./fakes/fake-mac";
@@ -175,12 +174,12 @@ test("every channel refuses every page that may not send it, and changes nothing
 });
 
 test("the login banner may ask only for the sign-in setup action", async () => {
-  const { mac, senders } = scene;
+  const { mac, services, senders } = scene;
   const banner = senders["login banner"]!.page;
   await assert.rejects(mac.desktop.invoke(banner, "setup", ["connect", "codex"]), { message: NOT_ALLOWED });
-  // Let through, it reaches the setup actions, which are not built yet and say so.
-  await assert.rejects(mac.desktop.invoke(banner, "setup", ["sign-in"]), { message: SETUP_ACTIONS_NOT_BUILT });
-  assert.ok(logLines(mac.desktop.logsPath()).includes('setup: the setup action "sign-in" is not built yet'));
+  // Let through, it reaches the setup actions; this Mac has no command-line tool to sign in with.
+  assert.equal(await mac.desktop.invoke(banner, "setup", ["sign-in"]), undefined);
+  assert.equal(services.steps.stepRecord("sign-in")?.error, "The Orvane command-line tool is not installed.");
 });
 
 test("the page state record carries every field, and each push reaches the pages that show it", async () => {

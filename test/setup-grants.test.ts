@@ -10,8 +10,14 @@ import {
   type McpAuthorization,
 } from "@orvane/api-contract/schemas/mcp-grant";
 import { fakeMac, type FakeMac } from "./fakes/fake-mac";
-import { discoveryRow, type FakeOrvaneOptions, type FakeService } from "./fakes/fake-orvane";
-import type { FakeEvent } from "./fakes/fake-command";
+import {
+  discoveryRow,
+  mcpSignInRecord,
+  revokingService,
+  serviceCalls as serviceCallsOf,
+  type FakeOrvaneOptions,
+  type FakeService,
+} from "./fakes/fake-orvane";
 import { ManualClock } from "./fakes/clocks";
 import { DEFAULT_BUILD_SETTINGS } from "../src/build-settings";
 import { systemClock } from "../src/clock";
@@ -35,22 +41,6 @@ function grant(change: Partial<McpAuthorization> = {}): McpAuthorization {
   };
 }
 
-function signInRecord(clientId: string, revision: string) {
-  return {
-    mcpServerId: `srv_${revision}`,
-    serverSlug: "orvane",
-    clientId,
-    appId: "app_1",
-    revision,
-    clientName: "Codex",
-    device: null,
-    selectedTenantIds: ["org_acme"],
-    approvedScopes: ["mcp:tools"],
-    createdAt: "2026-12-01T10:00:00Z",
-    lastUsedAt: null,
-  };
-}
-
 const LIST_GRANTS = discoveryRow("organizations.listMcpAuthorizations", "organizations/listMcpAuthorizations");
 
 function grantsService(answer: unknown, row: Record<string, unknown> = LIST_GRANTS): FakeService {
@@ -62,10 +52,7 @@ function grantsService(answer: unknown, row: Record<string, unknown> = LIST_GRAN
 }
 
 function serviceCalls(mac: FakeMac): Array<{ callable: string; input: unknown }> {
-  return mac
-    .events()
-    .filter((event): event is Extract<FakeEvent, { event: "service-call" }> => event.event === "service-call")
-    .map(({ callable, input }) => ({ callable, input }));
+  return serviceCallsOf(mac.events());
 }
 
 async function grantsMac(
@@ -92,13 +79,13 @@ test("the grant records are strict and their inputs bounded", () => {
     ],
     [
       "sign-ins",
-      ListMcpSignInsResultSchema.safeParse({ items: [signInRecord("c", "r")], hasMore: false, capWarning: false })
+      ListMcpSignInsResultSchema.safeParse({ items: [mcpSignInRecord("c", "r")], hasMore: false, capWarning: false })
         .success,
     ],
     [
       "a sign-in without lastUsedAt",
       !ListMcpSignInsResultSchema.safeParse({
-        items: [{ ...signInRecord("c", "r"), lastUsedAt: undefined }],
+        items: [{ ...mcpSignInRecord("c", "r"), lastUsedAt: undefined }],
         hasMore: false,
         capWarning: false,
       }).success,
@@ -241,19 +228,6 @@ test("a good reading stays for five minutes while later readings fail", async ()
   }
 });
 
-const LIST_SIGN_INS = discoveryRow("organizations.listMcpSignIns", "organizations/listMcpSignIns");
-const REVOKE = discoveryRow("organizations.revokeMcpSignIn", "organizations/revokeMcpSignIn");
-
-function revokeService(listed: unknown[]): FakeService {
-  return {
-    discover: { list_mcp_sign_ins: [LIST_SIGN_INS], revoke_mcp_sign_in: { results: [REVOKE] } },
-    functions: {
-      "organizations.listMcpSignIns": { result: { items: listed, hasMore: false, capWarning: false } },
-      "organizations.revokeMcpSignIn": { result: { ok: true } },
-    },
-  };
-}
-
 test("after a new sign-in exactly the replaced revision is revoked, and nothing after a failed second read", async () => {
   const noted = {
     codex: [
@@ -270,7 +244,7 @@ test("after a new sign-in exactly the replaced revision is revoked, and nothing 
       ],
     },
     // r0 is gone at the service already: nothing to revoke for it.
-    service: revokeService([signInRecord("client_codex", "r1"), signInRecord("client_codex", "r2")]),
+    service: revokingService([mcpSignInRecord("client_codex", "r1"), mcpSignInRecord("client_codex", "r2")]),
   });
   try {
     assert.equal(await services.grants.revokeAfterSignIn("codex", noted), 1);
@@ -288,7 +262,7 @@ test("after a new sign-in exactly the replaced revision is revoked, and nothing 
     mac.orvane?.configure({
       signedIn: { workspace: "acme" },
       faults: { "agent sign-ins": "fail" },
-      service: revokeService([signInRecord("client_codex", "r1")]),
+      service: revokingService([mcpSignInRecord("client_codex", "r1")]),
     });
     assert.equal(await services.grants.revokeAfterSignIn("codex", noted), 0);
     assert.equal(serviceCalls(mac).length, before, "a failed second read revokes nothing");
@@ -296,7 +270,7 @@ test("after a new sign-in exactly the replaced revision is revoked, and nothing 
     mac.orvane?.configure({
       signIns: { codex: [] },
       service: {
-        ...revokeService([]),
+        ...revokingService([]),
         functions: { "organizations.listMcpSignIns": { result: { items: [], hasMore: false } } },
       },
     });

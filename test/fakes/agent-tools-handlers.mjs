@@ -2,7 +2,7 @@
 // before they answer (see agent-tools.ts). Plain JavaScript: fake-command.mjs
 // imports it in a bare node process.
 import { spawn } from "node:child_process";
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 function readJson(path) {
@@ -158,4 +158,174 @@ export function claudePrint(context) {
     done("Done."),
   );
   return { stdout: `${lines.join("\n")}\n` };
+}
+
+// The tools' own plugin marketplaces, as `codex plugin …` and `claude plugin …`
+// keep them: a marketplace is a folder whose manifest names it
+// (.agents/plugins/marketplace.json for Codex, .claude-plugin/marketplace.json
+// for Claude Code), and a plugin is installed from a marketplace that lists it,
+// reading the plugin's own manifest. The state lives in fake-plugins.json in
+// the tool's folder ($CODEX_HOME or ~/.codex; $CLAUDE_CONFIG_DIR or ~/.claude),
+// starting from with.marketplaces (name → folder). Outputs are the tools' own.
+//
+// with.host: "codex" or "claude"; with.marketplaces; with.fail: "list"
+// answers the list with text that is not JSON, "hang" never answers it,
+// "install" refuses the plugin.
+export function pluginHost(context) {
+  const host = context.with.host;
+  const env = context.env;
+  const folder =
+    host === "codex" ? env.CODEX_HOME || join(env.HOME, ".codex") : env.CLAUDE_CONFIG_DIR || join(env.HOME, ".claude");
+  const file = join(folder, "fake-plugins.json");
+  const state = readJson(file) ?? { marketplaces: { ...(context.with.marketplaces ?? {}) }, plugins: [] };
+  const save = () => {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(file, `${JSON.stringify(state, null, 2)}\n`);
+  };
+  const manifestOf = (root) =>
+    readJson(
+      host === "codex"
+        ? join(root, ".agents", "plugins", "marketplace.json")
+        : join(root, ".claude-plugin", "marketplace.json"),
+    );
+  const args = context.argv.slice(1);
+  const fails = (verb) => context.with.fail === verb;
+  if (args[0] === "marketplace" && args[1] === "list") {
+    if (fails("list")) return { stdout: "Loading marketplaces…\nnot the list you wanted\n" };
+    if (fails("hang")) return { stdout: "Loading marketplaces…\n", wait: true };
+    const entries = Object.entries(state.marketplaces);
+    const listed =
+      host === "codex"
+        ? {
+            marketplaces: entries.map(([name, root]) => ({
+              name,
+              root,
+              marketplaceSource: { sourceType: "local", source: root },
+            })),
+          }
+        : entries.map(([name, root]) => ({ name, source: "directory", path: root, installLocation: root }));
+    return { stdout: `${JSON.stringify(listed, null, 2)}\n` };
+  }
+  if (args[0] === "marketplace" && args[1] === "add") {
+    const root = args[2] ?? "";
+    const manifest = manifestOf(root);
+    if (!manifest || typeof manifest.name !== "string") {
+      return host === "codex"
+        ? {
+            stderr: `Error: invalid marketplace file \`${root}\`: marketplace root does not contain a supported manifest\n`,
+            exit: 1,
+          }
+        : { stderr: `✘ Failed to add marketplace: no marketplace manifest found in ${root}\n`, exit: 1 };
+    }
+    const name = manifest.name;
+    const known = state.marketplaces[name] === root;
+    state.marketplaces[name] = root;
+    save();
+    if (host === "claude") {
+      return {
+        stdout: known
+          ? `Adding marketplace…✔ Marketplace '${name}' already on disk — declared in user settings\n`
+          : `Adding marketplace…✔ Successfully added marketplace: ${name} (declared in user settings)\n`,
+      };
+    }
+    return {
+      stdout: known
+        ? `Marketplace \`${name}\` is already added from ${root}.\nInstalled marketplace root: ${root}\n`
+        : `Added marketplace \`${name}\` from ${root}.\nInstalled marketplace root: ${root}\n`,
+    };
+  }
+  if (args[0] === "marketplace" && args[1] === "remove") {
+    const name = args[2] ?? "";
+    if (!Object.hasOwn(state.marketplaces, name)) {
+      return { stderr: `Error: marketplace \`${name}\` is not configured or installed\n`, exit: 1 };
+    }
+    delete state.marketplaces[name];
+    save();
+    return { stdout: `Removed marketplace \`${name}\`.\n` };
+  }
+  if (args[0] === "remove") {
+    const id = args[1] ?? "";
+    state.plugins = state.plugins.filter((each) => each !== id);
+    save();
+    const [plugin, market] = id.split("@");
+    return { stdout: `Removed plugin \`${plugin}\` from marketplace \`${market}\`.\n` };
+  }
+  if (args[0] === "add" || args[0] === "install") {
+    const id = args[1] ?? "";
+    const [plugin, market] = id.split("@");
+    const root = state.marketplaces[market];
+    const entry = root ? manifestOf(root)?.plugins?.find((each) => each.name === plugin) : undefined;
+    if (!entry || fails("install")) {
+      return host === "codex"
+        ? { stderr: `Error: plugin \`${plugin}\` was not found in marketplace \`${market}\`\n`, exit: 1 }
+        : {
+            stderr: `Installing plugin "${id}"...✘ Plugin "${plugin}" not found in marketplace "${market}"\n`,
+            exit: 1,
+          };
+    }
+    const path = typeof entry.source === "string" ? entry.source : entry.source?.path;
+    const own = readJson(join(root, path ?? ".", host === "codex" ? ".codex-plugin" : ".claude-plugin", "plugin.json"));
+    if (!own) return { stderr: `Error: missing or invalid plugin.json in ${join(root, path ?? ".")}\n`, exit: 1 };
+    if (!state.plugins.includes(id)) state.plugins.push(id);
+    save();
+    context.log({ event: "plugin-installed", host, id, manifest: own });
+    return host === "codex"
+      ? {
+          stdout: `Added plugin \`${plugin}\` from marketplace \`${market}\`.\nInstalled plugin root: ${join(folder, "plugins", "cache", market, plugin, own.version ?? "local")}\n`,
+        }
+      : { stdout: `Installing plugin "${id}"...✔ Successfully installed plugin: ${id} (scope: user)\n` };
+  }
+  return { stderr: `${context.name}: the fake has no answer for: ${context.argv.join(" ")}\n`, exit: 2 };
+}
+
+// A tool's browser sign-in: it prints a line or two and the sign-in page, then
+// (as if the person finished in the browser) a done line, or it waits until
+// stopped, or it fails.
+//
+// with.lines: what it prints before the page ("{address}" becomes it);
+// with.address; with.done: the line after; with.outcome: "done" (default),
+// "wait" or "fail"; with.fail: the failure's line; with.terminal: refuses to
+// run unless the fake script program gave it a terminal (FAKE_TERMINAL), with
+// with.noTerminal as its words.
+export function toolSignIn(context) {
+  const options = context.with;
+  if (options.terminal && !context.env.FAKE_TERMINAL) {
+    return { stderr: `${options.noTerminal ?? "This command needs an interactive terminal."}\n`, exit: 1 };
+  }
+  const address = options.address ?? "https://auth.example/authorize?client=fake";
+  const lines = (options.lines ?? ["{address}"]).map((line) => line.split("{address}").join(address));
+  const chunks = lines.map((line) => ({ text: `${line}\n` }));
+  if (options.outcome === "wait") return { chunks, wait: true };
+  if (options.outcome === "fail") {
+    return {
+      chunks: [...chunks, { text: `${options.fail ?? "Error: sign-in failed"}\n`, stream: "stderr", delayMs: 10 }],
+      exit: 1,
+    };
+  }
+  return { chunks: [...chunks, { text: `${options.done ?? "Signed in."}\n`, delayMs: options.delayMs ?? 10 }] };
+}
+
+// Devin's own MCP servers (`devin mcp list --json`, `devin mcp add --scope user
+// --oauth-client-id <id> <name> <url>`), kept in fake-mcp.json in
+// ~/.config/devin, starting from with.servers.
+export function devinMcp(context) {
+  const folder = join(context.env.HOME, ".config", "devin");
+  const file = join(folder, "fake-mcp.json");
+  const servers = readJson(file) ?? [...(context.with.servers ?? [])];
+  const [, verb, ...rest] = context.argv;
+  if (verb === "list") return { stdout: `${JSON.stringify(servers)}\n` };
+  const words = [];
+  let clientId;
+  for (let index = 0; index < rest.length; index += 1) {
+    if (rest[index] === "--scope") index += 1;
+    else if (rest[index] === "--oauth-client-id") clientId = rest[(index += 1)];
+    else words.push(rest[index]);
+  }
+  const [name, url] = words;
+  if (servers.some((each) => each.name === name))
+    return { stderr: `Error: MCP server '${name}' already exists\n`, exit: 1 };
+  servers.push({ name, url, enabled: true, transport: "http", oauthClientId: clientId ?? null });
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(file, `${JSON.stringify(servers, null, 2)}\n`);
+  return { stdout: `Added MCP server '${name}' (${url}) to user settings.\n` };
 }

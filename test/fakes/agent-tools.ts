@@ -593,3 +593,232 @@ export function agentApp(
 export function slowed(scenario: FakeScenario, delayMs: number): FakeScenario {
   return { ...scenario, rules: scenario.rules.map((rule) => ({ ...rule, delayMs })) };
 }
+
+// The tools' own set-up commands, as the connection flow drives them: their
+// plugin marketplaces (Codex, Claude Code), their MCP servers (Devin), the
+// connector's browser sign-in and the sign-in to the maker's account. The
+// sign-ins print their page, then finish as if the person had approved it,
+// or wait until stopped, or fail.
+
+/** How a fake sign-in ends. */
+export interface FakeSignInOutcome {
+  address?: string;
+  /** "done" (default) after the page; "wait" until stopped; "fail" with `fail` as its last line. */
+  outcome?: "done" | "wait" | "fail";
+  fail?: string;
+  delayMs?: number;
+}
+
+interface SignInWords {
+  lines: string[];
+  done: string;
+  terminal?: boolean;
+  noTerminal?: string;
+}
+
+function signInRule(name: string, match: FakeRule["match"], words: SignInWords, given?: FakeSignInOutcome): FakeRule {
+  return { name, match, handler: "toolSignIn", with: { ...words, ...given } };
+}
+
+export interface PluginHostSetup {
+  /** Marketplaces configured before the app looks: name → folder. */
+  marketplaces?: Record<string, string>;
+  /** "list" answers the marketplace list with text that is not JSON, "hang" never answers it; "install" refuses the plugin. */
+  pluginFault?: "list" | "hang" | "install";
+}
+
+function pluginRule(host: "codex" | "claude", setup: PluginHostSetup): FakeRule {
+  return {
+    name: "plugin",
+    match: { prefix: ["plugin"] },
+    handler: "pluginHost",
+    with: { host, marketplaces: setup.marketplaces ?? {}, fail: setup.pluginFault },
+  };
+}
+
+export interface CodexSetupOptions extends CodexOptions, PluginHostSetup {
+  /** `features enable mcp_2026_07_28` fails. */
+  featureFails?: boolean;
+  /** `mcp login orvane -c mcp_servers.orvane.url=…`. */
+  mcpLogin?: FakeSignInOutcome;
+  /** `login`, to the maker's account. */
+  accountLogin?: FakeSignInOutcome;
+}
+
+/** Codex with its plugin commands, its features and its sign-ins. */
+export function codexSetupScenario(options: CodexSetupOptions): FakeScenario {
+  const base = codexScenario(options);
+  return {
+    ...base,
+    handlers: HANDLERS,
+    rules: [
+      ...base.rules,
+      pluginRule("codex", options),
+      options.featureFails
+        ? {
+            name: "features enable",
+            match: { prefix: ["features", "enable"] },
+            stderr: "Error: failed to write config.toml: Permission denied (os error 13)\n",
+            exit: 1,
+          }
+        : {
+            name: "features enable",
+            match: { prefix: ["features", "enable"] },
+            stdout: "Enabled feature `mcp_2026_07_28` in config.toml.\n",
+          },
+      signInRule(
+        "mcp login",
+        { prefix: ["mcp", "login", "orvane"] },
+        {
+          lines: ["Authorize `orvane` by opening this URL in your browser:", "{address}"],
+          done: "Successfully logged in.",
+        },
+        options.mcpLogin,
+      ),
+      signInRule(
+        "login",
+        { argv: ["login"] },
+        {
+          lines: [
+            "Starting local login server on http://localhost:1455.",
+            "If your browser did not open, navigate to this URL to authenticate:",
+            "{address}",
+          ],
+          done: "Successfully logged in",
+        },
+        options.accountLogin,
+      ),
+    ],
+  };
+}
+
+export interface ClaudeSetupOptions extends ClaudeOptions, PluginHostSetup {
+  /** `mcp login plugin:orvane:orvane`, which refuses to run without a terminal. */
+  mcpLogin?: FakeSignInOutcome;
+  /** `auth login`, to the maker's account. */
+  accountLogin?: FakeSignInOutcome;
+}
+
+/** Claude Code with its plugin commands and its sign-ins. */
+export function claudeSetupScenario(options: ClaudeSetupOptions): FakeScenario {
+  const base = claudeScenario(options);
+  return {
+    ...base,
+    rules: [
+      pluginRule("claude", options),
+      signInRule(
+        "mcp login",
+        { argv: ["mcp", "login", "plugin:orvane:orvane"] },
+        {
+          lines: ["Opening your browser to authenticate with plugin:orvane:orvane…", "{address}"],
+          done: "Authentication successful. Connected to plugin:orvane:orvane.",
+          terminal: true,
+          noTerminal:
+            "Couldn't complete authentication for \"plugin:orvane:orvane\": this isn't an interactive terminal. Re-run in one — e.g. `ssh -t` — and paste the redirect URL when prompted.",
+        },
+        options.mcpLogin,
+      ),
+      signInRule(
+        "auth login",
+        { argv: ["auth", "login"] },
+        { lines: ["Opening your browser to sign in to your Claude account…", "{address}"], done: "Login successful." },
+        options.accountLogin,
+      ),
+      ...base.rules,
+    ],
+  };
+}
+
+export interface DevinSetupOptions extends DevinOptions {
+  /** `mcp login orvane`. */
+  mcpLogin?: FakeSignInOutcome;
+}
+
+/** Devin whose own MCP servers the app can add to, and its sign-in. */
+export function devinSetupScenario(options: DevinSetupOptions): FakeScenario {
+  const base = devinScenario(options);
+  const servers = { servers: options.servers ?? [] };
+  return {
+    ...base,
+    rules: [
+      { name: "mcp list", match: { argv: ["mcp", "list", "--json"] }, handler: "devinMcp", with: servers },
+      { name: "mcp add", match: { prefix: ["mcp", "add"] }, handler: "devinMcp", with: servers },
+      signInRule(
+        "mcp login",
+        { argv: ["mcp", "login", "orvane"] },
+        { lines: ["Open this page to sign in to orvane:", "{address}"], done: "Signed in to orvane." },
+        options.mcpLogin,
+      ),
+      ...base.rules,
+    ],
+  };
+}
+
+/** What OpenCode prints for `mcp list` while it has no MCP server: a box, as it draws every answer. */
+export const OPENCODE_NO_SERVERS = `${ESC}[0m\n┌  MCP Servers\n│\n▲  No MCP servers configured\n│\n└  Add servers with: opencode mcp add\n\n`;
+
+export interface OpenCodeSetupOptions extends ListToolOptions {
+  /** How many `mcp list` calls find no server before `list` is printed. */
+  noServers?: number;
+  /** `mcp auth orvane`. */
+  mcpAuth?: FakeSignInOutcome;
+}
+
+/** OpenCode that takes its time to see a connector just added, and its sign-in. */
+export function opencodeSetupScenario(options: OpenCodeSetupOptions): FakeScenario {
+  const base = opencodeScenario(options);
+  const empty: FakeRule[] =
+    (options.noServers ?? 0) > 0
+      ? [
+          {
+            name: "mcp list (no servers)",
+            match: { argv: ["mcp", "list"] },
+            times: options.noServers,
+            stdout: OPENCODE_NO_SERVERS,
+          },
+        ]
+      : [];
+  return {
+    ...base,
+    handlers: HANDLERS,
+    rules: [
+      ...empty,
+      signInRule(
+        "mcp auth",
+        { argv: ["mcp", "auth", "orvane"] },
+        { lines: ["┌  MCP OAuth Authentication", "│", "◇  Open {address}"], done: "└  Authentication successful" },
+        options.mcpAuth,
+      ),
+      ...base.rules,
+    ],
+  };
+}
+
+export interface CursorSetupOptions extends ListToolOptions {
+  mcpLogin?: FakeSignInOutcome;
+  accountLogin?: FakeSignInOutcome;
+}
+
+/** Cursor's agent with its sign-ins. */
+export function cursorSetupScenario(options: CursorSetupOptions): FakeScenario {
+  const base = cursorScenario(options);
+  return {
+    ...base,
+    handlers: HANDLERS,
+    rules: [
+      signInRule(
+        "mcp login",
+        { argv: ["mcp", "login", "orvane"] },
+        { lines: ["Sign in to orvane at {address}"], done: "✓ Signed in to orvane" },
+        options.mcpLogin,
+      ),
+      signInRule(
+        "login",
+        { argv: ["login"] },
+        { lines: ["Open {address} to sign in to Cursor."], done: "Logged in." },
+        options.accountLogin,
+      ),
+      ...base.rules,
+    ],
+  };
+}

@@ -24,7 +24,7 @@
 // the fake programs' table, the clock and the log; `mac.services()` builds a
 // fresh set of the app's services on it.
 import { createHash } from "node:crypto";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
@@ -149,6 +149,9 @@ export interface FakeMac {
   dispose(): Promise<void>;
 }
 
+/** The app's plugin folder in this source folder. */
+export const PLUGIN_SOURCE = join(__dirname, "..", "..", "app", "orvane-plugin");
+
 /** Variables of the person's real environment that would leak into a fake Mac. */
 const CLEARED = [
   "CODEX_HOME",
@@ -230,6 +233,8 @@ export function fakeMac(options: FakeMacOptions = {}): Promise<FakeMac> {
   for (const key of CLEARED) setEnv(key, undefined);
 
   const desktop = fakeDesktop({ root, home, appData, isMac: true, ...options.desktop });
+  // The plugin folder a packaged app carries in its resources.
+  cpSync(PLUGIN_SOURCE, join(desktop.resourcesPath, "orvane-plugin"), { recursive: true });
   desktop.setUserDataPath(userData);
   desktop.setLogsPath(join(userData, "logs"));
 

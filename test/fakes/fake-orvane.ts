@@ -34,6 +34,7 @@ import {
   laneServeArgs,
   loginArgs,
   mcpDiscoverArgs,
+  sessionReportingArgs,
   sessionReportingOnArgs,
   sessionReportingShowArgs,
   superviseArgs,
@@ -44,6 +45,7 @@ import {
 import {
   type ArgPattern,
   type FakeCommand,
+  type FakeEvent,
   type FakeRule,
   type FakeScenario,
   installFakeCommand,
@@ -144,6 +146,44 @@ export function discoveryRow(callable: string, sourceRef: string, authorized = t
     schemaFreshness: { sourceRef, fresh: true },
     description: `The ${callable} function.`,
   };
+}
+
+/** A sign-in as the service lists it for the person (`organizations.listMcpSignIns`). */
+export function mcpSignInRecord(clientId: string, revision: string): Record<string, unknown> {
+  return {
+    mcpServerId: `srv_${revision}`,
+    serverSlug: "orvane",
+    clientId,
+    appId: "app_1",
+    revision,
+    clientName: "Codex",
+    device: null,
+    selectedTenantIds: ["org_acme"],
+    approvedScopes: ["mcp:tools"],
+    createdAt: "2026-12-01T10:00:00Z",
+    lastUsedAt: null,
+  };
+}
+
+/** The service side of revoking replaced sign-ins: the person's sign-ins as `listed`, every revocation taken. */
+export function revokingService(listed: unknown[]): FakeService {
+  return {
+    discover: {
+      list_mcp_sign_ins: [discoveryRow("organizations.listMcpSignIns", "organizations/listMcpSignIns")],
+      revoke_mcp_sign_in: { results: [discoveryRow("organizations.revokeMcpSignIn", "organizations/revokeMcpSignIn")] },
+    },
+    functions: {
+      "organizations.listMcpSignIns": { result: { items: listed, hasMore: false, capWarning: false } },
+      "organizations.revokeMcpSignIn": { result: { ok: true } },
+    },
+  };
+}
+
+/** The service functions the "code" command's programs called, in order. */
+export function serviceCalls(events: readonly FakeEvent[]): Array<{ callable: string; input: unknown }> {
+  return events
+    .filter((event): event is Extract<FakeEvent, { event: "service-call" }> => event.event === "service-call")
+    .map(({ callable, input }) => ({ callable, input }));
 }
 
 /** One start of `orvane supervise`; `times` limits how many starts it answers. */
@@ -303,7 +343,7 @@ export function orvaneScenario(options: FakeOrvaneOptions = {}): FakeScenario {
     handled("agent add", built(agentAddArgs(ANY)), "agentAdd"),
     handled(
       "session reporting",
-      built(sessionReportingShowArgs(), sessionReportingOnArgs([ANY], ANY)),
+      built(sessionReportingShowArgs(), sessionReportingOnArgs([ANY], ANY), sessionReportingArgs("off", [ANY], ANY)),
       "sessionReporting",
     ),
     { name: "sync-opencode", match: { argv: syncOpenCodeArgs() }, stdout: `${JSON.stringify({ ok: true })}\n` },

@@ -219,12 +219,13 @@ export function ditto(ctx) {
 }
 
 // /usr/bin/script -q /dev/null <command> <args…>: runs the command as if on a
-// terminal (streams merged, lines ending in CR LF).
+// terminal (streams merged, lines ending in CR LF). FAKE_TERMINAL tells the
+// fakes of tools that refuse to run without a terminal that they have one.
 export function script(ctx) {
   const args = ctx.argv.filter((arg, index) => !(index === 0 && arg === "-q"));
   const [, command, ...rest] = args;
   if (!command) return { stderr: "usage: script [-q] file command\n", exit: 1 };
-  return { exec: command, execArgs: rest, execTty: true };
+  return { exec: command, execArgs: rest, execTty: true, execEnv: { FAKE_TERMINAL: "1" } };
 }
 
 // The person's login shell, as `<shell> -lic <script>`: with PATH set to the

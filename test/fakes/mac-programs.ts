@@ -12,6 +12,7 @@
 //   launchctl  print/bootout/bootstrap with the loaded services kept in a state file
 //   ditto      unpacks zip archives (-x -k) with Debian's unzip and copies folder trees
 //   tar        the real tar, behind a logging pass-through
+//   git        Debian's git, behind a logging pass-through
 //   sleep      the real sleep, behind a logging pass-through
 //   codesign   `--verify --deep --strict <bundle>` and `--display --verbose=2 <bundle>`
 //              from a table of signatures (bundle path → team, valid); unsigned otherwise
@@ -136,6 +137,15 @@ function scenarioOf(name: SystemProgram, settings: Settings, launchdState: strin
       return { rules: first, fallback: { name: "no process", exit: 1 } };
     case "sh":
       return { rules: [...first, { name: "sh", exec: "/bin/sh" }] };
+    case "git": {
+      const git = realProgram("/usr/bin/git", "/bin/git");
+      return {
+        rules: [
+          ...first,
+          git ? { name: "git", exec: git } : { name: "git", stderr: "git: not on this system\n", exit: 1 },
+        ],
+      };
+    }
     case "sleep":
       return { rules: [...first, { name: "sleep", exec: realProgram("/bin/sleep", "/usr/bin/sleep") ?? "sleep" }] };
     case "codesign":
