@@ -102,14 +102,15 @@ test("the keyboard: Return chooses the default, Escape the cancel button, Return
       defaultId: 1,
       cancelId: 2,
     });
+  // The answer comes with the key going down, and the page closes with it: no key comes up there.
   const cases: [string, (page: Page) => Promise<void>, number][] = [
-    ["Return", (page) => page.keyboard.press("Enter"), 1],
-    ["Escape", (page) => page.keyboard.press("Escape"), 2],
+    ["Return", (page) => page.keyboard.down("Enter"), 1],
+    ["Escape", (page) => page.keyboard.down("Escape"), 2],
     [
       "Return on Cancel",
       async (page) => {
         await page.getByRole("button", { name: "Cancel" }).focus();
-        await page.keyboard.press("Enter");
+        await page.keyboard.down("Enter");
       },
       0,
     ],

@@ -75,7 +75,7 @@ test("a right-click on the menu-bar icon draws the tray menu under it, and a row
   assert.ok(next);
   const again = await app.page(next.webContents);
   await again.waitForSelector("button[role=menuitem]");
-  await again.keyboard.press("Escape");
+  await again.keyboard.down("Escape");
   await waitUntil("the menu closes", () => menus.openMenus().length === 0);
   assert.equal(mac.desktop.quits, 1);
 });
