@@ -15,7 +15,8 @@ const KEY = "0123456789abcdef";
 const started: ChildProcess[] = [];
 
 after(() => {
-  for (const child of started) killGroup(child.pid);
+  // Only groups whose leader still runs: an id that has ended may be another process's by now.
+  for (const child of started) if (child.exitCode === null && child.signalCode === null) killGroup(child.pid);
 });
 
 /** A process group of its own, as the supervisor starts a runner: a shell and a helper it started. */
