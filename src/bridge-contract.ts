@@ -417,6 +417,22 @@ export interface AccountSummary {
   mismatch: boolean;
 }
 
+// What the login banner reads -------------------------------------------------
+
+/** A saved sign-in of this Mac that ends soon ("expiring") or has ended ("needs-sign-in"). */
+export interface LoginAlertView {
+  workspace: string;
+  state: "expiring" | "needs-sign-in";
+  /** When it ends, as the command-line tool wrote it. */
+  expiresAt?: string;
+}
+
+/** The last sign-in that cleared an ended one: its workspace and when, in milliseconds. */
+export interface LoginRecoveredView {
+  workspace: string;
+  at: number;
+}
+
 const ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /**
@@ -429,4 +445,58 @@ export function orvaneAccountSummary(account: string | undefined, appEmail: stri
   const mismatch = ADDRESS.test(account) && ADDRESS.test(appEmail) && account.toLowerCase() !== appEmail.toLowerCase();
   const text = `Orvane account last checked: ${account}${mismatch ? " (different from this app)" : ""}`;
   return { text, mismatch };
+}
+
+// The local model chat's own bridge ------------------------------------------
+
+/** The name under which the chat page finds its bridge. */
+export const LOCAL_MODEL_BRIDGE_NAME = "localModelChat";
+
+/** Each request of the chat's bridge and its channel. */
+export const LOCAL_MODEL_CHANNELS = {
+  preferences: "local-model:preferences",
+  savePreferences: "local-model:save-preferences",
+  models: "local-model:models",
+  reply: "local-model:reply",
+  stop: "local-model:stop",
+} as const;
+
+/** Each new piece of the reply being streamed, pushed to the chat page. */
+export const LOCAL_MODEL_TEXT = "local-model:text";
+
+export type LocalModelProvider = "ollama" | "lmstudio" | "compatible";
+
+/** A model server: which provider, on which port of 127.0.0.1. */
+export interface LocalModelServerRecord {
+  provider: LocalModelProvider;
+  port: number;
+}
+
+export interface LocalModelTurn {
+  role: "user" | "assistant";
+  content: string;
+}
+
+export interface LocalModelReplyRequest extends LocalModelServerRecord {
+  model: string;
+  messages: LocalModelTurn[];
+}
+
+/** The chat's preferences, kept in the settings record as `localModels`. */
+export interface LocalModelPreferences {
+  ports: Record<LocalModelProvider, number>;
+  /** provider:port:id of the model last chosen, or empty. */
+  modelKey: string;
+}
+
+/** The object the chat page finds under `LOCAL_MODEL_BRIDGE_NAME`. */
+export interface LocalModelChat {
+  preferences: () => Promise<LocalModelPreferences>;
+  savePreferences: (preferences: LocalModelPreferences) => Promise<void>;
+  /** The server's chat model ids. */
+  models: (server: LocalModelServerRecord) => Promise<string[]>;
+  /** The whole reply, once it has been streamed through `onText`. */
+  reply: (request: LocalModelReplyRequest) => Promise<string>;
+  stop: () => Promise<void>;
+  onText: (listener: (piece: string) => void) => void;
 }

@@ -63,6 +63,11 @@ export interface BuildSettings {
   localAgentHost: string;
   /** The service's sign-in host, whose pages may load in the app's own views. */
   authHost: string;
+  /**
+   * The label of the app's browser sign-in in the key derivation of a sign-in
+   * code (HKDF's info, as UTF-8); the service's sign-in page uses the same.
+   */
+  signInInfo: string;
   /** Sign-in hosts of outside providers that refuse to run inside an app's window. */
   refusedSignInHosts: string[];
   /** The outside sites behind the settings pages' vendor links (origins; the paths are the app's). */
@@ -108,6 +113,7 @@ export const DEFAULT_BUILD_SETTINGS: Readonly<BuildSettings> = Object.freeze({
   localDemoToken: LOCAL_DEMO_TOKEN,
   localAgentHost: "personal.localhost",
   authHost: "auth.orvane.example",
+  signInInfo: "orvane-desktop-sign-in-v1",
   refusedSignInHosts: ["accounts.google.com", "appleid.apple.com"],
   panelSites: {
     chatgpt: "https://chatgpt.com",

@@ -15,8 +15,13 @@
 // browser's level before it is sent: a page's own navigations, its frames'
 // and its server redirects are put to the page's events first, and a
 // cancelled one is aborted, so it never loads and the page stays where it
-// was. A window a page asks for is put to the page's window-open handler as
-// soon as the page asks; a refused one is closed before it loads anything.
+// was. A link or form of a page that leads to a scheme no browser loads (an
+// app's own, as "orvane-local:") is held in the page and put to the page's
+// events the same way, so the browser never hands it to the system. A
+// session's request filter is asked about every request of its pages before
+// it is sent. A window a page asks for is put to the page's window-open
+// handler as soon as the page asks; a refused one is closed before it loads
+// anything.
 //
 // What differs from Electron, by nature of a browser: the stand-in shares the
 // page's own world (Electron keeps it apart); a key reaches the page even when
@@ -176,6 +181,26 @@ ${bundle}
   delete window[${JSON.stringify(BINDING)}];
   if (typeof call !== "function" || window !== window.top) return;
   window.addEventListener("keydown", (event) => { call({ kind: "key", type: "keyDown", key: event.key }); }, true);
+  const web = /^(?:https?|wss?|file|data|about|blob|javascript):/i;
+  const handOff = (event, url) => {
+    if (event.defaultPrevented || web.test(url)) return;
+    event.preventDefault();
+    call({ kind: "navigate", url });
+  };
+  window.addEventListener("click", (event) => {
+    const link = event.button === 0 && event.target instanceof Element ? event.target.closest("a[href]") : null;
+    if (link && !link.target) handOff(event, link.href);
+  });
+  window.addEventListener("submit", (event) => {
+    const form = event.target;
+    if (!(form instanceof HTMLFormElement) || form.method !== "get") return;
+    const submitter = event.submitter;
+    const action = submitter && submitter.hasAttribute("formaction") ? submitter.formAction : form.action;
+    if (web.test(action)) return;
+    const target = new URL(action);
+    target.search = new URLSearchParams(new FormData(form, submitter)).toString();
+    handOff(event, target.href);
+  });
   ${bridge}
 })();`;
 }
@@ -184,7 +209,8 @@ type BindingMessage =
   | { kind: "invoke"; channel: string; args: unknown[] }
   | { kind: "send"; channel: string; args: unknown[] }
   | { kind: "poll" }
-  | { kind: "key"; type: "keyDown"; key: string };
+  | { kind: "key"; type: "keyDown"; key: string }
+  | { kind: "navigate"; url: string };
 
 interface PausedRequest {
   requestId: string;
@@ -216,6 +242,8 @@ export async function launchChromiumUi(others: OtherMembers, options: ChromiumOp
   /** Popups the browser made, by target id: whom they came from and what their opener's handler said. */
   const popups = new Map<string, { opener: PortPage; allowed: boolean | undefined }>();
   const ipc = createIpcRegistry();
+  type RequestFilter = Parameters<Session["webRequest"]["onBeforeRequest"]>[0];
+  const filters = new Map<string, RequestFilter>();
   const bundles = new Map<PreloadName, string>();
   const pages: PortPage[] = [];
   let closed = false;
@@ -247,6 +275,11 @@ export async function launchChromiumUi(others: OtherMembers, options: ChromiumOp
     let permissionCheck: PermissionCheckHandler | undefined;
     const made: Session & { handlers(): [PermissionHandler | undefined, PermissionCheckHandler | undefined] } = {
       partition,
+      webRequest: {
+        onBeforeRequest: (listener) => {
+          filters.set(partition, listener);
+        },
+      },
       setPermissionRequestHandler: (handler) => {
         permissionHandler = handler;
       },
@@ -423,7 +456,8 @@ export async function launchChromiumUi(others: OtherMembers, options: ChromiumOp
     };
     const load = async (address: string): Promise<void> => {
       const page = await ready;
-      port.ownLoad = true;
+      // Only a load the browser sends as a request passes the interception, which takes the mark off again.
+      port.ownLoad = /^(?:https?|file):/i.test(address);
       loading = true;
       try {
         await page.goto(address, { waitUntil: "load" });
@@ -463,6 +497,11 @@ export async function launchChromiumUi(others: OtherMembers, options: ChromiumOp
         later(async (page) => {
           port.ownLoad = true;
           await page.reload();
+        }),
+      reloadIgnoringCache: () =>
+        later(async () => {
+          port.ownLoad = true;
+          await port.cdp?.send("Page.reload", { ignoreCache: true });
         }),
       navigationHistory: {
         canGoBack: () => true,
@@ -537,6 +576,11 @@ export async function launchChromiumUi(others: OtherMembers, options: ChromiumOp
       case "key":
         page.events.emit("before-input-event", cancellable(), { type: message.type, key: message.key });
         return undefined;
+      case "navigate":
+        // Nothing loads such an address; the page's listeners decide what it means.
+        if (askPage(page, "will-frame-navigate", message.url, isMainFrame) && isMainFrame)
+          askPage(page, "will-navigate", message.url, true);
+        return undefined;
       case "send":
         ipc.deliver(message.channel, sender, message.args);
         return undefined;
@@ -570,6 +614,18 @@ export async function launchChromiumUi(others: OtherMembers, options: ChromiumOp
     };
   };
 
+  /** Puts a navigation to the page's listeners; answers whether it may go ahead. */
+  const askPage = (
+    page: PortPage,
+    name: "will-navigate" | "will-redirect" | "will-frame-navigate",
+    url: string,
+    isMainFrame: boolean,
+  ): boolean => {
+    const event = navigationEvent(url, isMainFrame);
+    page.events.emit(name, event);
+    return !event.prevented;
+  };
+
   const decide = (paused: PausedRequest): boolean => {
     const frameId = paused.frameId ?? "";
     const popup = popups.get(frameId);
@@ -577,11 +633,8 @@ export async function launchChromiumUi(others: OtherMembers, options: ChromiumOp
     const page = byFrame.get(frameId);
     if (!page) return true;
     const isMainFrame = frameId === page.targetId;
-    const ask = (name: "will-navigate" | "will-redirect" | "will-frame-navigate"): boolean => {
-      const event = navigationEvent(paused.request.url, isMainFrame);
-      page.events.emit(name, event);
-      return !event.prevented;
-    };
+    const ask = (name: "will-navigate" | "will-redirect" | "will-frame-navigate"): boolean =>
+      askPage(page, name, paused.request.url, isMainFrame);
     if (paused.redirectedRequestId) return ask("will-redirect");
     if (isMainFrame && page.ownLoad) {
       page.ownLoad = false;
@@ -591,17 +644,39 @@ export async function launchChromiumUi(others: OtherMembers, options: ChromiumOp
     return !isMainFrame || ask("will-navigate");
   };
 
+  /** What the page's session filter says of a request; yes when it has none. */
+  const filtered = (paused: PausedRequest): Promise<boolean> => {
+    const page = byFrame.get(paused.frameId ?? "");
+    const filter = page ? filters.get(page.preferences.partition ?? "") : undefined;
+    if (!page || !filter) return Promise.resolve(true);
+    const resourceType =
+      paused.resourceType === "Document"
+        ? paused.frameId === page.targetId
+          ? "mainFrame"
+          : "subFrame"
+        : paused.resourceType.toLowerCase();
+    return new Promise((resolve) => {
+      try {
+        filter({ url: paused.request.url, resourceType }, (response) => resolve(response.cancel !== true));
+      } catch {
+        resolve(false);
+      }
+    });
+  };
+
   control.on("Fetch.requestPaused", (paused: PausedRequest) => {
     let go = true;
     try {
-      go = decide(paused);
+      go = paused.resourceType !== "Document" || decide(paused);
     } catch {
       go = false;
     }
-    const answer = go
-      ? control.send("Fetch.continueRequest", { requestId: paused.requestId })
-      : control.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" });
-    answer.catch(() => undefined);
+    void (go ? filtered(paused) : Promise.resolve(false)).then((allowed) =>
+      (allowed
+        ? control.send("Fetch.continueRequest", { requestId: paused.requestId })
+        : control.send("Fetch.failRequest", { requestId: paused.requestId, errorReason: "Aborted" })
+      ).catch(() => undefined),
+    );
   });
 
   control.on("Target.targetCreated", ({ targetInfo }) => {
@@ -615,7 +690,8 @@ export async function launchChromiumUi(others: OtherMembers, options: ChromiumOp
   });
 
   await control.send("Target.setDiscoverTargets", { discover: true });
-  await control.send("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+  // Every request: documents for the navigation rules, all of them for the sessions' filters.
+  await control.send("Fetch.enable", { patterns: [{ urlPattern: "*", requestStage: "Request" }] });
 
   const compositor = (async () => (await browser.newContext({ viewport: null })).newPage())();
   compositor.catch(() => undefined);
@@ -627,7 +703,11 @@ export async function launchChromiumUi(others: OtherMembers, options: ChromiumOp
       const layers: { png: string; x: number; y: number; width: number; height: number }[] = [];
       const shot = async (page: PortPage, x: number, y: number, width: number, height: number): Promise<void> => {
         if (page.isDestroyed() || width <= 0 || height <= 0) return;
-        const png = await (await page.page()).screenshot({ type: "png" });
+        const browserPage = await page.page();
+        // A page that was replaced while it was being shot (an app page showing the next step) is shot again.
+        const png = await browserPage
+          .screenshot({ type: "png", timeout: 10_000 })
+          .catch(() => browserPage.screenshot({ type: "png", timeout: 10_000 }));
         layers.push({ png: png.toString("base64"), x, y, width, height });
       };
       if (window.webContents.getURL()) await shot(window.webContents, 0, 0, bounds.width, bounds.height);

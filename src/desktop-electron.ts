@@ -40,6 +40,7 @@ function preloadPath(name: PreloadName): string {
 }
 
 function electronUi(): DesktopUi {
+  const shown = new Set<electron.Notification>();
   const contents = new WeakMap<electron.WebContents, WebContents>();
   const sessions = new Map<string, Session>();
 
@@ -49,6 +50,12 @@ function electronUi(): DesktopUi {
     const real = partition ? electron.session.fromPartition(partition) : electron.session.defaultSession;
     const made: Session = {
       partition,
+      webRequest: {
+        onBeforeRequest: (listener) =>
+          real.webRequest.onBeforeRequest((details, callback) =>
+            listener({ url: details.url, resourceType: details.resourceType }, callback),
+          ),
+      },
       setPermissionRequestHandler: (handler) =>
         real.setPermissionRequestHandler((wc, permission, callback, details) =>
           handler(wc ? wrapContents(wc) : undefined, permission, callback, { requestingUrl: details.requestingUrl }),
@@ -78,6 +85,7 @@ function electronUi(): DesktopUi {
       loadFile: (path, options) => wc.loadFile(join(app.getAppPath(), path), options),
       getURL: () => wc.getURL(),
       reload: () => wc.reload(),
+      reloadIgnoringCache: () => wc.reloadIgnoringCache(),
       navigationHistory: wc.navigationHistory,
       executeJavaScript: (code) => wc.executeJavaScript(code) as Promise<unknown>,
       insertCSS: (css) => wc.insertCSS(css),
@@ -174,8 +182,17 @@ function electronUi(): DesktopUi {
   });
 
   const ui: DesktopUi = {
-    notify: (title, body) => {
-      if (Notification.isSupported()) new Notification({ title, body }).show();
+    notify: (title, body, onClick) => {
+      if (!Notification.isSupported()) return;
+      const notification = new Notification({ title, body });
+      // Held until it goes: a notification no one holds may be collected before its click arrives.
+      shown.add(notification);
+      notification.on("close", () => shown.delete(notification));
+      notification.on("click", () => {
+        shown.delete(notification);
+        onClick?.();
+      });
+      notification.show();
     },
     fetch: (url, init) => net.fetch(url, init),
     getFileIcon: async (path) => {
@@ -335,5 +352,19 @@ export function electronDesktop(): DesktopBase {
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
     quit: () => app.quit(),
     whenReady: () => app.whenReady().then(electronUi),
+    argv: process.argv,
+    on: (event, listener) => {
+      const call = listener as (...args: unknown[]) => void;
+      if (event === "second-instance") app.on("second-instance", (_event, argv) => call(argv));
+      else if (event === "activate") app.on("activate", () => call());
+      else if (event === "window-all-closed") app.on("window-all-closed", () => call());
+      else {
+        // A link given to the app is the app's, not the system's to open elsewhere.
+        app.on("open-url", (openEvent, url) => {
+          openEvent.preventDefault();
+          call(url);
+        });
+      }
+    },
   };
 }

@@ -38,12 +38,31 @@ export interface DesktopBase {
   quit(): void;
   /** Resolves once the platform is ready for windows, with what it then offers. */
   whenReady(): Promise<DesktopUi>;
+  /** The arguments the app was started with (`process.argv`). */
+  readonly argv: readonly string[];
+  /** The app's own events: `app.on`. */
+  on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
+}
+
+/** What the platform tells the app about itself. */
+export interface AppEvents {
+  /** Another copy was started and quit at once; these are its arguments. */
+  "second-instance": (argv: readonly string[]) => void;
+  /** The Dock icon was clicked or the app was opened again. */
+  activate: () => void;
+  /** The last window closed; with a listener the platform leaves the quitting to the app. */
+  "window-all-closed": () => void;
+  /**
+   * The system hands the app an address of its protocol (Electron's
+   * "open-url", whose default the port prevents: the app takes it over).
+   */
+  "open-url": (url: string) => void;
 }
 
 /** What the platform offers once it is ready. */
 export interface DesktopUi {
-  /** Shows a system notification where the system supports them; otherwise nothing. */
-  notify(title: string, body: string): void;
+  /** Shows a system notification where the system supports them; otherwise nothing. `onClick` runs when it is clicked. */
+  notify(title: string, body: string, onClick?: () => void): void;
   /** Electron's `net.fetch`: HTTPS through the system's trust store and proxy settings, as the rest of the Mac. */
   fetch: (url: string, init: RequestInit) => Promise<Response>;
   /**
@@ -83,7 +102,7 @@ export interface DesktopUi {
 }
 
 /** The platform's own items and menus, by their standard roles. */
-export type MenuRole = "about" | "services" | "hide" | "hideOthers" | "unhide" | "editMenu" | "windowMenu";
+export type MenuRole = "about" | "services" | "hide" | "hideOthers" | "unhide" | "appMenu" | "editMenu" | "windowMenu";
 
 export interface MenuItemOptions {
   type?: "normal" | "separator" | "submenu" | "checkbox";
@@ -160,7 +179,7 @@ export interface Rectangle {
 }
 
 /** The bridge scripts the build makes (dist/preload/<name>.js). */
-export type PreloadName = "page-bridge";
+export type PreloadName = "page-bridge" | "local-model-chat";
 
 /**
  * A page's preferences. Every page is sandboxed, context-isolated and without
@@ -337,6 +356,8 @@ export interface WebContents {
   loadFile(path: string, options?: { hash?: string }): Promise<void>;
   getURL(): string;
   reload(): void;
+  /** Reloads past the cache. */
+  reloadIgnoringCache(): void;
   readonly navigationHistory: { canGoBack(): boolean; canGoForward(): boolean; goBack(): void; goForward(): void };
   /** Runs a script in the page's main world; answers what it gives (awaited when it is a promise). */
   executeJavaScript(code: string): Promise<unknown>;
@@ -369,8 +390,22 @@ export type PermissionCheckHandler = (
   requestingOrigin: string,
 ) => boolean;
 
+/** What a request filter is told of a request. */
+export interface RequestDetails {
+  readonly url: string;
+  readonly resourceType: string;
+}
+
+export interface WebRequest {
+  /** Electron's `webRequest.onBeforeRequest`: every request of the session waits for the listener's answer; one listener per session. */
+  onBeforeRequest(
+    listener: (details: RequestDetails, callback: (response: { cancel?: boolean }) => void) => void,
+  ): void;
+}
+
 export interface Session {
   readonly partition: string;
+  readonly webRequest: WebRequest;
   setPermissionRequestHandler(handler: PermissionHandler): void;
   setPermissionCheckHandler(handler: PermissionCheckHandler): void;
   /** A request in this session's storage, cookies included: Electron's `session.fetch`. */

@@ -4,9 +4,10 @@
 // Delete an entry when its owner lands.
 import { configDir } from "./app-folders";
 import type { Base } from "./base";
-import type { CliRecord, RunnerStatusRecord, SetupStateRecord } from "./bridge-contract";
-import type { BrowserWindow, DesktopUi, WebContents } from "./desktop";
+import type { AppSignIn, CliRecord, RunnerStatusRecord, SetupStateRecord } from "./bridge-contract";
+import type { BrowserWindow, DesktopUi, NavigationEvent, WebContents } from "./desktop";
 import type { MenuTemplate } from "./menu-template";
+import { loggedAddress, mainPageAllowed } from "./navigation";
 import type { BridgePages, BridgeWork, PageStateSources } from "./page-bridge";
 import { readRunners } from "./runners-file";
 import type { MenuWork } from "./tray-menu";
@@ -27,22 +28,53 @@ export function runnerStatusNotBuiltYet(base: Base): Pick<PageStateSources, "loa
   };
 }
 
-/** The setup state record until the checklist's module lands: the tool record as last read, not signed in. */
-export function setupStateNotBuiltYet(cli: () => CliRecord): Pick<PageStateSources, "setupState"> {
+/** What the setup state record carries before the checklist's module lands, beside the tool record. */
+export interface SetupStateParts {
+  app: AppSignIn;
+  steps: Readonly<Record<string, unknown>>;
+  loginRecovery?: unknown;
+  loginRecovered?: unknown;
+}
+
+/**
+ * The setup state record until the checklist's module lands: the tool record
+ * as last read, the app's sign-in, the steps and this Mac's login alert.
+ */
+export function setupStateNotBuiltYet(
+  cli: () => CliRecord,
+  parts: () => SetupStateParts = () => ({
+    app: { state: "unknown", name: "", email: "", waiting: false },
+    steps: {},
+  }),
+): Pick<PageStateSources, "setupState"> {
   return {
-    setupState: (): SetupStateRecord => ({
-      cli: cli(),
-      app: { state: "unknown", name: "", email: "", waiting: false },
-      report: "",
-      open: true,
-    }),
+    setupState: (): SetupStateRecord => {
+      const known = parts();
+      return { cli: cli(), ...known, report: "", open: known.app.state !== "in" };
+    },
   };
 }
 
-/** Update, local workspace, local model and power fields until their owners land. */
-export const otherFieldsNotBuiltYet: Pick<PageStateSources, "updateFields" | "localFields" | "onBattery"> = {
+/**
+ * The hosted OS navigation rules until the main window's module brings them:
+ * what may load in the OS view goes on, everything else is cancelled and
+ * dropped (not yet sent to the browser or the app's sign-in).
+ */
+export function osNavigationNotBuiltYet(base: Base): (contents: WebContents) => void {
+  return (contents) => {
+    const rule = (event: NavigationEvent): void => {
+      if (mainPageAllowed(event.url, base.build)) return;
+      event.preventDefault();
+      base.log(`page: stopped ${loggedAddress(event.url)}: the navigation rules are not built yet`);
+    };
+    contents.on("will-navigate", rule);
+    contents.on("will-redirect", rule);
+  };
+}
+
+/** Update and power fields until their owners land. */
+export const otherFieldsNotBuiltYet: Pick<PageStateSources, "updateFields" | "onBattery"> = {
   updateFields: () => ({ update: { kind: "hidden", text: "" } }),
-  localFields: () => ({ localWorkspace: false, localModels: [] }),
   onBattery: () => false,
 };
 
@@ -80,6 +112,12 @@ export function workNotBuiltYet(
   | "questionSize"
   | "newChat"
   | "closeInputBar"
+  | "openLocalWorkspace"
+  | "checkLocalModels"
+  | "openLocalModelChat"
+  | "openLocalChat"
+  | "localClaude"
+  | "localClaudeRunning"
 > {
   const { log } = base;
   const notYet = (area: string, what: string) => (): void => {
@@ -91,8 +129,6 @@ export function workNotBuiltYet(
   };
   return {
     pickAccount: later("setup", "the plugin account choice"),
-    localClaude: later("local", "the local Claude connection"),
-    localClaudeRunning: () => false,
     appSignIn: later("sign-in", "the app's sign-in"),
     openOsPage: notYet("page", "opening an OS page"),
     closeSettings: notYet("window", "the settings view"),
@@ -106,10 +142,6 @@ export function workNotBuiltYet(
     applyUpdate: later("update", "applying an update"),
     setUpdateSize: () => undefined,
     pushUpdateView: () => undefined,
-    openLocalChat: notYet("chat", "the local model chat"),
-    openLocalWorkspace: notYet("local", "the local workspace window"),
-    checkLocalModels: later("chat", "the local model search"),
-    openLocalModelChat: notYet("chat", "the local model chat"),
     setLocalChosen: () => undefined,
     quitting: () => false,
   };
@@ -150,7 +182,6 @@ export function menuWorkNotBuiltYet(
 ): Pick<
   MenuWork,
   | "openSettings"
-  | "checkThisMac"
   | "quitFrom"
   | "reloadLocalWorkspace"
   | "updateItems"
@@ -161,7 +192,6 @@ export function menuWorkNotBuiltYet(
   const { log, desktop } = base;
   return {
     openSettings: () => log("window: the settings view is not built yet"),
-    checkThisMac: () => log("setup: Check this Mac is not built yet"),
     // The quit in order (asking while tasks run, stopping the runners) comes with the start-up sequence.
     quitFrom: (source) => {
       log(`quit: asked by ${source}`);

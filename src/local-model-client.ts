@@ -4,8 +4,14 @@
 // redirects and bounds every size, so a misbehaving server can make the app
 // hold no more than about a megabyte of text for one reply.
 import type { ReadableStreamReadResult } from "node:stream/web";
+import type {
+  LocalModelProvider,
+  LocalModelReplyRequest,
+  LocalModelServerRecord,
+  LocalModelTurn,
+} from "./bridge-contract";
 
-export type LocalModelProvider = "ollama" | "lmstudio" | "compatible";
+export type { LocalModelProvider };
 
 export interface LocalModelProviderInfo {
   readonly key: LocalModelProvider;
@@ -21,20 +27,9 @@ export const localModelProviders: readonly LocalModelProviderInfo[] = Object.fre
 ]);
 
 /** A model server: which provider, on which port of 127.0.0.1. */
-export interface ServerRecord {
-  provider: LocalModelProvider;
-  port: number;
-}
-
-export interface ChatTurn {
-  role: "user" | "assistant";
-  content: string;
-}
-
-export interface ReplyRequest extends ServerRecord {
-  model: string;
-  messages: ChatTurn[];
-}
+export type ServerRecord = LocalModelServerRecord;
+export type ChatTurn = LocalModelTurn;
+export type ReplyRequest = LocalModelReplyRequest;
 
 /** What the client needs of an HTTP client: the platform's `fetch` or a stand-in for it. */
 export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;

@@ -2,6 +2,7 @@
 // setup page's "AI models on this Mac" rows and the local workspace's choice
 // of chat model. The ports come from the person's saved preferences; a scan
 // is shared by everyone who asks while it runs and reused for a few seconds.
+import type { LocalModelPreferences } from "./bridge-contract";
 import type { Clock } from "./clock";
 import {
   type HttpClient,
@@ -17,11 +18,7 @@ import type { SettingsFile } from "./settings";
 export const FRESH_MS = 10_000;
 export const MAX_MODEL_KEY = 544;
 
-export interface LocalModelPreferences {
-  ports: Record<LocalModelProvider, number>;
-  /** provider:port:id of the model last chosen, or empty. */
-  modelKey: string;
-}
+export type { LocalModelPreferences };
 
 /** A server as the scan found it, with the ids it listed (none when it did not answer). */
 export interface LocalModelServer {

@@ -2,27 +2,35 @@
 // made here, once, from what it needs; everything else reaches it through
 // what it was given. The platform comes in as a port, so the same sequence
 // runs on a Mac under Electron and on the simulated Mac of the tests.
+import { hostname } from "node:os";
 import { setUpFolders } from "./app-folders";
+import { desktopProtocol } from "./channel";
+import { appLinkInArguments, createAppLinks, type AppLinks } from "./app-links";
 import { createAppLocator, type AppLocator } from "./app-locator";
 import type { Base } from "./base";
+import { createBrowserSignIn, type BrowserSignIn } from "./browser-sign-in";
 import { BUILD_SETTINGS, type BuildSettings } from "./build-settings";
 import { createCli, type Cli, type CliOptions } from "./cli";
 import { systemClock, type Clock } from "./clock";
-import type { DesktopBase, DesktopUi } from "./desktop";
+import type { DesktopBase, DesktopUi, WebContents } from "./desktop";
 import { createHarness, type Harness } from "./harness-target";
 import { removeStaleTemporaries } from "./files";
 import { createLocalAgent, type LocalAgent } from "./local-agent";
+import { createLocalMode, type LocalMode } from "./local-mode";
 import { createLocalModelScan, type LocalModelScan, type LocalModelScanOptions } from "./local-model-scan";
+import { createLocalModelWindow, type LocalModelWindow, type LocalModelWindowOptions } from "./local-model-window";
 import { createLocalService, type LocalService, type LocalServiceOptions } from "./local-service";
 import { createLog } from "./log";
+import { createLoginBadge, type LoginBadge } from "./login-badge";
 import { createAccountPreference, type AccountPreference } from "./plugin-account";
 import { createInputBar, type InputBar } from "./new-chat";
 import { createQuestions, type Questions } from "./question";
 import { createRunnerRestart, type RunnerRestart } from "./runner-restart";
-import { createMenus, type Menus } from "./tray-menu";
+import { createMenus, showDockIcon, type Menus } from "./tray-menu";
 import {
   menuWorkNotBuiltYet,
   noBridgePagesYet,
+  osNavigationNotBuiltYet,
   otherFieldsNotBuiltYet,
   runnerStatusNotBuiltYet,
   setupStateNotBuiltYet,
@@ -66,6 +74,8 @@ export interface Services {
   readonly localModels: LocalModelScan;
   readonly localService: LocalService;
   readonly localAgent: LocalAgent;
+  readonly localModelWindow: LocalModelWindow;
+  readonly localMode: LocalMode;
   readonly steps: SetupSteps;
   readonly signIn: SignIn;
   readonly grants: Grants;
@@ -78,6 +88,9 @@ export interface Services {
   readonly status: Status;
   readonly accountPreference: AccountPreference;
   readonly runnerStart: RunnerStart;
+  readonly browserSignIn: BrowserSignIn;
+  readonly loginBadge: LoginBadge;
+  readonly appLinks: AppLinks;
   readonly questions: Questions;
   readonly inputBar: InputBar;
   readonly bridge: PageBridge;
@@ -93,6 +106,7 @@ export interface ServiceOptions {
   updater?: UpdaterOptions;
   localModels?: LocalModelScanOptions;
   localService?: LocalServiceOptions;
+  localModelWindow?: LocalModelWindowOptions;
   /** The pages that hold the bridge; until the windows exist, none. */
   pages?: Partial<BridgePages>;
   /** The main and setup windows; until they are built, none. */
@@ -112,6 +126,16 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   const localModels = createLocalModelScan({ ...base, settings }, options.localModels);
   const localService = createLocalService(base, options.localService);
   const localAgent = createLocalAgent({ ...base, shell, harness, localService });
+  const showDock = (): void => showDockIcon(ui);
+  const localModelWindow = createLocalModelWindow({ ...base, ui, settings, showDock }, options.localModelWindow);
+  const localMode = createLocalMode({
+    ...base,
+    ui,
+    localService,
+    localModels,
+    openLocalModelChat: () => localModelWindow.openLocalModelChat(),
+    showDock,
+  });
   const steps = createSetupSteps({ ...base, shell, harness });
   const signIn = createSignIn({ ...base, settings, steps });
   const grants = createGrants({ ...base, shell, steps, signIn });
@@ -184,8 +208,37 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   };
   cli.onCliChange.subscribe(readCliRecord);
 
-  const inputBar = createInputBar({ ...base, ui, settings, showMain: windows.showMain, osView: windows.osView });
   const later = workNotBuiltYet(base);
+  // Until the main window is built there is no OS view: a sign-in has nowhere to finish, and app links wait.
+  const osView = (): WebContents | undefined => windows.osView();
+  const browserSignIn = createBrowserSignIn({
+    ...base,
+    ui,
+    settings,
+    osView,
+    appSignInCode: (origin, key) => signIn.appSignInCode(origin, key),
+    setAppSignIn: setupRows.setAppSignIn,
+    refreshMenu: () => menus.setMenu(),
+    tell: questions.tell,
+    configureOsNavigation: osNavigationNotBuiltYet(base),
+  });
+  const checkThisMac = (): void => base.log("check: Check this Mac is not built yet");
+  const loginBadge = createLoginBadge({ ...base, ui, checkThisMac });
+  const appLinks = createAppLinks({
+    ...base,
+    hasOsView: () => osView() !== undefined,
+    showMain: windows.showMain,
+    hostName: () => hostname(),
+    appSignedIn: () => browserSignIn.appSignIn().state === "in",
+    focusLoginRecovery: signIn.focusLoginRecovery,
+    checkThisMac,
+    openSetup: later.openSetup,
+    openSettings: () => base.log("window: the settings view is not built yet"),
+    finishBrowserSignIn: browserSignIn.finishBrowserSignIn,
+    finishSignIn: browserSignIn.finishSignIn,
+  });
+
+  const inputBar = createInputBar({ ...base, ui, settings, showMain: windows.showMain, osView });
   // The bridge, the runner restart and the menus call on each other once all three exist.
   const bridge: PageBridge = createPageBridge({
     ...base,
@@ -202,8 +255,24 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     },
     sources: {
       ...runnerStatusNotBuiltYet(base),
-      ...setupStateNotBuiltYet(() => cliRecord),
+      ...setupStateNotBuiltYet(
+        () => cliRecord,
+        () => {
+          const { loginRecovery, loginRecovered } = signIn.loginRecoveryState();
+          return { app: browserSignIn.appSignIn(), steps: steps.steps(), loginRecovery, loginRecovered };
+        },
+      ),
       ...otherFieldsNotBuiltYet,
+      localWorkspace: () => localService.bundledLocalAvailable(),
+      // The model servers are asked (or a scan of the last seconds reused) only while the workspace can run.
+      localFields: async () =>
+        localService.bundledLocalAvailable()
+          ? {
+              localWorkspace: true,
+              localClaude: localAgent.localClaudeRecord(),
+              localModels: await localModels.scanLocalModels(),
+            }
+          : { localWorkspace: false, localModels: [] },
     },
     work: {
       ...later,
@@ -218,13 +287,26 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
       refreshMenu: () => menus.refreshMenu(),
       pauseAsked: () => menus.pauseAsked(),
       restartRunner: (index) => runnerRestart.restartRunner(index),
+      appSignIn: browserSignIn.signIn,
+      afterPublish: () => loginBadge.follow(signIn.loginRecoveryState().needsSignIn),
       restartSupervisor: () => cli.restartSupervisor(),
       goBackCli: () => cli.goBackCli(),
       desktopAppPath: (app) => apps.desktopAppPath(app),
       threadHostDownloadUrl: (chip) =>
         threadHostDownloadUrl(catalogue.THREAD_HOST_DESKTOP_SPEC, base.build, chip, ui.fetch),
+      openLocalWorkspace: (start, onReturn) =>
+        localMode.openLocalOrvane([], onReturn, start === "plain" ? undefined : start),
+      checkLocalModels: async () => {
+        await localModels.scanLocalModels(true);
+      },
+      openLocalModelChat: () => localModelWindow.openLocalModelChat(),
+      openLocalChat: () => localModelWindow.openLocalModelChat(),
+      localClaude: (connect) => localAgent.changeLocalClaude(connect),
+      localClaudeRunning: () => localAgent.localClaudeRecord().working !== undefined,
     },
   });
+  // Each step of a local Claude change reaches the setup page as it happens.
+  localAgent.onLocalClaudeChange.subscribe(() => bridge.publish());
   const runnerStatus = async () => (await bridge.state()).status;
   const runnerRestart = createRunnerRestart({
     ...base,
@@ -244,9 +326,11 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
       showMain: windows.showMain,
       openSetup: later.openSetup,
       openOsPage: later.openOsPage,
+      checkThisMac,
       quitting: later.quitting,
       openInputBar: inputBar.openInputBar,
-      osView: windows.osView,
+      needsSignIn: loginBadge.shown,
+      osView,
       zoomFocused: windows.zoomFocused,
       activeRuns: async () => (await runnerStatus()).activeRuns,
       agreeToStop: bridge.agreeToStop,
@@ -256,6 +340,7 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
       setupWindow: windows.setupWindow,
     },
   });
+  loginBadge.onBadgeChange.subscribe((on) => menus.setTrayBadge(on));
   return {
     base,
     ui,
@@ -270,6 +355,8 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     localModels,
     localService,
     localAgent,
+    localModelWindow,
+    localMode,
     steps,
     signIn,
     grants,
@@ -282,6 +369,9 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     status,
     accountPreference,
     runnerStart,
+    browserSignIn,
+    loginBadge,
+    appLinks,
     questions,
     inputBar,
     bridge,
@@ -320,6 +410,10 @@ export async function main(desktop: DesktopBase, options: MainOptions = {}): Pro
     desktop.quit();
     return undefined;
   }
+  // The system may hand over a link before the platform is ready; it waits for the handler.
+  const earlyLinks: string[] = [];
+  let openLink = (url: string): void => void earlyLinks.push(url);
+  desktop.on("open-url", (url) => openLink(url));
   // Only the copy that holds the lock tidies: the writes of another copy may be under way.
   for (const leftover of removeStaleTemporaries(desktop.userDataPath())) {
     log(`start: removed ${leftover}, left by a write that was cut short`);
@@ -327,8 +421,56 @@ export async function main(desktop: DesktopBase, options: MainOptions = {}): Pro
   const ui = await desktop.whenReady();
   const services = createServices(base, ui);
   log(`start: version ${desktop.version}`);
+  if (desktop.argv.includes(LOCAL_MODEL_ARGUMENT)) {
+    runLocalModelMode(services);
+    return services;
+  }
+  if (desktop.argv.some((arg) => arg.startsWith("--local"))) services.localMode.openLocalOrvane(desktop.argv);
   services.menus.setMenu();
   services.menus.createTray();
   services.bridge.registerChannels();
+  openLink = (url) => void services.appLinks.openAppLink(url);
+  const protocol = desktopProtocol(base.build.channel);
+  const startLink = appLinkInArguments(desktop.argv, protocol);
+  if (startLink !== undefined) earlyLinks.unshift(startLink);
+  for (const url of earlyLinks.splice(0)) openLink(url);
+  desktop.on("second-instance", (argv) => {
+    if (openLocalFromArguments(services, argv)) return;
+    log("start: another copy was started; the main window is not built yet");
+    const link = appLinkInArguments(argv, protocol);
+    if (link !== undefined) openLink(link);
+  });
   return services;
+}
+
+/** The argument that starts the app as the local model chat and nothing else. */
+export const LOCAL_MODEL_ARGUMENT = "--local-model";
+
+/**
+ * The local model chat alone: no main window, tray, runners or periodic
+ * job; the chat opens now, again on activation and on a second copy, and
+ * the app quits when its last window closes.
+ */
+export function runLocalModelMode(services: Services): void {
+  const { base, localModelWindow } = services;
+  const open = (): void => localModelWindow.openLocalModelChat();
+  base.log("start: the local model chat only");
+  services.menus.setLocalModelMenu();
+  base.desktop.on("activate", open);
+  base.desktop.on("second-instance", open);
+  base.desktop.on("window-all-closed", () => base.desktop.quit());
+  open();
+}
+
+/** A second copy's arguments that name a local window open it in this copy; true when they did. */
+export function openLocalFromArguments(services: Services, argv: readonly string[]): boolean {
+  if (argv.includes(LOCAL_MODEL_ARGUMENT)) {
+    services.localModelWindow.openLocalModelChat();
+    return true;
+  }
+  if (argv.some((arg) => arg.startsWith("--local"))) {
+    services.localMode.openLocalOrvane(argv);
+    return true;
+  }
+  return false;
 }

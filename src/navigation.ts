@@ -111,3 +111,22 @@ export function isAppPage(address: string, appPath: string): boolean {
   const inside = relative(`${appPath}${sep}app`, path);
   return inside !== "" && !inside.startsWith("..") && !inside.startsWith(sep);
 }
+
+/** The storage the hosted OS's pages share in the app: the OS view's, the settings view's, the sign-in link window's. */
+export const OS_PARTITION = "persist:orvane-os";
+
+/**
+ * An address as the log may show it: without its query and fragment, which
+ * can carry a sign-in code, a token or an emailed link's secret. Text that is
+ * no address is cut at the first "?" or "#" all the same.
+ */
+export function loggedAddress(address: string): string {
+  const url = parse(address);
+  if (url === undefined || url.origin === "null") return address.split(/[?#]/)[0] ?? "";
+  return `${url.origin}${url.pathname}`;
+}
+
+/** The origin of an OS page ("https://acme.os.…"), or nothing for any other address. */
+export function osPageOrigin(address: string | undefined, build: Hosts): string | undefined {
+  return address !== undefined && isOsPage(address, build) ? parse(address)?.origin : undefined;
+}

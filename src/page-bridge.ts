@@ -71,8 +71,12 @@ export interface PageStateSources {
     PageAppState,
     "updateReady" | "cliOffer" | "checked" | "checkedAt" | "updateFailure" | "update"
   >;
-  /** The local workspace and local model fields of `app`. */
-  localFields: () => Pick<PageAppState, "localWorkspace" | "localClaude" | "localModels">;
+  /** The local workspace and local model fields of `app` (the model servers may be asked first). */
+  localFields: () =>
+    | Pick<PageAppState, "localWorkspace" | "localClaude" | "localModels">
+    | Promise<Pick<PageAppState, "localWorkspace" | "localClaude" | "localModels">>;
+  /** Whether the local workspace can run on this Mac. */
+  localWorkspace: () => boolean;
   onBattery: () => boolean;
 }
 
@@ -271,7 +275,7 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
         ...(problem === undefined ? {} : { problem }),
         ...update,
         appearance: appearance(),
-        ...sources.localFields(),
+        ...(await sources.localFields()),
       },
     };
   };
@@ -427,7 +431,7 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
         return refresh();
       case "start-local-workspace":
       case "start-local-cloudflare":
-        if (kind !== "setup" || !sources.localFields().localWorkspace) return;
+        if (kind !== "setup" || !sources.localWorkspace()) return;
         return localWorkspaceStart(name === "start-local-workspace" ? "sample" : "cloudflare");
       case "local-model":
         return work.openLocalModelChat();
@@ -491,7 +495,7 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
       from: "any",
       run: ([connect], kind) => {
         if (kind !== "setup" || typeof connect !== "boolean") return undefined;
-        if (!sources.localFields().localWorkspace || work.localClaudeRunning()) return undefined;
+        if (!sources.localWorkspace() || work.localClaudeRunning()) return undefined;
         return work.localClaude(connect);
       },
     },

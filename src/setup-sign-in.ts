@@ -106,9 +106,10 @@ const SAVED_WORKSPACE = / to workspace "([^"]*)" \(/;
 const CODE_LINE = /^[A-Za-z0-9_-]{78,}$/;
 const NOT_SIGNED_IN = "the command-line tool is not signed in";
 
+/** The origin's host as OS hosts are compared, port included. */
 function originHost(origin: string): string {
   try {
-    return new URL(origin).hostname;
+    return new URL(origin).host;
   } catch {
     return "";
   }

@@ -110,6 +110,16 @@ export function appMenuTemplate(state: AppMenuState): MenuTemplate {
   ];
 }
 
+/** The application menu of the local model chat when it runs alone: the standard menus and View with the zoom items. */
+export function localModelMenuTemplate(zoomItems: MenuTemplate): MenuTemplate {
+  return [{ role: "appMenu" }, { role: "editMenu" }, { label: "View", submenu: zoomItems }, { role: "windowMenu" }];
+}
+
+/** Shows the Dock icon, on a Mac; whatever shows a window calls it. */
+export function showDockIcon(ui: Pick<DesktopUi, "dock">): void {
+  void ui.dock?.show();
+}
+
 /** The tray icon's menu, as it is the moment it opens. */
 export function trayMenuTemplate(state: TrayMenuState): MenuTemplate {
   const line = runnersLine(state);
@@ -255,6 +265,8 @@ export interface MenusDeps extends Pick<Base, "desktop" | "build" | "log"> {
 export interface Menus {
   /** Builds and sets the application menu. */
   setMenu: () => void;
+  /** Sets the application menu of the local model chat run alone. */
+  setLocalModelMenu: () => void;
   /** Sets the application menu again when the menu key changed. */
   refreshMenu: () => void;
   /** The tray menu as it is now, bound to its work. */
@@ -362,6 +374,11 @@ export function createMenus(deps: MenusDeps): Menus {
 
   return {
     setMenu,
+    setLocalModelMenu: () => {
+      ui.Menu.setApplicationMenu(
+        ui.Menu.buildFromTemplate(bindMenu(localModelMenuTemplate(deps.zoomItems()), handlers)),
+      );
+    },
     refreshMenu: () => {
       if (currentKey() !== key) setMenu();
     },

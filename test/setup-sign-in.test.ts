@@ -8,6 +8,7 @@ import { logText, waitUntil } from "./fakes/kit";
 import { buildSettingsWith } from "../src/build-settings";
 import type { Services } from "../src/main";
 import { classifySignIn, osSlug } from "../src/setup-sign-in";
+import { generateSignInKeys } from "../src/sign-in-code";
 
 async function signInMac(orvane: FakeOrvaneOptions = {}): Promise<{ mac: FakeMac; services: Services }> {
   const mac = await fakeMac({ orvane, build: { channel: "stable" } });
@@ -263,7 +264,8 @@ test("the app's one-time code comes from the organization of the OS host, and ne
   const { mac, services } = await signInMac({ signedIn: [{ workspace: "acme" }, { workspace: "beta" }] });
   const { signIn } = services;
   try {
-    const code = await signIn.appSignInCode("https://beta.os.orvane.example", "PUBLIC-KEY");
+    const { publicKey } = await generateSignInKeys();
+    const code = await signIn.appSignInCode("https://beta.os.orvane.example", publicKey);
     assert.match(code, /^[A-Za-z0-9_-]{78,}$/);
     const asked = mac.calls("orvane").find((call) => call.argv.includes("app-sign-in"));
     assert.deepEqual(asked?.argv, [
@@ -273,9 +275,9 @@ test("the app's one-time code comes from the organization of the OS host, and ne
       "--",
       "app-sign-in",
       "https://beta.os.orvane.example",
-      "PUBLIC-KEY",
+      publicKey,
     ]);
-    await assert.rejects(signIn.appSignInCode("https://example.com", "PUBLIC-KEY"), {
+    await assert.rejects(signIn.appSignInCode("https://example.com", publicKey), {
       message: "the command-line tool is not signed in",
     });
     assert.ok(!logText(mac.desktop.logsPath()).includes(code));

@@ -41,21 +41,21 @@ export interface SetupView {
 
 export const APP_KEYS = Object.values(APP_LINKS) as AppKey[];
 
-type Fields = Record<string, unknown>;
+export type Fields = Record<string, unknown>;
 
-function fields(value: unknown): Fields {
+export function fields(value: unknown): Fields {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Fields) : {};
 }
 
-function text(value: unknown, otherwise = ""): string {
+export function text(value: unknown, otherwise = ""): string {
   return typeof value === "string" ? value : otherwise;
 }
 
-function optionalText(value: unknown): string | undefined {
+export function optionalText(value: unknown): string | undefined {
   return typeof value === "string" ? value : undefined;
 }
 
-function flag(value: unknown, otherwise = false): boolean {
+export function flag(value: unknown, otherwise = false): boolean {
   return typeof value === "boolean" ? value : otherwise;
 }
 
@@ -63,15 +63,15 @@ function optionalFlag(value: unknown): boolean | undefined {
   return typeof value === "boolean" ? value : undefined;
 }
 
-function count(value: unknown): number {
+export function count(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 0;
 }
 
-function word<W extends string>(value: unknown, words: readonly W[], otherwise: W): W {
+export function word<W extends string>(value: unknown, words: readonly W[], otherwise: W): W {
   return words.includes(value as W) ? (value as W) : otherwise;
 }
 
-function list<T>(value: unknown, read: (item: Fields) => T | undefined): T[] {
+export function list<T>(value: unknown, read: (item: Fields) => T | undefined): T[] {
   if (!Array.isArray(value)) return [];
   return value.flatMap((item: unknown) => {
     const read_ = read(fields(item));
@@ -80,7 +80,7 @@ function list<T>(value: unknown, read: (item: Fields) => T | undefined): T[] {
 }
 
 /** Leaves out the members that are absent, so a read record compares equal to one written by hand. */
-function defined<T extends object>(record: T): T {
+export function defined<T extends object>(record: T): T {
   return Object.fromEntries(Object.entries(record).filter(([, value]) => value !== undefined)) as T;
 }
 
@@ -133,7 +133,7 @@ function tool(f: Fields): ToolRow | undefined {
   });
 }
 
-function step(value: unknown): StepRecord {
+export function step(value: unknown): StepRecord {
   const f = fields(value);
   return defined({
     working: optionalText(f.working),

@@ -11,12 +11,17 @@
 //
 // `close` ends the browser and is safe to call twice; the test process's
 // exit ends it too, so no Chromium outlives a failed test.
+//
+// `screenshot(window, name)` keeps what the window shows as a PNG, in the
+// folder ORVANE_SCREENSHOTS names, else in a temporary folder of the run.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { launchChromiumUi, type ChromiumOptions, type ChromiumPage, type ChromiumUi } from "../../src/desktop-chromium";
-import type { WebContents } from "../../src/desktop";
-import { createServices, type ServiceOptions, type Services } from "../../src/main";
+import type { BrowserWindow, DesktopBase, WebContents } from "../../src/desktop";
+import { createServices, main, type ServiceOptions, type Services } from "../../src/main";
 import type { FakeMac } from "./fake-mac";
-import { logLines } from "./kit";
+import { logLines, tempFolder } from "./kit";
 
 export interface ChromiumApp {
   readonly ui: ChromiumUi;
@@ -49,6 +54,10 @@ export async function chromiumApp(
   open.add(ui);
   const services = createServices(mac.base, ui, serviceOptions);
   services.bridge.registerChannels();
+  return running(mac, ui, services);
+}
+
+function running(mac: FakeMac, ui: ChromiumUi, services: Services): ChromiumApp {
   return {
     ui,
     services,
@@ -59,4 +68,37 @@ export async function chromiumApp(
       await ui.close();
     },
   };
+}
+
+/**
+ * The app's own entry (`main`) on this Mac, started with `argv`, its windows
+ * in a Chromium of its own. The start moves the Mac's user-data folder to
+ * the build's, as a real start does.
+ */
+export async function chromiumMain(
+  mac: FakeMac,
+  argv: string[],
+  options: Partial<ChromiumOptions> = {},
+): Promise<ChromiumApp> {
+  const ui = await launchChromiumUi(mac.desktop, { appPath: mac.desktop.appPath, ...options });
+  open.add(ui);
+  const desktop: DesktopBase = Object.create(mac.desktop, {
+    argv: { value: ["Orvane", ...argv] },
+    whenReady: { value: () => Promise.resolve(ui) },
+  }) as DesktopBase;
+  const services = await main(desktop, { build: mac.base.build, programs: mac.base.programs, clock: mac.base.clock });
+  if (!services) throw new Error("the app did not start: another copy holds the lock");
+  return running(mac, ui, services);
+}
+
+// Read while the test file loads: a fake Mac clears the ORVANE_ variables for its span.
+let shots: string | undefined = process.env.ORVANE_SCREENSHOTS;
+
+/** What the window shows, as a PNG file named for the scene; gives the file. */
+export async function screenshot(window: BrowserWindow, name: string): Promise<string> {
+  shots ??= tempFolder("orvane-screenshots-");
+  mkdirSync(shots, { recursive: true });
+  const file = join(shots, `${name}.png`);
+  writeFileSync(file, await window.capturePage());
+  return file;
 }

@@ -23,6 +23,7 @@ import type {
   Tray,
   TrayEvents,
   TrayImage,
+  AppEvents,
   DesktopBase,
   DesktopUi,
   Display,
@@ -69,6 +70,8 @@ export interface FakeDesktopOptions {
   appPath?: string;
   /** Another copy already holds the single-instance lock. */
   lockHeld?: boolean;
+  /** The start arguments; default none beyond the program's own. */
+  argv?: string[];
   /** Displays, first the main one; default one 1440 × 900 screen with a 25-point menu bar. */
   displays?: { bounds: Rectangle; workArea: Rectangle }[];
 }
@@ -101,6 +104,8 @@ export interface FakePage extends ModelPage {
 export interface FakeSession extends Session {
   permissionHandler: PermissionHandler | undefined;
   permissionCheckHandler: PermissionCheckHandler | undefined;
+  /** Puts a request to the session's filter as Chromium would; answers whether it may go out. */
+  request(url: string, resourceType?: string): Promise<boolean>;
   /** Asks the permission handler as Chromium would; answers whether it granted. */
   requestPermission(page: FakePage | undefined, permission: string, url: string): Promise<boolean>;
 }
@@ -135,8 +140,10 @@ export interface FakeDesktop extends DesktopBase, DesktopUi {
   readonly root: string;
   lockRequests: number;
   quits: number;
-  /** Notifications shown, in order. */
-  notifications: { title: string; body: string }[];
+  /** Fires one of the app's events as the platform would (a second copy, a click on the Dock icon, a link handed over). */
+  emitApp<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): void;
+  /** Notifications shown, in order; `click` does what clicking it does. */
+  notifications: { title: string; body: string; click?: () => void }[];
   /** The paths whose icons were asked for, in order. */
   iconRequests: string[];
 
@@ -150,6 +157,8 @@ export interface FakeDesktop extends DesktopBase, DesktopUi {
   windowOf(page: FakePage): ModelWindow<FakePage> | undefined;
   /** Answers the app's scripts in pages; the default answers undefined. */
   scriptAnswer: (page: FakePage, code: string) => unknown;
+  /** How loadURL fails for an address (the page then stays where it was); the default loads everything. */
+  loadFailure: (url: string) => Error | undefined;
   /** Sends a bridge request as `page` would, from its main frame at its address unless `frame` says otherwise. */
   invoke(
     page: FakePage,
@@ -314,14 +323,26 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
   let nextPage = 1;
   const pages: FakePage[] = [];
   const ipc = createIpcRegistry();
+  const appEvents = new Events<AppEvents>();
 
   const session = (partition: string): FakeSession => {
     const known = port.sessions.get(partition);
     if (known) return known;
+    let filter: Parameters<Session["webRequest"]["onBeforeRequest"]>[0] | undefined;
     const made: FakeSession = {
       partition,
       permissionHandler: undefined,
       permissionCheckHandler: undefined,
+      webRequest: {
+        onBeforeRequest: (listener) => {
+          filter = listener;
+        },
+      },
+      request: (url, resourceType = "mainFrame") =>
+        new Promise((resolve) => {
+          if (!filter) resolve(true);
+          else filter({ url, resourceType }, (response) => resolve(response.cancel !== true));
+        }),
       setPermissionRequestHandler: (handler) => {
         made.permissionHandler = handler;
       },
@@ -401,6 +422,8 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
       },
       loadURL: (address) => {
         page.loads.push(address);
+        const failure = port.loadFailure(address);
+        if (failure) return Promise.reject(failure);
         show(address);
         return Promise.resolve();
       },
@@ -412,6 +435,7 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
       },
       getURL: () => url,
       reload: () => show(url),
+      reloadIgnoringCache: () => show(url),
       navigationHistory: {
         canGoBack: () => at > 0,
         canGoForward: () => at < history.length - 1,
@@ -526,8 +550,11 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
       port.quits += 1;
     },
     whenReady: () => Promise.resolve(port),
-    notify: (title, body) => {
-      port.notifications.push({ title, body });
+    argv: ["Orvane", ...(options.argv ?? [])],
+    on: (event, listener) => appEvents.on(event, listener),
+    emitApp: (event, ...args) => appEvents.emit(event, ...args),
+    notify: (title, body, click) => {
+      port.notifications.push({ title, body, ...(click ? { click } : {}) });
     },
     // Node's own, which trusts the test certificate the test runner adds.
     fetch: (url, init) => fetch(url, init),
@@ -546,6 +573,7 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
     windowOf: (page) => model.windowOf(page),
     fromPartition: (partition) => session(partition),
     scriptAnswer: () => undefined,
+    loadFailure: () => undefined,
     ipcMain: ipc.ipcMain,
     invoke: async (page, channel, args = [], frame) => {
       const handler = ipc.handler(channel);

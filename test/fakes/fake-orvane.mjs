@@ -24,6 +24,7 @@ import {
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
 import { runInNewContext } from "node:vm";
+import { isAppPublicKey, sealSignInCode } from "./sign-in-code.mjs";
 
 const HOSTS = ["claude", "codex", "devin", "opencode", "cursor", "thread-host", "antigravity"];
 const NOT_SIGNED_IN = "Error: not signed in. Run orvane login to sign in again.\n";
@@ -190,14 +191,15 @@ export function login(ctx) {
   };
 }
 
-// "auth" "--" "app-sign-in" <origin> <key>: a one-time code of 86 base64url characters.
+// "auth" "--" "app-sign-in" <origin> <key>: a one-time sign-in code sealed to
+// the app's public key, as the service makes it for a signed-in tool.
 export function appSignIn(ctx) {
   const [, , , origin = "", key = ""] = ctx.argv;
-  if (!signedInAs(ctx)) return { stderr: NOT_SIGNED_IN, exit: 1 };
-  const digest = (text) => createHash("sha256").update(text).digest("base64url");
-  return {
-    stdout: `Creating a sign-in code for ${origin}…\n${digest(`${origin}\n${key}`)}${digest(`${key}\n${origin}`)}\nThe code works once, for 60 seconds.\n`,
-  };
+  const saved = signedInAs(ctx);
+  if (!saved) return { stderr: NOT_SIGNED_IN, exit: 1 };
+  if (!isAppPublicKey(key)) return { stderr: "Error: the key is not a P-256 public key.\n", exit: 1 };
+  const code = sealSignInCode(key, `${ctx.data.appSignInTokenPrefix}${saved.name}`, ctx.data.signInInfo);
+  return { stdout: `Creating a sign-in code for ${origin}…\n${code}\nThe code works once, for 60 seconds.\n` };
 }
 
 function lineToLog(dir, text) {

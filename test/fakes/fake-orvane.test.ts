@@ -31,7 +31,8 @@ import {
   versionArgs,
 } from "../../src/orvane-commands";
 import { fakeMac } from "./fake-mac";
-import { readSupervisorPid, runnerKey, writeRunnersFile } from "./fake-orvane";
+import { APP_SIGN_IN_TOKEN_PREFIX, readSupervisorPid, runnerKey, writeRunnersFile } from "./fake-orvane";
+import { generateSignInKeys, openSignInCode } from "../../src/sign-in-code";
 import { isAlive } from "../../src/processes";
 import { waitUntil } from "./kit";
 
@@ -248,16 +249,26 @@ test("auth status, login and app sign-in work from the saved sign-ins", async ()
     assert.equal((await status("beta")).wouldUse, "stored-login");
     assert.equal(mac.calls("orvane").find((call) => call.argv[0] === "login")?.env.ORVANE_DESKTOP_APP, "1");
 
+    const keys = await generateSignInKeys();
     const code = await mac.appShell.run(orvane, [
+      ...profileScopeArgs("beta"),
+      ...appSignInArgs("https://acme.orvane.example", keys.publicKey),
+    ]);
+    const sealed = code.output.split("\n").find((line) => /^[A-Za-z0-9_-]{78,}$/.test(line));
+    assert.ok(sealed, "one line among others is the code");
+    assert.equal(
+      await openSignInCode(sealed, keys.privateKey, mac.base.build.signInInfo),
+      `${APP_SIGN_IN_TOKEN_PREFIX}beta`,
+      "the code opens with the app's own key",
+    );
+    const refused = await mac.appShell.run(orvane, [
       ...profileScopeArgs("beta"),
       ...appSignInArgs("https://acme.orvane.example", "KEY"),
     ]);
-    assert.ok(
-      code.output.split("\n").some((line) => /^[A-Za-z0-9_-]{78,}$/.test(line)),
-      "one line among others is the code",
-    );
+    assert.equal(refused.ok, false, "a key that is no P-256 point gets no code");
     assert.equal(
-      (await mac.appShell.run(orvane, [...profileScopeArgs("nobody"), ...appSignInArgs("https://x", "KEY")])).ok,
+      (await mac.appShell.run(orvane, [...profileScopeArgs("nobody"), ...appSignInArgs("https://x", keys.publicKey)]))
+        .ok,
       false,
     );
   } finally {

@@ -258,6 +258,9 @@ export interface FakeOrvane extends FakeCommand {
 
 const BANNER = "Orvane command-line tool";
 
+/** The token in the fake tool's one-time sign-in codes is this, followed by the workspace's name. */
+export const APP_SIGN_IN_TOKEN_PREFIX = "cli-token-for-";
+
 function handled(name: string, match: ArgPattern, handler: string, extra: Partial<FakeRule> = {}): FakeRule {
   return { name, match, handler, ...extra };
 }
@@ -387,6 +390,8 @@ export function orvaneScenario(options: FakeOrvaneOptions = {}): FakeScenario {
       healthReports: options.healthReports,
       install: options.install,
       connectUrl: settings.connectUrl,
+      signInInfo: settings.signInInfo,
+      appSignInTokenPrefix: APP_SIGN_IN_TOKEN_PREFIX,
       osDomain: osDomain(settings),
       osHost: osDomain(settings),
       scope: { workspace: WORKSPACE_OPTION, organization: ORGANIZATION_OPTION },

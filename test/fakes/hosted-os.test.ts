@@ -12,6 +12,8 @@ import {
   accountSettingsPath,
 } from "../../src/os-interface";
 import { startHostedOs, type HostedOs } from "./hosted-os";
+import { DEFAULT_BUILD_SETTINGS } from "../../src/build-settings";
+import { generateSignInKeys, openSignInCode } from "../../src/sign-in-code";
 
 let os: HostedOs;
 const get = (path: string, headers?: Record<string, string>, timeoutMs = 5000) =>
@@ -89,6 +91,23 @@ test("signed out, pages go to the login page; the sign-in pages read the app's k
     await fetchWithLimits(desktopSignInUrl(os.origin, "pub-key", "nightly"), { fetch, timeoutMs: 5000 })
   ).text();
   assert.match(page, /orvane-nightly:\/\/sign-in\?code=code-for-pub-key-nightly/);
+
+  os.state.signInCode = undefined;
+  await assert.rejects(
+    fetchWithLimits(desktopSignInUrl(os.origin, "pub-key"), { fetch, timeoutMs: 5000 }),
+    /answered 400$/,
+    "a key that is no P-256 point is refused",
+  );
+  const keys = await generateSignInKeys();
+  const sealed = await (
+    await fetchWithLimits(desktopSignInUrl(os.origin, keys.publicKey), { fetch, timeoutMs: 5000 })
+  ).text();
+  const code = /orvane:\/\/sign-in\?code=([A-Za-z0-9_-]+)/.exec(sealed)?.[1] ?? "";
+  assert.equal(
+    await openSignInCode(code, keys.privateKey, DEFAULT_BUILD_SETTINGS.signInInfo),
+    os.state.signInToken,
+    "the page seals its token to the app's key",
+  );
 
   const finish = loginFinishUrl(os.origin, 1766496000000, "secret token");
   await get(finish.slice(os.origin.length));

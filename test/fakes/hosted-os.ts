@@ -1,7 +1,8 @@
 // Stands in for the hosted OS, the service's web app, as far as the app relies
 // on it: the session status question, the browser sign-in page that hands a
 // sign-in code back through an app link, the login page that takes a token
-// from its fragment, the OAuth hand-off page, and pages carrying the sidebar
+// from its fragment (the sign-in code sealed for real to the app's key, as the
+// service's page does it), the OAuth hand-off page, and pages carrying the sidebar
 // marks, the "Message…" chat form and the Get help event listener. Tests set
 // its answers through `state` and read what it was asked in `requests`.
 //
@@ -21,6 +22,8 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { readRequestBody } from "./kit";
+import { isAppPublicKey, sealSignInCode } from "./sign-in-code.mjs";
+import { DEFAULT_BUILD_SETTINGS } from "../../src/build-settings";
 import {
   ACCOUNT_SETTINGS_PATH,
   CHAT_PATH,
@@ -64,7 +67,13 @@ export interface HostedOsState {
   background: string;
   /** Whether the pages mark a Get help report handled. */
   handleGetHelp: boolean;
-  /** The code the browser sign-in page hands back; without it the page only waits. */
+  /**
+   * The token the browser sign-in page signs the person in with: it seals it
+   * to the app's key and hands the code back through an app link. Without
+   * one the page only waits, as for a person who has not signed in yet.
+   */
+  signInToken?: string;
+  /** A code of the test's own in place of the sealed token (one made for another key, a changed byte). */
   signInCode?: (key: string, channel: string | undefined) => string;
   /** Tokens the login finish accepts; absent accepts any. */
   acceptTokens?: string[];
@@ -106,6 +115,7 @@ function defaultState(): HostedOsState {
     sendButton: "follows-input",
     background: "rgb(10, 10, 12)",
     handleGetHelp: true,
+    signInToken: "browser-token-for-ada",
     messages: [],
     tokens: [],
     helpReports: [],
@@ -225,8 +235,9 @@ function sessionBody(state: HostedOsState): unknown {
   }
 }
 
-export async function startHostedOs(options: { https?: boolean } = {}): Promise<HostedOs> {
+export async function startHostedOs(options: { https?: boolean; signInInfo?: string } = {}): Promise<HostedOs> {
   const state = defaultState();
+  const signInInfo = options.signInInfo ?? DEFAULT_BUILD_SETTINGS.signInInfo;
   const requests: LoggedRequest[] = [];
   const sockets = new Set<Socket>();
 
@@ -256,12 +267,19 @@ export async function startHostedOs(options: { https?: boolean } = {}): Promise<
     if (path === DESKTOP_SIGN_IN_PATH) {
       const key = url.searchParams.get(SIGN_IN_KEY_QUERY) ?? "";
       const channel = url.searchParams.get(SIGN_IN_CHANNEL_QUERY) ?? undefined;
-      if (!state.signInCode || !key) {
+      if (!state.signInCode && !isAppPublicKey(key)) {
+        html(response, page(state, "Sign-in failed", "<p>The sign-in key is not valid.</p>"), 400);
+        return;
+      }
+      if (!state.signInCode && state.signInToken === undefined) {
         html(response, page(state, "Signing in", "<p>Finish signing in.</p>"));
         return;
       }
+      const code = state.signInCode
+        ? state.signInCode(key, channel)
+        : sealSignInCode(key, state.signInToken ?? "", signInInfo);
       const protocol = channel ? `orvane-${channel}` : "orvane";
-      const link = `${protocol}://sign-in?code=${encodeURIComponent(state.signInCode(key, channel))}`;
+      const link = `${protocol}://sign-in?code=${encodeURIComponent(code)}`;
       html(
         response,
         page(

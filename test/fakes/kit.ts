@@ -38,10 +38,17 @@ export async function withEnv<T>(change: Record<string, string | undefined>, bod
   }
 }
 
-/** Waits until `check` holds, polling; fails naming `what` after `limitMs`. */
-export async function waitUntil(what: string, check: () => boolean, limitMs = 10_000): Promise<void> {
+/** Waits until `check` holds, polling (after `read`, when given, gathers what it looks at); fails naming `what` after `limitMs`. */
+export async function waitUntil(
+  what: string,
+  check: () => boolean,
+  limitMs = 10_000,
+  read?: () => Promise<void>,
+): Promise<void> {
   const deadline = Date.now() + limitMs;
-  while (!check()) {
+  for (;;) {
+    if (read) await read();
+    if (check()) return;
     if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

@@ -1,0 +1,159 @@
+// The app's sign-in end to end in a real Chromium against the fake hosted OS
+// (over HTTPS under a test OS domain that Chromium maps to 127.0.0.1 and
+// trusts by the test certificate alone): the OS view's own page answers the
+// status question, the login page reads the token from the fragment and
+// signs the view in. The one-time code comes from the fake command-line tool;
+// when the tool cannot make one, the person's browser (a window of its own
+// storage) opens the service's sign-in page, whose app link hands the code
+// back through the desktop port's open-URL event. Screenshots go to a
+// temporary folder.
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { createAppLinks } from "../src/app-links";
+import { createBrowserSignIn, type BrowserSignIn } from "../src/browser-sign-in";
+import type { BrowserWindow, WebContentsView } from "../src/desktop";
+import { osNavigationNotBuiltYet } from "../src/later-parts";
+import { OS_PARTITION } from "../src/navigation";
+import { DESKTOP_SIGN_IN_PATH, LOGIN_PATH } from "../src/os-interface";
+import { chromiumApp, type ChromiumApp } from "./fakes/chromium-app";
+import { cappedClock } from "./fakes/clocks";
+import { fakeMac, type FakeMac } from "./fakes/fake-mac";
+import { APP_SIGN_IN_TOKEN_PREFIX } from "./fakes/fake-orvane";
+import { startHostedOs, type HostedOs } from "./fakes/hosted-os";
+import { logText, screenshotsFolder, waitUntil } from "./fakes/kit";
+
+const SHOTS = screenshotsFolder("orvane-browser-sign-in");
+const CERTIFICATE = readFileSync(join(__dirname, "fakes", "tls", "ca.pem"), "utf8");
+
+let os: HostedOs;
+let mac: FakeMac;
+let app: ChromiumApp;
+let origin: string;
+let main: BrowserWindow;
+let osView: WebContentsView;
+let sign: BrowserSignIn;
+const told: string[] = [];
+
+before(async () => {
+  os = await startHostedOs({ https: true });
+  const port = new URL(os.origin).port;
+  origin = `https://acme.os.orvane.test:${port}`;
+  // The app's own waits (the read 4 seconds after a code) are cut short; the pending request keeps real time.
+  mac = await fakeMac({
+    clock: cappedClock(100),
+    build: { serviceDomain: `orvane.test:${port}` },
+    orvane: { at: "app", signedIn: { workspace: "acme" } },
+  });
+  app = await chromiumApp(mac, { localHosts: ["*.os.orvane.test"], trustedCertificates: [CERTIFICATE] });
+  main = app.ui.createWindow({ show: false, width: 1100, height: 720 });
+  osView = app.ui.createView({ webPreferences: { partition: OS_PARTITION } });
+  main.contentView.addChildView(osView);
+  osView.setBounds({ x: 0, y: 0, width: 1100, height: 720 });
+  const { services } = app;
+  sign = createBrowserSignIn({
+    ...mac.base,
+    ui: app.ui,
+    settings: services.settings,
+    osView: () => osView.webContents,
+    appSignInCode: (at, key) => services.signIn.appSignInCode(at, key),
+    setAppSignIn: services.setupRows.setAppSignIn,
+    refreshMenu: () => undefined,
+    tell: (message) => {
+      told.push(message);
+      return Promise.resolve(1);
+    },
+    configureOsNavigation: osNavigationNotBuiltYet(mac.base),
+  });
+  const links = createAppLinks({
+    ...mac.base,
+    hasOsView: () => true,
+    showMain: () => main.show(),
+    hostName: () => "adas-mac",
+    appSignedIn: () => sign.appSignIn().state === "in",
+    focusLoginRecovery: () => undefined,
+    checkThisMac: () => undefined,
+    openSetup: () => undefined,
+    openSettings: () => undefined,
+    finishBrowserSignIn: sign.finishBrowserSignIn,
+    finishSignIn: sign.finishSignIn,
+  });
+  mac.desktop.on("open-url", (url) => void links.openAppLink(url));
+});
+
+after(async () => {
+  await app?.close();
+  await os?.close();
+  await mac?.dispose();
+});
+
+/** The hosted OS signed out, and the OS view on its login page, as the app shows it then. */
+async function signedOut(): Promise<void> {
+  os.state.session = "signed-out";
+  await osView.webContents.loadURL(`${origin}/chat`);
+  assert.equal(new URL(osView.webContents.getURL()).pathname, LOGIN_PATH);
+  await sign.readAppSignIn();
+  assert.equal(sign.appSignIn().state, "out", "the view's own page says it is signed out");
+}
+
+async function signedInWith(token: string): Promise<void> {
+  await waitUntil("the login page took the token", () => os.state.tokens.includes(token), 15_000);
+  await waitUntil("the app read that it is signed in", () => sign.appSignIn().state === "in", 15_000);
+  assert.deepEqual(sign.appSignIn(), { state: "in", name: "Ada Lovelace", email: "ada@example.com", waiting: false });
+  await waitUntil("the login page moved on to the chat", () => osView.webContents.getURL() === `${origin}/chat`);
+  assert.ok(
+    !os.requests.some((request) => JSON.stringify([request.path, request.query]).includes(token)),
+    "the token never travelled in a request line",
+  );
+  assert.ok(!logText(mac.desktop.logsPath()).includes(token), "nor into the log");
+}
+
+test("the one-time code of the signed-in command-line tool signs the OS view in without the browser", async () => {
+  await signedOut();
+  await sign.signIn();
+  await signedInWith(`${APP_SIGN_IN_TOKEN_PREFIX}acme`);
+  assert.deepEqual(mac.desktop.opened, []);
+  const asked = mac.calls("orvane").find((call) => call.argv.includes("app-sign-in"));
+  assert.equal(asked?.argv.at(-2), origin, "the code was asked for the OS view's own origin");
+  writeFileSync(join(SHOTS, "signed-in-with-the-tool.png"), await main.capturePage());
+});
+
+test("when the tool cannot make a code, the browser's sign-in page hands one back through an app link", async (t) => {
+  mac.orvane?.configure({ signedIn: { workspace: "acme" }, faults: { "app-sign-in": "fail" } });
+  await signedOut();
+  await sign.signIn();
+  assert.ok(
+    logText(mac.desktop.logsPath()).includes(
+      "sign-in: command-line login not used (✘ Error: the request failed (HTTP 500))",
+    ),
+  );
+  await waitUntil("the app waits for the browser", () => sign.appSignIn().waiting);
+
+  // The person's browser: a window of its own storage, not the app's.
+  const address = mac.desktop.opened.at(-1) ?? "";
+  const browser = app.ui.createWindow({
+    show: false,
+    width: 900,
+    height: 600,
+    webPreferences: { partition: "browser" },
+  });
+  t.after(() => browser.destroy());
+  const page = await app.page(browser.webContents);
+  // The page hands the link to the system at once; a browser with no handler for it stays on the page.
+  await page.goto(address, { waitUntil: "commit" });
+  await page.waitForSelector("#open-app", { state: "attached" });
+  const link = (await page.getAttribute("#open-app", "href")) ?? "";
+  const asked = os.asked(DESKTOP_SIGN_IN_PATH).at(-1);
+  assert.deepEqual(Object.keys(asked?.query ?? {}).sort(), ["channel", "key"]);
+  assert.equal(asked?.query.channel, "nightly");
+  assert.match(link, /^orvane-nightly:\/\/sign-in\?code=[A-Za-z0-9_-]{100,}$/);
+  writeFileSync(join(SHOTS, "browser-sign-in-page.png"), await page.screenshot());
+
+  mac.desktop.emitApp("open-url", link);
+  await signedInWith(os.state.signInToken ?? "");
+  assert.equal(main.isVisible(), true, "the main window came forward");
+  assert.deepEqual(told, []);
+  writeFileSync(join(SHOTS, "signed-in-with-the-browser.png"), await main.capturePage());
+  t.diagnostic(`screenshots: ${SHOTS}`);
+});

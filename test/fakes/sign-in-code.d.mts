@@ -1,0 +1,2 @@
+export function isAppPublicKey(publicKey: unknown): boolean;
+export function sealSignInCode(publicKey: string, token: string, info: string): string;
