@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { fakeDesktop, TWO_DISPLAYS, type FakeDesktop, type FakePage } from "./fakes/desktop";
 import { testBase } from "./fakes/base";
+import { fakeMac } from "./fakes/fake-mac";
 import { logLines, tempFolder } from "./fakes/kit";
 import type { ModelWindow } from "../src/desktop-windows";
 import type { BuildSettings } from "../src/build-settings";
@@ -10,6 +11,7 @@ import {
   appMenuTemplate,
   createMenus,
   dockIconUnwanted,
+  localModelMenuTemplate,
   menuKey,
   runnersItem,
   trayMenuTemplate,
@@ -446,4 +448,25 @@ test("a menu-bar icon without its picture still takes clicks, and the log says w
   );
   fake.rightClick();
   assert.equal(scene.desktop.menus.length, 1);
+});
+
+test("the local model chat run alone has the standard menus and View with the zoom items", () => {
+  const menu = localModelMenuTemplate(ZOOM);
+  assert.deepEqual(menu.map(shown), ["[appMenu]", "[editMenu]", "View", "[windowMenu]"]);
+  assert.deepEqual(menu[2]?.submenu, ZOOM);
+});
+
+test("in the app, the login badge reaches the menu-bar icon, also one made while it was on", async (t) => {
+  const mac = await fakeMac({ build: { channel: "stable" } });
+  t.after(() => mac.dispose());
+  const { menus, loginBadge } = mac.services();
+  loginBadge.follow(true);
+  menus.createTray();
+  const tray = mac.desktop.trays[0];
+  assert.ok(tray);
+  assert.deepEqual([tray.getTitle(), tray.toolTip], ["!", "Orvane needs sign-in"]);
+  loginBadge.follow(false);
+  assert.deepEqual([tray.getTitle(), tray.toolTip], ["", "Orvane"]);
+  menus.setMenu();
+  assert.equal(mac.desktop.Menu.getApplicationMenu()?.items[0]?.label, mac.desktop.name());
 });
