@@ -138,5 +138,6 @@ test("Escape closes the bar; the field holds 20,000 characters at most", async (
   assert.equal(again.window, window);
   await again.page.click("#local");
   await waitUntil("the bar hides for the local chat", () => !window.isVisible());
-  assert.ok(app.log().includes("chat: the local model chat is not built yet"));
+  await waitUntil("the local model chat opens", () => app.services.localModelWindow.chatWindow() !== undefined);
+  assert.equal(mac.desktop.dock?.changes.at(-1), "show", "with the Dock icon");
 });
