@@ -54,6 +54,7 @@ import {
   type ModelPage,
   type ModelWindow,
 } from "./desktop-windows";
+import { drawnMenus } from "./desktop-chromium-menu";
 import { messageOf } from "./errors";
 
 /** Where Chromium is looked for when `ORVANE_CHROMIUM` does not say. */
@@ -84,6 +85,8 @@ export interface ChromiumOptions {
   localHosts?: string[];
   /** Certificates (PEM) trusted for those hosts, by their keys; no other certificate error is forgiven. */
   trustedCertificates?: string[];
+  /** Menus that pop up are drawn as pages (a preview shows them); otherwise they are the given members' own. */
+  drawMenus?: boolean;
 }
 
 /** The members of the port that the Chromium port does not make: notifications, dialogs, the screen and such. */
@@ -745,6 +748,7 @@ export async function launchChromiumUi(others: OtherMembers, options: ChromiumOp
 
   return {
     ...others,
+    ...(options.drawMenus ? { Menu: drawnMenus((windowOptions) => model.createWindow(windowOptions)) } : {}),
     createWindow: (windowOptions) => model.createWindow(windowOptions),
     createView: (viewOptions) => model.createView(viewOptions),
     fromPartition: session,

@@ -7,6 +7,11 @@ import { join } from "node:path";
 import * as electron from "electron";
 import type {
   BrowserWindow,
+  ClickModifiers,
+  Menu,
+  MenuItemOptions,
+  Tray,
+  TrayImage,
   DesktopBase,
   DesktopUi,
   IpcSender,
@@ -159,6 +164,8 @@ function electronUi(): DesktopUi {
       getBackgroundColor: () => win.getBackgroundColor(),
       setBackgroundColor: (colour) => win.setBackgroundColor(colour),
       setAlwaysOnTop: (on) => win.setAlwaysOnTop(on),
+      setVisibleOnAllWorkspaces: (visible, options) => win.setVisibleOnAllWorkspaces(visible, options),
+      isVisibleOnAllWorkspaces: () => win.isVisibleOnAllWorkspaces(),
       capturePage: async () => new Uint8Array((await win.capturePage()).toPNG()),
     };
     windows.set(made, win);
@@ -174,7 +181,7 @@ function electronUi(): DesktopUi {
       : null,
   });
 
-  return {
+  const ui: DesktopUi = {
     notify: (title, body, onClick) => {
       if (!Notification.isSupported()) return;
       const notification = new Notification({ title, body });
@@ -247,6 +254,80 @@ function electronUi(): DesktopUi {
       get: () => app.getLoginItemSettings().openAtLogin,
       set: (openAtLogin) => app.setLoginItemSettings({ openAtLogin }),
     },
+    Menu: {
+      buildFromTemplate: (template) => wrapMenu(template),
+      setApplicationMenu: (menu) => electron.Menu.setApplicationMenu(menu ? realMenu(menu) : null),
+      getApplicationMenu: () => applicationMenu,
+    },
+    createTray: (image) => wrapTray(new electron.Tray(templateImage(image))),
+    dock: app.dock
+      ? {
+          show: () => app.dock?.show() ?? Promise.resolve(),
+          hide: () => app.dock?.hide(),
+          isVisible: () => app.dock?.isVisible() ?? false,
+        }
+      : undefined,
+    focus: (options) => app.focus(options),
+  };
+
+  const menus = new WeakMap<Menu, electron.Menu>();
+  let applicationMenu: Menu | null = null;
+  const realMenu = (menu: Menu): electron.Menu => {
+    const found = menus.get(menu);
+    if (!found) throw new Error("That menu was not made by this port.");
+    applicationMenu = menu;
+    return found;
+  };
+  function wrapMenu(template: MenuItemOptions[]): Menu {
+    const made: Menu = {
+      items: template,
+      popup: ({ window, x, y, callback }) => {
+        const owner = parent(window);
+        real.popup({ ...(owner ? { window: owner } : {}), x, y, ...(callback ? { callback } : {}) });
+      },
+    };
+    const real = electron.Menu.buildFromTemplate(template);
+    menus.set(made, real);
+    return made;
+  }
+  return ui;
+}
+
+/** The menu-bar image: Electron takes the bitmap in BGRA order. */
+function templateImage(image: TrayImage): electron.NativeImage {
+  const bgra = Buffer.from(image.data);
+  for (let at = 0; at < bgra.length; at += 4) {
+    const red = bgra[at] ?? 0;
+    bgra[at] = bgra[at + 2] ?? 0;
+    bgra[at + 2] = red;
+  }
+  const made = nativeImage.createFromBitmap(bgra, {
+    width: image.width,
+    height: image.height,
+    scaleFactor: image.scaleFactor,
+  });
+  made.setTemplateImage(image.template);
+  return made;
+}
+
+function wrapTray(tray: electron.Tray): Tray {
+  const modifiers = (event: electron.KeyboardEvent): ClickModifiers => ({
+    ctrlKey: event.ctrlKey === true,
+    altKey: event.altKey === true,
+    shiftKey: event.shiftKey === true,
+    metaKey: event.metaKey === true,
+  });
+  return {
+    setTitle: (title) => tray.setTitle(title),
+    getTitle: () => tray.getTitle(),
+    setToolTip: (toolTip) => tray.setToolTip(toolTip),
+    getBounds: () => tray.getBounds(),
+    on: (event, listener) =>
+      void tray.on(event as "click", (keys: electron.KeyboardEvent, bounds: electron.Rectangle) =>
+        listener(modifiers(keys), bounds),
+      ),
+    destroy: () => tray.destroy(),
+    isDestroyed: () => tray.isDestroyed(),
   };
 }
 

@@ -141,6 +141,7 @@ export function createWindowModel<P extends ModelPage>(
     let visible = options.show !== false;
     let destroyed = false;
     let fullScreen = false;
+    let onAllSpaces = false;
     let title = options.title ?? "";
     let background = options.backgroundColor ?? "#ffffff";
     const children: ModelView<P>[] = [];
@@ -265,6 +266,10 @@ export function createWindowModel<P extends ModelPage>(
         background = colour;
       },
       setAlwaysOnTop: () => undefined,
+      setVisibleOnAllWorkspaces: (on) => {
+        onAllSpaces = on;
+      },
+      isVisibleOnAllWorkspaces: () => onAllSpaces,
       capturePage: () => capture(window),
     };
     open.add(window);

@@ -89,6 +89,86 @@ export interface DesktopUi {
   readonly nativeTheme: NativeTheme;
   /** The app's open-at-login item: `app.getLoginItemSettings().openAtLogin` and `app.setLoginItemSettings`. */
   readonly loginItem: { get(): boolean; set(openAtLogin: boolean): void };
+
+  // Menus, the menu-bar icon and the Dock: named and shaped after Electron's
+  // Menu, Tray and app.dock.
+  readonly Menu: MenuFactory;
+  /** `new Tray(image)`, the image made with `nativeImage.createFromBitmap` and marked a template when asked. */
+  createTray(image: TrayImage): Tray;
+  /** `app.dock`: absent off macOS. */
+  readonly dock: Dock | undefined;
+  /** `app.focus({ steal })`: brings the app to the front; with `steal`, also when another app is active. */
+  focus(options: { steal: boolean }): void;
+}
+
+/** The platform's own items and menus, by their standard roles. */
+export type MenuRole = "about" | "services" | "hide" | "hideOthers" | "unhide" | "appMenu" | "editMenu" | "windowMenu";
+
+export interface MenuItemOptions {
+  type?: "normal" | "separator" | "submenu" | "checkbox";
+  label?: string;
+  role?: MenuRole;
+  accelerator?: string;
+  enabled?: boolean;
+  checked?: boolean;
+  visible?: boolean;
+  /** The accelerator still works while the item is not shown. */
+  acceleratorWorksWhenHidden?: boolean;
+  submenu?: MenuItemOptions[];
+  click?: () => void;
+}
+
+export interface Menu {
+  /** The items it was built from. */
+  readonly items: readonly MenuItemOptions[];
+  /** Opens it at `x`, `y` of the window's content; `callback` runs when it closes, whatever was chosen. */
+  popup(options: { window: BrowserWindow; x: number; y: number; callback?: () => void }): void;
+}
+
+export interface MenuFactory {
+  buildFromTemplate(template: MenuItemOptions[]): Menu;
+  setApplicationMenu(menu: Menu | null): void;
+  getApplicationMenu(): Menu | null;
+}
+
+/** A bitmap for the menu bar: straight RGBA, four bytes a pixel, at a scale factor. */
+export interface TrayImage {
+  width: number;
+  height: number;
+  scaleFactor: number;
+  data: Uint8Array;
+  /** The system tints it for light and dark menu bars; only its opacity counts. */
+  template: boolean;
+}
+
+/** The keys held during a click on the menu-bar icon. */
+export interface ClickModifiers {
+  ctrlKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+  metaKey: boolean;
+}
+
+export interface TrayEvents {
+  click: (event: ClickModifiers, bounds: Rectangle) => void;
+  "right-click": (event: ClickModifiers, bounds: Rectangle) => void;
+}
+
+export interface Tray {
+  setTitle(title: string): void;
+  getTitle(): string;
+  setToolTip(toolTip: string): void;
+  /** Where the icon is on the screen. */
+  getBounds(): Rectangle;
+  on<E extends keyof TrayEvents>(event: E, listener: TrayEvents[E]): void;
+  destroy(): void;
+  isDestroyed(): boolean;
+}
+
+export interface Dock {
+  show(): Promise<void>;
+  hide(): void;
+  isVisible(): boolean;
 }
 
 export interface Rectangle {
@@ -206,6 +286,9 @@ export interface BrowserWindow {
   getBackgroundColor(): string;
   setBackgroundColor(colour: string): void;
   setAlwaysOnTop(on: boolean): void;
+  /** On every desktop space; with `visibleOnFullScreen`, also over apps in full screen. */
+  setVisibleOnAllWorkspaces(visible: boolean, options?: { visibleOnFullScreen?: boolean }): void;
+  isVisibleOnAllWorkspaces(): boolean;
   /** The window's content as a PNG. */
   capturePage(): Promise<Uint8Array>;
 }

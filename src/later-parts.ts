@@ -5,12 +5,14 @@
 import { configDir } from "./app-folders";
 import type { Base } from "./base";
 import type { AppSignIn, CliRecord, RunnerStatusRecord, SetupStateRecord } from "./bridge-contract";
-import type { NavigationEvent, WebContents } from "./desktop";
+import type { BrowserWindow, DesktopUi, NavigationEvent, WebContents } from "./desktop";
 import type { MainWindowHooks } from "./main-window";
+import type { MenuTemplate } from "./menu-template";
 import { loggedAddress, mainPageAllowed } from "./navigation";
 import type { BridgePages, BridgeWork, PageStateSources } from "./page-bridge";
 import type { SetupWindowsHooks } from "./setup-windows";
 import { readRunners } from "./runners-file";
+import type { MenuWork } from "./tray-menu";
 
 /** The runner status until its module lands: the runners file's rows, none seen running, no tasks. */
 export function runnerStatusNotBuiltYet(base: Base): Pick<PageStateSources, "loadStatus" | "summary"> {
@@ -78,14 +80,6 @@ export const otherFieldsNotBuiltYet: Pick<PageStateSources, "updateFields" | "on
   onBattery: () => false,
 };
 
-/** The Dock until its rules land: the Dock icon is shown while the app runs, so nothing needs showing. */
-export const dockNotBuiltYet = { showDock: (): void => undefined };
-
-/** The local model chat's application menu (app, edit, View with the zoom items, window) until menus land. */
-export function localModelMenuNotBuiltYet(base: Base): () => void {
-  return () => base.log("menus: the local model chat's application menu is not built yet");
-}
-
 /** No page holds the bridge until its window is built. */
 export const noBridgePagesYet: BridgePages = {
   mainWindow: () => undefined,
@@ -111,6 +105,15 @@ export function workNotBuiltYet(
   | "applyAppearance"
   | "desktopAppPath"
   | "threadHostDownloadUrl"
+  | "ask"
+  | "refreshMenu"
+  | "pauseAsked"
+  | "restartRunner"
+  | "questionReady"
+  | "answerQuestion"
+  | "questionSize"
+  | "newChat"
+  | "closeInputBar"
   | "openLocalWorkspace"
   | "checkLocalModels"
   | "openLocalModelChat"
@@ -128,11 +131,6 @@ export function workNotBuiltYet(
   };
   return {
     pickAccount: later("setup", "the plugin account choice"),
-    // Nothing is running that could be stopped until the runner status lands; the question window comes later.
-    ask: (options) => {
-      log(`question: "${options.message}" not asked: the question window is not built yet`);
-      return Promise.resolve({ response: options.cancelId ?? 0, checkboxChecked: false });
-    },
     appSignIn: later("sign-in", "the app's sign-in"),
     openOsPage: notYet("page", "opening an OS page"),
     closeSettings: notYet("window", "the settings view"),
@@ -141,19 +139,11 @@ export function workNotBuiltYet(
     getHelp: later("help", "Get help"),
     saveClaudePlugin: later("setup", "saving the Claude plugin"),
     layoutMain: () => undefined,
-    refreshMenu: () => undefined,
     afterPublish: () => undefined,
-    pauseAsked: later("runners", "pausing from a page"),
-    restartRunner: later("runners", "restarting one runner"),
     checkUpdatesAsked: later("update", "the update check"),
     applyUpdate: later("update", "applying an update"),
     setUpdateSize: () => undefined,
     pushUpdateView: () => undefined,
-    questionReady: () => undefined,
-    answerQuestion: () => undefined,
-    questionSize: () => undefined,
-    newChat: later("chat", "the new chat"),
-    closeInputBar: () => undefined,
     setLocalChosen: () => undefined,
     quitting: () => false,
   };
@@ -187,3 +177,67 @@ export const setupWorkNotBuiltYet: Pick<SetupWindowsHooks, "setupRefresh" | "res
   setupRefresh: () => Promise.resolve(),
   resumeEnrollments: () => Promise.resolve(),
 };
+
+/** The main window and the setup window, and what they own, as the menus, questions and input bar reach them. */
+export interface WindowParts {
+  mainWindow: () => BrowserWindow | undefined;
+  setupWindow: () => BrowserWindow | undefined;
+  /** The page of the main window's OS view. */
+  osView: () => WebContents | undefined;
+  /** Shows the Dock icon and the main window. */
+  showMain: () => void;
+  /** The background of the app's own windows: dark or light with the system. */
+  windowColour: () => string;
+  zoomItems: () => MenuTemplate;
+  /** Zooms the page of the focused window by a step (0: actual size). */
+  zoomFocused: (step: number) => void;
+}
+
+/** Until the windows are built there is none; the window colour follows the system as it will. */
+export function windowsNotBuiltYet(base: Base, ui: Pick<DesktopUi, "nativeTheme">): WindowParts {
+  const { log } = base;
+  return {
+    mainWindow: () => undefined,
+    setupWindow: () => undefined,
+    osView: () => undefined,
+    showMain: () => log("window: the main window is not built yet"),
+    windowColour: () => (ui.nativeTheme.shouldUseDarkColors ? "#1a1a1c" : "#fafafa"),
+    zoomItems: () => [],
+    zoomFocused: () => log("window: zoom is not built yet"),
+  };
+}
+
+/** What the menus start that later parts of the app do. */
+export function menuWorkNotBuiltYet(
+  base: Base,
+): Pick<
+  MenuWork,
+  | "openSettings"
+  | "quitFrom"
+  | "reloadLocalWorkspace"
+  | "updateItems"
+  | "applyUpdate"
+  | "checkForUpdates"
+  | "needsSignIn"
+> {
+  const { log, desktop } = base;
+  return {
+    openSettings: () => log("window: the settings view is not built yet"),
+    // The quit in order (asking while tasks run, stopping the runners) comes with the start-up sequence.
+    quitFrom: (source) => {
+      log(`quit: asked by ${source}`);
+      desktop.quit();
+    },
+    reloadLocalWorkspace: () => false,
+    updateItems: () => [],
+    applyUpdate: () => {
+      log("update: applying an update is not built yet");
+      return Promise.resolve();
+    },
+    checkForUpdates: () => {
+      log("update: the update check is not built yet");
+      return Promise.resolve();
+    },
+    needsSignIn: () => false,
+  };
+}

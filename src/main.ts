@@ -25,10 +25,12 @@ import { createLocalService, type LocalService, type LocalServiceOptions } from 
 import { createLog } from "./log";
 import { createLoginBadge, type LoginBadge } from "./login-badge";
 import { createAccountPreference, type AccountPreference } from "./plugin-account";
-import { questionWindowNotBuiltYet } from "./question";
+import { createInputBar, type InputBar } from "./new-chat";
+import { createQuestions, type Questions } from "./question";
+import { createRunnerRestart, type RunnerRestart } from "./runner-restart";
+import { createMenus, showDockIcon, type Menus } from "./tray-menu";
 import {
-  dockNotBuiltYet,
-  localModelMenuNotBuiltYet,
+  menuWorkNotBuiltYet,
   noBridgePagesYet,
   otherFieldsNotBuiltYet,
   runnerStatusNotBuiltYet,
@@ -36,9 +38,17 @@ import {
   setupWorkNotBuiltYet,
   windowHooksNotBuiltYet,
   workNotBuiltYet,
+  type WindowParts,
 } from "./later-parts";
-import { OS_PARTITION } from "./main-window";
-import { createMainWindow, type MainWindow, type MainWindowHooks, type MainWindowOptions } from "./main-window";
+import {
+  createMainWindow,
+  OS_PARTITION,
+  windowColour,
+  zoomItems,
+  type MainWindow,
+  type MainWindowHooks,
+  type MainWindowOptions,
+} from "./main-window";
 import { refusePermissions, secureAppPage } from "./page-guards";
 import { createSetupWindows, type SetupWindows } from "./setup-windows";
 import { createPageBridge, type BridgePages, type PageBridge } from "./page-bridge";
@@ -94,9 +104,13 @@ export interface Services {
   readonly browserSignIn: BrowserSignIn;
   readonly loginBadge: LoginBadge;
   readonly appLinks: AppLinks;
+  readonly questions: Questions;
+  readonly inputBar: InputBar;
   readonly bridge: PageBridge;
   readonly main: MainWindow;
   readonly setupWindows: SetupWindows;
+  readonly runnerRestart: RunnerRestart;
+  readonly menus: Menus;
 }
 
 /** What a set of services may be given beyond the base; tests shorten waits and preset the shell PATH. */
@@ -113,6 +127,8 @@ export interface ServiceOptions {
   mainWindow?: MainWindowOptions;
   /** What the windows take from parts not built yet; tests set sign-in states. */
   windowHooks?: Partial<MainWindowHooks>;
+  /** The main and setup windows' parts as the menus, questions and input bar reach them; tests may change them. */
+  windows?: Partial<WindowParts>;
 }
 
 /** Builds every service from the base, in the order they depend on each other. */
@@ -128,18 +144,15 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   const localModels = createLocalModelScan({ ...base, settings }, options.localModels);
   const localService = createLocalService(base, options.localService);
   const localAgent = createLocalAgent({ ...base, shell, harness, localService });
-  const dock = dockNotBuiltYet;
-  const localModelWindow = createLocalModelWindow(
-    { ...base, ui, settings, showDock: dock.showDock },
-    options.localModelWindow,
-  );
+  const showDock = (): void => showDockIcon(ui);
+  const localModelWindow = createLocalModelWindow({ ...base, ui, settings, showDock }, options.localModelWindow);
   const localMode = createLocalMode({
     ...base,
     ui,
     localService,
     localModels,
     openLocalModelChat: () => localModelWindow.openLocalModelChat(),
-    showDock: dock.showDock,
+    showDock,
   });
   const steps = createSetupSteps({ ...base, shell, harness });
   const signIn = createSignIn({ ...base, settings, steps });
@@ -188,9 +201,40 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     enrollment,
   });
   const status = createStatus({ ...base, shell });
-  // Until the question window is built, the picker's questions are answered with their cancel button.
-  const questions = questionWindowNotBuiltYet(base.log);
-  const accountPreference = createAccountPreference({ ...base, shell, harness, ...questions });
+  // The windows are made further down; these reach them once they exist.
+  const windows: WindowParts = {
+    mainWindow: () => main.mainWindow(),
+    setupWindow: () => setupWindows.setupWindow(),
+    osView: () => main.osView()?.webContents,
+    showMain: () => main.showMain(),
+    windowColour: () => windowColour(ui.nativeTheme.shouldUseDarkColors),
+    zoomItems: () =>
+      zoomItems(base.desktop.isMac).map(({ label, accelerator, step, visible }) => ({
+        label,
+        accelerator,
+        visible,
+        click: step === 0 ? "zoom-reset" : step > 0 ? "zoom-in" : "zoom-out",
+      })),
+    zoomFocused: (step) =>
+      main.zoomWindow(
+        appWindows().find((window) => window.isFocused()),
+        step,
+      ),
+    ...options.windows,
+  };
+  const questions = createQuestions({
+    ...base,
+    ui,
+    mainWindow: windows.mainWindow,
+    windowColour: windows.windowColour,
+  });
+  const accountPreference = createAccountPreference({
+    ...base,
+    shell,
+    harness,
+    ask: questions.ask,
+    tell: questions.tell,
+  });
   const runnerStart = createRunnerStart({ ...base, ui, runners });
 
   // The command-line tool record as last read, for the setup state until its own module reads it.
@@ -230,6 +274,8 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     signIn: () => void browserSignIn.signIn(),
     readAppSignIn: () => void browserSignIn.readAppSignIn(),
     appSignInState: () => browserSignIn.appSignIn().state,
+    showDock,
+    updateDock: () => menus.updateDock(),
     openSettings: (section) => setupWindows.openSettings(section),
     openSetup: () => setupWindows.openSetup(),
     setupVisible: () => setupWindows.setupWindow()?.isVisible() ?? false,
@@ -264,7 +310,7 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   });
   refusePermissions(ui, OS_PARTITION);
 
-  const osView = (): WebContents | undefined => main.osView()?.webContents;
+  const osView = (): WebContents | undefined => windows.osView();
   const browserSignIn = createBrowserSignIn({
     ...base,
     ui,
@@ -272,7 +318,7 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     osView,
     appSignInCode: (origin, key) => signIn.appSignInCode(origin, key),
     setAppSignIn: setupRows.setAppSignIn,
-    refreshMenu: later.refreshMenu,
+    refreshMenu: () => menus.setMenu(),
     tell: questions.tell,
     configureOsNavigation: (contents) => main.configureOsNavigation(contents),
   });
@@ -292,7 +338,9 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     finishSignIn: browserSignIn.finishSignIn,
   });
 
-  const bridge = createPageBridge({
+  const inputBar = createInputBar({ ...base, ui, settings, showMain: windows.showMain, osView });
+  // The bridge, the runner restart and the menus call on each other once all three exist.
+  const bridge: PageBridge = createPageBridge({
     ...base,
     ui,
     settings,
@@ -304,6 +352,8 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
       setupWindow: () => setupWindows.setupWindow(),
       loginBanner: () => main.loginBannerView()?.webContents,
       updateButton: () => main.updateButton()?.webContents,
+      inputBar: () => inputBar.inputBarWindow()?.webContents,
+      questionWindow: () => questions.questionWindow()?.webContents,
       ...options.pages,
     },
     sources,
@@ -318,6 +368,15 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
       layoutMain: () => main.layoutMain(),
       ...runnerStart,
       setupAction: setupActions.setupAction,
+      ask: questions.ask,
+      questionReady: questions.questionReady,
+      answerQuestion: questions.answerQuestion,
+      questionSize: questions.questionSize,
+      newChat: inputBar.newChat,
+      closeInputBar: inputBar.closeInputBar,
+      refreshMenu: () => menus.refreshMenu(),
+      pauseAsked: () => menus.pauseAsked(),
+      restartRunner: (index) => runnerRestart.restartRunner(index),
       appSignIn: browserSignIn.signIn,
       afterPublish: () => loginBadge.follow(signIn.loginRecoveryState().needsSignIn),
       restartSupervisor: () => cli.restartSupervisor(),
@@ -338,6 +397,41 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   });
   // Each step of a local Claude change reaches the setup page as it happens.
   localAgent.onLocalClaudeChange.subscribe(() => bridge.publish());
+  const runnerStatus = async () => (await bridge.state()).status;
+  const runnerRestart = createRunnerRestart({
+    ...base,
+    shell,
+    runnerStatus,
+    agreeToStop: bridge.agreeToStop,
+    setLastOutput: bridge.setLastOutput,
+    refresh: bridge.refresh,
+  });
+  const menus = createMenus({
+    ...base,
+    ui,
+    runners,
+    zoomItems: windows.zoomItems,
+    work: {
+      ...menuWorkNotBuiltYet(base),
+      showMain: windows.showMain,
+      openSettings: () => setupWindows.openSettings(),
+      openSetup: () => setupWindows.openSetup(),
+      openOsPage: (path) => main.openOsPage(path),
+      checkThisMac,
+      quitting: later.quitting,
+      openInputBar: inputBar.openInputBar,
+      needsSignIn: loginBadge.shown,
+      osView,
+      zoomFocused: windows.zoomFocused,
+      activeRuns: async () => (await runnerStatus()).activeRuns,
+      agreeToStop: bridge.agreeToStop,
+      restartRunnersFromPage: bridge.restartRunnersFromPage,
+      refresh: bridge.refresh,
+      mainWindow: windows.mainWindow,
+      setupWindow: windows.setupWindow,
+    },
+  });
+  loginBadge.onBadgeChange.subscribe((on) => menus.setTrayBadge(on));
   return {
     base,
     ui,
@@ -369,9 +463,13 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     browserSignIn,
     loginBadge,
     appLinks,
+    questions,
+    inputBar,
     bridge,
     main,
     setupWindows,
+    runnerRestart,
+    menus,
   };
 }
 
@@ -421,6 +519,7 @@ export async function main(desktop: DesktopBase, options: MainOptions = {}): Pro
     return services;
   }
   if (desktop.argv.some((arg) => arg.startsWith("--local"))) services.localMode.openLocalOrvane(desktop.argv);
+  services.menus.setMenu();
   await startWindows(services);
   openLink = (url) => void services.appLinks.openAppLink(url);
   const protocol = desktopProtocol(base.build.channel);
@@ -448,7 +547,7 @@ export function runLocalModelMode(services: Services): void {
   const { base, localModelWindow } = services;
   const open = (): void => localModelWindow.openLocalModelChat();
   base.log("start: the local model chat only");
-  localModelMenuNotBuiltYet(base)();
+  services.menus.setLocalModelMenu();
   base.desktop.on("activate", open);
   base.desktop.on("second-instance", open);
   base.desktop.on("window-all-closed", () => base.desktop.quit());
@@ -479,7 +578,7 @@ export function firstRun(desktop: DesktopBase): boolean {
  * ask before the channels exist.
  */
 export async function startWindows(services: Services): Promise<void> {
-  const { base, main, setupWindows, bridge } = services;
+  const { base, main, setupWindows, bridge, menus } = services;
   main.createMainWindow();
   let routing: Promise<void> = Promise.resolve();
   if (firstRun(base.desktop)) {
@@ -488,6 +587,7 @@ export async function startWindows(services: Services): Promise<void> {
   } else {
     routing = main.showLaunchWindow();
   }
+  menus.createTray();
   bridge.registerChannels();
   await routing;
 }

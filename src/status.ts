@@ -49,8 +49,8 @@ const DEFAULT_STALE_MS = 300_000;
 const START_SLACK_MS = 10_000;
 const MACHINE_TOOLS_TAIL_BYTES = 4_096;
 const RUNNER_LIST_NOTE = "Could not read the runner list from the CLI";
-/** The supervisor names each runner's dispatcher folder by this id. */
-const RUNNER_KEY = /^[0-9a-f]{16}$/;
+/** The supervisor names each runner's dispatcher folder and process record by this id. */
+export const RUNNER_KEY = /^[0-9a-f]{16}$/;
 
 export interface ActiveTask {
   itemId: string;

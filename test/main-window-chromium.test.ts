@@ -113,6 +113,8 @@ test("signed in, the main window shows the hosted OS and keeps it on OS pages", 
     await page.waitForTimeout(300);
   };
   const opened = mac.desktop.opened;
+  // The input bar waits hidden from the start; only windows a person can see count.
+  const shownWindows = (): number => app.ui.windows().filter((window) => window.isVisible()).length;
 
   await click("outside-link");
   assert.equal(opened.at(-1), OUTSIDE_PAGE, "an outside page opens in the default browser");
@@ -120,7 +122,7 @@ test("signed in, the main window shows the hosted OS and keeps it on OS pages", 
 
   await click("outside-window");
   assert.equal(opened.filter((url) => url === OUTSIDE_PAGE).length, 2, "an outside window too");
-  assert.equal(app.ui.windows().length, 1, "and no window opens for it");
+  assert.equal(shownWindows(), 1, "and no window opens for it");
 
   await click("redirect-out");
   assert.equal(opened.filter((url) => url === OUTSIDE_PAGE).length, 3, "a redirect to an outside host too");
@@ -139,7 +141,7 @@ test("signed in, the main window shows the hosted OS and keeps it on OS pages", 
 
   await click("os-window");
   await page.waitForURL(/\/computers$/);
-  assert.equal(app.ui.windows().length, 1, "an OS page in a new window loads in the OS view");
+  assert.equal(shownWindows(), 1, "an OS page in a new window loads in the OS view");
 
   await click("oauth-with-query");
   await page.waitForURL(/\/oauth\/desktop\?step=1#authorize=abc$/);

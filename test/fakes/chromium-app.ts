@@ -44,13 +44,15 @@ export interface ChromiumAppOptions extends ServiceOptions, Partial<ChromiumOpti
 }
 
 export async function chromiumApp(mac: FakeMac, options: ChromiumAppOptions = {}): Promise<ChromiumApp> {
-  const { appPath, executablePath, headed, localHosts, trustedCertificates, start, ...serviceOptions } = options;
+  const { appPath, executablePath, headed, localHosts, trustedCertificates, drawMenus, start, ...serviceOptions } =
+    options;
   const ui = await launchChromiumUi(mac.desktop, {
     appPath: appPath ?? mac.desktop.appPath,
     executablePath,
     headed,
     localHosts,
     trustedCertificates,
+    drawMenus,
   });
   open.add(ui);
   const services = createServices(mac.base, ui, serviceOptions);

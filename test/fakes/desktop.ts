@@ -9,11 +9,20 @@ import { existsSync, readFileSync } from "node:fs";
 // `page.emit`) and read what the app did (`loads`, `sent`, `messageBoxes`,
 // `opened`). Message boxes and dialogs are answered by the functions a test
 // sets. Bridge requests reach the app's handlers through `invoke`, as a page
-// of a given window and frame would send them.
+// of a given window and frame would send them. Menus are records of their
+// items: a test opens one as the person would (`tray.click`, `tray.rightClick`)
+// and picks a row (`menu.choose`) or closes it (`menu.dismiss`); the Dock
+// keeps its shows and hides, and the app's bids for the focus are counted.
 import { dirname, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { tempFolder } from "./kit";
 import type {
+  ClickModifiers,
+  Menu,
+  MenuItemOptions,
+  Tray,
+  TrayEvents,
+  TrayImage,
   AppEvents,
   DesktopBase,
   DesktopUi,
@@ -101,6 +110,32 @@ export interface FakeSession extends Session {
   requestPermission(page: FakePage | undefined, permission: string, url: string): Promise<boolean>;
 }
 
+export interface FakeMenu extends Menu {
+  /** Where it was opened, in order; open until closed. */
+  readonly popups: { window: BrowserWindow; x: number; y: number; open: boolean }[];
+  /** Chooses the item at `labels` (a path through submenus) in the menu opened last, as a click would, and closes it. */
+  choose(...labels: string[]): void;
+  /** Closes the menu opened last without a choice. */
+  dismiss(): void;
+}
+
+export interface FakeTray extends Tray {
+  readonly image: TrayImage;
+  /** A click on the icon, with the keys held. */
+  click(keys?: Partial<ClickModifiers>): void;
+  rightClick(): void;
+  bounds: Rectangle;
+  toolTip: string;
+}
+
+export interface FakeDock {
+  show(): Promise<void>;
+  hide(): void;
+  isVisible(): boolean;
+  /** Each show and hide, in order. */
+  readonly changes: ("show" | "hide")[];
+}
+
 export interface FakeDesktop extends DesktopBase, DesktopUi {
   readonly root: string;
   lockRequests: number;
@@ -156,6 +191,19 @@ export interface FakeDesktop extends DesktopBase, DesktopUi {
   openExternalFailure: string | undefined;
   darkColors: boolean;
   openAtLogin: boolean;
+  /** Menus built, in order; the application menu is the last one set. */
+  readonly menus: FakeMenu[];
+  readonly Menu: {
+    buildFromTemplate(template: MenuItemOptions[]): FakeMenu;
+    setApplicationMenu(menu: Menu | null): void;
+    getApplicationMenu(): FakeMenu | null;
+  };
+  /** Menu-bar icons made, in order. */
+  readonly trays: FakeTray[];
+  createTray(image: TrayImage): FakeTray;
+  readonly dock: FakeDock | undefined;
+  /** Each time the app brought itself to the front, with whether it took the focus from the active app. */
+  readonly focusRequests: { steal: boolean }[];
   cursor: { x: number; y: number };
   displays: Display[];
   sessions: Map<string, FakeSession>;
@@ -172,6 +220,12 @@ const DEFAULT_DISPLAY = {
   workArea: { x: 0, y: 25, width: 1440, height: 875 },
 };
 
+/** The default display and a larger one to its right, whose menu bar is 24 points high. */
+export const TWO_DISPLAYS = [
+  DEFAULT_DISPLAY,
+  { bounds: { x: 1440, y: 0, width: 1920, height: 1080 }, workArea: { x: 1440, y: 24, width: 1920, height: 1056 } },
+];
+
 function distance(rect: Rectangle, point: { x: number; y: number }): number {
   const dx = Math.max(rect.x - point.x, 0, point.x - (rect.x + rect.width));
   const dy = Math.max(rect.y - point.y, 0, point.y - (rect.y + rect.height));
@@ -182,6 +236,79 @@ function overlap(a: Rectangle, b: Rectangle): number {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
   const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
   return Math.max(0, w) * Math.max(0, h);
+}
+
+/** The item at a path of labels through submenus. */
+export function menuItem(items: readonly MenuItemOptions[], ...labels: string[]): MenuItemOptions {
+  const [label, ...rest] = labels;
+  const item = items.find((each) => each.label === label);
+  if (!item)
+    throw new Error(
+      `The menu has no item "${label ?? ""}": ${items.map((each) => each.label ?? each.role ?? "—").join(", ")}`,
+    );
+  return rest.length > 0 ? menuItem(item.submenu ?? [], ...rest) : item;
+}
+
+function fakeMenu(items: MenuItemOptions[]): FakeMenu {
+  const popups: FakeMenu["popups"] = [];
+  const callbacks: ((() => void) | undefined)[] = [];
+  const close = (): void => {
+    const at = popups.length - 1;
+    const popup = popups[at];
+    if (!popup?.open) throw new Error("The menu is not open.");
+    popup.open = false;
+    callbacks[at]?.();
+  };
+  return {
+    items,
+    popups,
+    popup: ({ window, x, y, callback }) => {
+      popups.push({ window, x, y, open: true });
+      callbacks.push(callback);
+    },
+    choose: (...labels) => {
+      const item = menuItem(items, ...labels);
+      if (item.enabled === false) throw new Error(`"${labels.join(" › ")}" is disabled.`);
+      close();
+      item.click?.();
+    },
+    dismiss: close,
+  };
+}
+
+function fakeTray(image: TrayImage): FakeTray {
+  const events = new Events<TrayEvents>();
+  let title = "";
+  let destroyed = false;
+  const keys = (given: Partial<ClickModifiers> = {}): ClickModifiers => ({
+    ctrlKey: false,
+    altKey: false,
+    shiftKey: false,
+    metaKey: false,
+    ...given,
+  });
+  const tray: FakeTray = {
+    image,
+    // Near the right of the default display's menu bar.
+    bounds: { x: 1200, y: 0, width: 24, height: 24 },
+    toolTip: "",
+    setTitle: (next) => {
+      title = next;
+    },
+    getTitle: () => title,
+    setToolTip: (next) => {
+      tray.toolTip = next;
+    },
+    getBounds: () => ({ ...tray.bounds }),
+    on: (event, listener) => events.on(event, listener),
+    click: (given) => events.emit("click", keys(given), tray.getBounds()),
+    rightClick: () => events.emit("right-click", keys(), tray.getBounds()),
+    destroy: () => {
+      destroyed = true;
+    },
+    isDestroyed: () => destroyed,
+  };
+  return tray;
 }
 
 export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
@@ -372,6 +499,7 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
   };
 
   const model = createWindowModel(makePage, () => Promise.resolve(new Uint8Array()));
+  let applicationMenu: FakeMenu | null = null;
 
   const sender = (page: FakePage, frame: { url?: string; isMainFrame?: boolean } = {}): IpcSender => ({
     sender: page,
@@ -525,6 +653,29 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
       },
       themeSource: "system",
     },
+    menus: [],
+    Menu: {
+      buildFromTemplate: (template) => {
+        const menu = fakeMenu(template);
+        port.menus.push(menu);
+        return menu;
+      },
+      setApplicationMenu: (menu) => {
+        applicationMenu = menu as FakeMenu | null;
+      },
+      getApplicationMenu: () => applicationMenu,
+    },
+    trays: [],
+    createTray: (image) => {
+      const tray = fakeTray(image);
+      port.trays.push(tray);
+      return tray;
+    },
+    dock: (options.isMac ?? true) ? fakeDock() : undefined,
+    focusRequests: [],
+    focus: (focusOptions) => {
+      port.focusRequests.push({ steal: focusOptions.steal });
+    },
     openAtLogin: false,
     loginItem: {
       get: () => port.openAtLogin,
@@ -535,6 +686,24 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
     sessions: new Map(),
   };
   return port;
+}
+
+function fakeDock(): FakeDock {
+  let visible = true;
+  const changes: FakeDock["changes"] = [];
+  return {
+    changes,
+    show: () => {
+      visible = true;
+      changes.push("show");
+      return Promise.resolve();
+    },
+    hide: () => {
+      visible = false;
+      changes.push("hide");
+    },
+    isVisible: () => visible,
+  };
 }
 
 /** The view of `window` whose page is `page`, when it is one. */

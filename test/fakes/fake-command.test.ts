@@ -1,7 +1,7 @@
 import { after, test } from "node:test";
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tempFolder } from "./kit";
 import { type FakeRule, installFakeCommand, killLeftovers, readEvents } from "./fake-command";
@@ -282,4 +282,24 @@ test("killLeftovers ends the fakes a test left running, and only those", async (
   assert.deepEqual(killLeftovers(tool.logPath), [child.pid]);
   await waitUntil("the fake is gone", () => !isAlive(child.pid ?? 0));
   assert.ok(isAlive(bystander.pid ?? 0));
+});
+
+test("killLeftovers leaves alone a process that took over a logged id", async () => {
+  // A program whose arguments hold "sh" inside other words, as a browser's flags do.
+  const bystander = spawn("sleep", ["30", "--enable-unsafe-swiftshader"], { stdio: "ignore" });
+  started.push(bystander);
+  const pid = bystander.pid ?? 0;
+  await waitUntil("the bystander runs", () => isAlive(pid));
+  const log = join(tempFolder("orvane-leftovers-"), "calls.jsonl");
+  const before = Date.now() - 60_000;
+  const events = [
+    // The id was a shell's a minute ago, and a fake's.
+    { event: "spawn", name: "tool", pid: 1, at: before, child: pid, program: "/bin/sh" },
+    { event: "call", name: "tool", pid, at: before, argv: [], cwd: "/", env: {} },
+    // Logged now, but it is not the program logged.
+    { event: "spawn", name: "tool", pid: 1, at: Date.now(), child: pid, program: "/usr/bin/swiftshader" },
+  ];
+  writeFileSync(log, events.map((each) => JSON.stringify(each)).join("\n"));
+  assert.deepEqual(killLeftovers(log), []);
+  assert.ok(isAlive(pid));
 });

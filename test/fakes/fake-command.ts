@@ -252,19 +252,32 @@ export function readCalls(logPath: string, name?: string): FakeCall[] {
   );
 }
 
-function commandLineOf(pid: number): string | undefined {
+/** A running process as Linux shows it: its arguments and when it started (to the second or better). */
+function processFacts(pid: number): { argv: string[]; startedAt: number } | undefined {
   try {
-    return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").join(" ");
+    const argv = readFileSync(`/proc/${pid}/cmdline`, "utf8")
+      .split("\0")
+      .filter((arg) => arg !== "");
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const ticks = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19]);
+    const boot = Number(/^btime (\d+)$/m.exec(readFileSync("/proc/stat", "utf8"))?.[1]);
+    const startedAt = (boot + ticks / 100) * 1000;
+    return Number.isFinite(startedAt) ? { argv, startedAt } : undefined;
   } catch {
     return undefined;
   }
 }
 
+// The boot time is known to the second only.
+const START_SLACK_MS = 1_000;
+
 /**
  * Kills, with SIGKILL, every process of this log that still runs: the fakes
- * and the programs they handed calls to. A pid is only killed while its
- * command line still names the fake (where the system shows it), so a reused
- * id is left alone.
+ * and the programs they handed calls to. A pid is only killed while it is
+ * still that process: started no later than the log saw it, and with the
+ * fake (or the program) among its arguments by name, not as part of some
+ * other word. Process ids come round again within a test run, and the id a
+ * fake had may belong to another test's browser or server by now.
  */
 export function killLeftovers(logPath: string): number[] {
   const killed: number[] = [];
@@ -275,9 +288,9 @@ export function killLeftovers(logPath: string): number[] {
     else if (event.event === "spawn") [pid, mark] = [event.child, basename(event.program)];
     else continue;
     if (!isAlive(pid)) continue;
-    const line = commandLineOf(pid);
-    const ours = line === undefined || line.includes(mark);
-    if (!ours) continue;
+    const facts = processFacts(pid);
+    const named = facts?.argv.some((arg) => arg === mark || basename(arg) === basename(mark)) ?? false;
+    if (!facts || !named || facts.startedAt > event.at + START_SLACK_MS) continue;
     try {
       process.kill(pid, "SIGKILL");
       killed.push(pid);
