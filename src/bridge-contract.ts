@@ -219,6 +219,12 @@ export interface PageAppState {
   localModels: unknown[];
 }
 
+/** The update fields of `app`, as the update flow gives them. */
+export type UpdateFields = Pick<
+  PageAppState,
+  "updateReady" | "cliOffer" | "checked" | "checkedAt" | "updateFailure" | "update"
+>;
+
 /** The page state record: returned by `state` and pushed as "state". */
 export interface PageState {
   status: RunnerStatusRecord;

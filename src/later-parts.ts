@@ -74,11 +74,24 @@ export function osNavigationNotBuiltYet(base: Base): (contents: WebContents) => 
   };
 }
 
-/** Update and power fields until their owners land. */
-export const otherFieldsNotBuiltYet: Pick<PageStateSources, "updateFields" | "onBattery"> = {
-  updateFields: () => ({ update: { kind: "hidden", text: "" } }),
+/** The power field until its owner lands. */
+export const otherFieldsNotBuiltYet: Pick<PageStateSources, "onBattery"> = {
   onBattery: () => false,
 };
+
+/** Why the app quits next, until the quit in order keeps it; an update's restart sets it. */
+export function quitSourceNotBuiltYet(): {
+  quitSource: () => string | undefined;
+  setQuitSource: (source?: string) => void;
+} {
+  let source: string | undefined;
+  return {
+    quitSource: () => source,
+    setQuitSource: (next) => {
+      source = next;
+    },
+  };
+}
 
 /** No page holds the bridge until its window is built. */
 export const noBridgePagesYet: BridgePages = {
@@ -120,6 +133,10 @@ export function workNotBuiltYet(
   | "openLocalChat"
   | "localClaude"
   | "localClaudeRunning"
+  | "checkUpdatesAsked"
+  | "applyUpdate"
+  | "setUpdateSize"
+  | "pushUpdateView"
 > {
   const { log } = base;
   const notYet = (area: string, what: string) => (): void => {
@@ -140,19 +157,26 @@ export function workNotBuiltYet(
     saveClaudePlugin: later("setup", "saving the Claude plugin"),
     layoutMain: () => undefined,
     afterPublish: () => undefined,
-    checkUpdatesAsked: later("update", "the update check"),
-    applyUpdate: later("update", "applying an update"),
-    setUpdateSize: () => undefined,
-    pushUpdateView: () => undefined,
     setLocalChosen: () => undefined,
     quitting: () => false,
   };
 }
 
-/** What the main window takes from the sign-in, the update button, the menus and the dock until they land. */
+/** What the main window takes from the sign-in, the menus and the dock until they land. */
 export function windowHooksNotBuiltYet(
   base: Base,
-): Omit<MainWindowHooks, "openSettings" | "openSetup" | "setupVisible" | "tell"> {
+): Omit<
+  MainWindowHooks,
+  | "openSettings"
+  | "openSetup"
+  | "setupVisible"
+  | "tell"
+  | "placeUpdateButton"
+  | "checkUpdatesOnFocus"
+  | "pushUpdateView"
+  | "watchSidebar"
+  | "afterOsNavigation"
+> {
   const { log } = base;
   return {
     openAppLink: (url) => log(`link: ${url.split(":")[0] ?? ""} links are not handled yet`),
@@ -160,11 +184,6 @@ export function windowHooksNotBuiltYet(
     readAppSignIn: () => undefined,
     appSignInState: () => "unknown",
     loginBanner: () => ({ alert: false }),
-    placeUpdateButton: () => undefined,
-    checkUpdatesOnFocus: () => undefined,
-    pushUpdateView: () => undefined,
-    watchSidebar: () => undefined,
-    afterOsNavigation: () => undefined,
     showDock: () => undefined,
     updateDock: () => undefined,
     quitting: () => false,
@@ -210,16 +229,7 @@ export function windowsNotBuiltYet(base: Base, ui: Pick<DesktopUi, "nativeTheme"
 /** What the menus start that later parts of the app do. */
 export function menuWorkNotBuiltYet(
   base: Base,
-): Pick<
-  MenuWork,
-  | "openSettings"
-  | "quitFrom"
-  | "reloadLocalWorkspace"
-  | "updateItems"
-  | "applyUpdate"
-  | "checkForUpdates"
-  | "needsSignIn"
-> {
+): Pick<MenuWork, "openSettings" | "quitFrom" | "reloadLocalWorkspace" | "needsSignIn"> {
   const { log, desktop } = base;
   return {
     openSettings: () => log("window: the settings view is not built yet"),
@@ -229,15 +239,6 @@ export function menuWorkNotBuiltYet(
       desktop.quit();
     },
     reloadLocalWorkspace: () => false,
-    updateItems: () => [],
-    applyUpdate: () => {
-      log("update: applying an update is not built yet");
-      return Promise.resolve();
-    },
-    checkForUpdates: () => {
-      log("update: the update check is not built yet");
-      return Promise.resolve();
-    },
     needsSignIn: () => false,
   };
 }

@@ -154,6 +154,8 @@ export interface MainWindowHooks {
   updateDock: () => void;
   quitting: () => boolean;
   localChosen: () => boolean;
+  /** The click-to-update note of this start, read when the window is made. */
+  restoring?: () => { page?: string; dark: boolean } | undefined;
 }
 
 export interface MainWindowOptions {
@@ -185,6 +187,8 @@ export interface MainWindow {
   setCloseSettings: (close: () => void) => void;
   showRestarting: (dark: boolean) => Promise<void>;
   hideRestarting: () => void;
+  /** Resolves when the restarting cover is gone (at once when none is shown). */
+  whenPageBack: () => Promise<void>;
   zoomWindow: (window: BrowserWindow | undefined, step: number) => void;
   layoutMain: () => void;
   /** Saves a host in the settings after an OS page loaded, logging a failure. */
@@ -372,7 +376,8 @@ export function createMainWindow(deps: MainWindowDeps, options: MainWindowOption
       saved = undefined;
     }
     const bounds = savedBounds(saved, ui.screen.getAllDisplays()) ?? defaultBounds(display.workArea);
-    const light = options.restoring !== undefined && !options.restoring.dark;
+    const restoring = options.restoring ?? hooks.restoring?.();
+    const light = restoring !== undefined && !restoring.dark;
     window = ui.createWindow({
       ...bounds,
       show: false,
@@ -462,8 +467,8 @@ export function createMainWindow(deps: MainWindowDeps, options: MainWindowOption
       log(`page: the hosted OS page stopped (${details.reason}); Reload shows it again`);
     });
 
-    if (options.restoring) {
-      const note = options.restoring;
+    if (restoring) {
+      const note = restoring;
       void showRestarting(note.dark).then(() => {
         let done = false;
         const hide = (): void => {
@@ -476,8 +481,7 @@ export function createMainWindow(deps: MainWindowDeps, options: MainWindowOption
         clock.setTimeout(hide, RESTORING_COVER_MS);
       });
     }
-    const first =
-      options.restoring?.page && isOsPage(options.restoring.page, build) ? options.restoring.page : undefined;
+    const first = restoring?.page && isOsPage(restoring.page, build) ? restoring.page : undefined;
     void osContents.loadURL(first ?? osUrl(osOrigin(), CHAT_PATH)).catch(() => undefined);
     osContents.focus();
   };
@@ -586,6 +590,8 @@ export function createMainWindow(deps: MainWindowDeps, options: MainWindowOption
     },
     showRestarting,
     hideRestarting,
+    whenPageBack: () =>
+      cover === undefined ? Promise.resolve() : new Promise<void>((resolve) => void coverWaiters.push(resolve)),
     zoomWindow,
     layoutMain,
     keepHost,

@@ -33,6 +33,7 @@ import {
   menuWorkNotBuiltYet,
   noBridgePagesYet,
   otherFieldsNotBuiltYet,
+  quitSourceNotBuiltYet,
   runnerStatusNotBuiltYet,
   setupStateNotBuiltYet,
   setupWorkNotBuiltYet,
@@ -70,6 +71,7 @@ import { SYSTEM_PROGRAMS, type SystemPrograms } from "./system-programs";
 import { threadHostDownloadUrl } from "./thread-host-target";
 import { createCatalogue, type Catalogue } from "./tool-catalogue";
 import { createUpdater, type Updater, type UpdaterOptions } from "./update";
+import { createUpdateFlow, type UpdateFlow } from "./update-flow";
 import type { CliRecord } from "./bridge-contract";
 
 /** The app's services, each with one owner: this set. */
@@ -111,6 +113,7 @@ export interface Services {
   readonly setupWindows: SetupWindows;
   readonly runnerRestart: RunnerRestart;
   readonly menus: Menus;
+  readonly updateFlow: UpdateFlow;
 }
 
 /** What a set of services may be given beyond the base; tests shorten waits and preset the shell PATH. */
@@ -257,6 +260,7 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
       },
     ),
     ...otherFieldsNotBuiltYet,
+    updateFields: () => updateFlow.updateFields(),
     localWorkspace: () => localService.bundledLocalAvailable(),
     // The model servers are asked (or a scan of the last seconds reused) only while the workspace can run.
     localFields: async () =>
@@ -276,6 +280,15 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     appSignInState: () => browserSignIn.appSignIn().state,
     showDock,
     updateDock: () => menus.updateDock(),
+    placeUpdateButton: (layout) => updateFlow.placeEntry(layout),
+    checkUpdatesOnFocus: () => updateFlow.checkOnFocus(),
+    pushUpdateView: () => updateFlow.publishUpdate(),
+    watchSidebar: () => {
+      void updateFlow.findSidebar();
+      void updateFlow.watchSidebar();
+    },
+    afterOsNavigation: () => updateFlow.makeRoom(true, true),
+    restoring: () => updateFlow.restoring(),
     openSettings: (section) => setupWindows.openSettings(section),
     openSetup: () => setupWindows.openSetup(),
     setupVisible: () => setupWindows.setupWindow()?.isVisible() ?? false,
@@ -393,6 +406,10 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
       openLocalChat: () => localModelWindow.openLocalModelChat(),
       localClaude: (connect) => localAgent.changeLocalClaude(connect),
       localClaudeRunning: () => localAgent.localClaudeRecord().working !== undefined,
+      checkUpdatesAsked: () => updateFlow.checkForUpdates(true, true),
+      applyUpdate: () => updateFlow.applyUpdate(),
+      setUpdateSize: (width, height) => updateFlow.setUpdateSize(width, height),
+      pushUpdateView: () => updateFlow.publishUpdate(),
     },
   });
   // Each step of a local Claude change reaches the setup page as it happens.
@@ -429,6 +446,30 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
       refresh: bridge.refresh,
       mainWindow: windows.mainWindow,
       setupWindow: windows.setupWindow,
+      updateItems: (withCheck) => updateFlow.updateItems(withCheck),
+      applyUpdate: () => updateFlow.applyUpdate(),
+      checkForUpdates: () => updateFlow.checkForUpdates(true, false),
+    },
+  });
+  const updateFlow = createUpdateFlow({
+    ...base,
+    ...quitSourceNotBuiltYet(),
+    updater,
+    cli,
+    cliRecord: () => facts.cliRecord() ?? cliRecord,
+    refreshSetup: () => facts.refreshSetup(false),
+    refreshState: () => bridge.refresh(),
+    publishState: () => bridge.publish(),
+    refreshMenu: () => menus.refreshMenu(),
+    openSettings: (section) => setupWindows.openSettings(section),
+    window: {
+      osView: () => main.osView(),
+      updateButton: () => main.updateButton(),
+      pageDark: () => main.pageDark(),
+      layoutMain: () => main.layoutMain(),
+      showRestarting: (dark) => main.showRestarting(dark),
+      hideRestarting: () => main.hideRestarting(),
+      whenPageBack: () => main.whenPageBack(),
     },
   });
   loginBadge.onBadgeChange.subscribe((on) => menus.setTrayBadge(on));
@@ -470,6 +511,7 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     setupWindows,
     runnerRestart,
     menus,
+    updateFlow,
   };
 }
 
@@ -578,8 +620,12 @@ export function firstRun(desktop: DesktopBase): boolean {
  * ask before the channels exist.
  */
 export async function startWindows(services: Services): Promise<void> {
-  const { base, main, setupWindows, bridge, menus } = services;
+  const { base, main, setupWindows, bridge, menus, updateFlow } = services;
+  // Before the window: a start that follows a click to update shows the page it came from.
+  updateFlow.takeClickNote();
   main.createMainWindow();
+  // The checks keep the entry and the menus current; they end with the window, at the quit.
+  main.mainWindow()?.on("closed", () => updateFlow.stopChecks());
   let routing: Promise<void> = Promise.resolve();
   if (firstRun(base.desktop)) {
     base.log("start: first run; the setup opens first");
@@ -590,4 +636,6 @@ export async function startWindows(services: Services): Promise<void> {
   menus.createTray();
   bridge.registerChannels();
   await routing;
+  updateFlow.startChecks();
+  if (updateFlow.restoring()) void updateFlow.afterClickRestart();
 }

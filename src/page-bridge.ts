@@ -28,6 +28,7 @@ import {
   type QuestionAnswer,
   type RunnerStatusRecord,
   type SetupStateRecord,
+  type UpdateFields,
 } from "./bridge-contract";
 import type { BuildSettings } from "./build-settings";
 import { isolatedDesktop } from "./channel";
@@ -67,10 +68,7 @@ export interface PageStateSources {
   summary: (status: RunnerStatusRecord) => string;
   setupState: () => SetupStateRecord;
   /** The update fields of `app`. */
-  updateFields: () => Pick<
-    PageAppState,
-    "updateReady" | "cliOffer" | "checked" | "checkedAt" | "updateFailure" | "update"
-  >;
+  updateFields: () => UpdateFields;
   /** The local workspace and local model fields of `app` (the model servers may be asked first). */
   localFields: () =>
     | Pick<PageAppState, "localWorkspace" | "localClaude" | "localModels">
