@@ -388,6 +388,8 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlow {
     const contents = osContents();
     if (!contents) return;
     const zoom = zoomFactorOf(contents.getZoomLevel());
+    // Again: a new page has none of the old rules; only a rule that was in place goes back in.
+    if (again && room === undefined) return;
     if (!again && ((on && room?.zoom === zoom) || (!on && room === undefined))) return;
     const old = room;
     room = on ? { zoom, key: contents.insertCSS(roomRule(zoom)).catch(() => undefined) } : undefined;

@@ -110,15 +110,19 @@ test("an update ready shows beside the sidebar, moves to the rail, and one click
   await page.waitForURL(/\/chat$/);
   const button = await buttonPage(app);
   assert.equal(app.services.main.updateButton()?.getVisible(), false, "nothing to show yet");
+  const footerPadding = () =>
+    page.evaluate<string>(`getComputedStyle(document.querySelector('.sidebar [data-sidebar="footer"]')).paddingTop`);
+  await page.waitForTimeout(1_200);
+  assert.equal(await footerPadding(), "8px", "no room is made while there is nothing to show");
 
   await app.services.updateFlow.checkForUpdates(false, false);
   await waitUntil("the update is ready", () => app.services.updater.readyVersion() === "1.1.0", 20_000);
   // The footer of the 256-pixel sidebar less its 12-pixel paddings, 8 pixels into the 48 of room made above its words.
   const inSidebar = await entryShown(app, (bounds) => bounds.width === 232);
-  const footer = await page.evaluate<{ left: number; top: number; padding: string }>(
-    `(() => { const footer = document.querySelector('.sidebar [data-sidebar="footer"]'); const box = footer.getBoundingClientRect(); return { left: box.left, top: box.top, padding: getComputedStyle(footer).paddingTop }; })()`,
+  const footer = await page.evaluate<{ left: number; top: number }>(
+    `(() => { const box = document.querySelector('.sidebar [data-sidebar="footer"]').getBoundingClientRect(); return { left: box.left, top: box.top }; })()`,
   );
-  assert.equal(footer.padding, "48px");
+  assert.equal(await footerPadding(), "48px");
   assert.deepEqual(inSidebar, {
     x: Math.round(footer.left) + 12,
     y: Math.round(footer.top) + 8,
@@ -210,6 +214,28 @@ test("a bad download says so in the corner when the page has no sidebar", async 
     assert.equal(corner.y, height - 12 - 32);
     assert.ok(app.log().includes("update: entry shown (Update failed · Try again, corner)"));
     await screenshot(main, "update-entry-failed-corner");
+
+    // Views pushed straight to the page: one sent twice is drawn once, and a new percentage changes only the words.
+    const contents = app.services.main.updateButton()?.webContents;
+    assert.ok(contents);
+    const working = (percent: number) => ({
+      kind: "working",
+      text: `Downloading update… ${percent}%`,
+      label: `Downloading update… ${percent}%`,
+      dark: false,
+      place: "corner",
+    });
+    contents.send("update", working(10));
+    await button.locator(".line", { hasText: "Downloading update… 10%" }).waitFor();
+    await button.evaluate("document.querySelector('.spinner').dataset.seen = 'yes'");
+    contents.send("update", working(10));
+    contents.send("update", working(11));
+    await button.locator(".line", { hasText: "Downloading update… 11%" }).waitFor();
+    assert.equal(await button.evaluate<string>("document.querySelector('.spinner').dataset.seen"), "yes");
+
+    // A page that asks for more room than any entry needs gets the widest entry there is.
+    await button.evaluate("window.orvaneShell.updateSize(1000, 1000)");
+    await entryShown(app, (bounds) => bounds.width === 440);
   } finally {
     os.state.background = "rgb(10, 10, 12)";
     os.state.sidebar = "expanded";

@@ -25,7 +25,10 @@ import {
   spotOf,
   updateItemsOf,
   updateViewOf,
+  FIND_FOOTER,
+  SIDEBAR_CHANGE,
   type UpdateFlow,
+  type UpdateFlowWindow,
   type UpdateState,
 } from "../src/update-flow";
 import { testBase } from "./fakes/base";
@@ -196,7 +199,7 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 30; i += 1) await new Promise((resolve) => setImmediate(resolve));
 }
 
-function scene(version = "1.0.0"): Scene {
+function scene(version = "1.0.0", windowParts: Partial<UpdateFlowWindow> = {}): Scene {
   const desktop = fakeDesktop({ root: tempFolder("orvane-flow-"), version });
   mkdirSync(desktop.userDataPath(), { recursive: true });
   const clock = new ManualClock();
@@ -275,6 +278,7 @@ function scene(version = "1.0.0"): Scene {
       },
       hideRestarting: () => void s.asked.cover.push("hidden"),
       whenPageBack: () => Promise.resolve(),
+      ...windowParts,
     },
     quitSource: () => s.quit.source,
     setQuitSource: (source) => {
@@ -465,4 +469,66 @@ test("the click-to-update note: taken once at start, and an update to a newer ve
   noteUpdateClick(s.desktop, s.clock, undefined, false);
   s.clock.advance(5 * 60_000 + 1);
   assert.equal(s.flow.takeClickNote(), undefined);
+});
+
+test("the sidebar search: room made at the page's zoom, kept across pages, and taken away with the entry", async () => {
+  const desktop = fakeDesktop({ root: tempFolder("orvane-flow-view-") });
+  const os = desktop.createView({ webPreferences: {} });
+  const entry = desktop.createView({ webPreferences: {} });
+  const page = os.webContents as unknown as { insertedCss: string[]; scripts: string[] };
+  let footer: unknown = { x: 12, y: 600.4, width: 232, rail: false };
+  let moves = 0;
+  desktop.scriptAnswer = (_page, code) => {
+    if (code === FIND_FOOTER) return footer;
+    if (code === SIDEBAR_CHANGE) return moves-- > 0;
+    return undefined;
+  };
+  let layouts = 0;
+  const s = scene("1.0.0", { osView: () => os, updateButton: () => entry, layoutMain: () => void (layouts += 1) });
+  const place = () => s.flow.placeEntry({ width: 1200, height: 800, banner: 0, settingsVisible: false });
+
+  await s.flow.findSidebar();
+  assert.deepEqual(page.insertedCss, [], "no room while nothing is shown");
+  assert.equal(page.scripts.length, 0);
+
+  os.webContents.setZoomLevel(Math.log(1.25) / Math.log(1.2));
+  s.ready.version = "2.0.0";
+  s.flow.publishUpdate();
+  await settle();
+  assert.deepEqual(page.insertedCss, ['[data-sidebar="footer"] { padding-top: 38.4px !important; }']);
+  place();
+  assert.deepEqual(entry.getBounds(), { x: 15, y: 759, width: 290, height: 32 });
+  assert.equal(entry.getVisible(), true);
+  assert.equal(s.flow.updateView().place, "sidebar");
+
+  // A new page has lost the rule: it goes in again, once.
+  s.flow.makeRoom(true, true);
+  await s.flow.findSidebar();
+  assert.equal(page.insertedCss.length, 2);
+
+  // The sidebar collapses: held back while it moves, then on the rail.
+  footer = { x: 12, y: 600.4, width: 24, rail: true };
+  moves = 1;
+  const watching = s.flow.watchSidebar();
+  await settle();
+  place();
+  assert.equal(entry.getVisible(), false, "held back while the sidebar moves");
+  s.clock.advance(300);
+  await watching;
+  place();
+  assert.deepEqual(entry.getBounds(), { x: 14, y: 759, width: 32, height: 32 });
+  assert.ok(layouts > 0);
+  assert.ok(s.log().includes("update: entry held back while the sidebar is moving"));
+  assert.ok(s.log().includes("update: entry shown (Update ready, rail)"));
+
+  // Settings over the page holds the entry back too; with nothing to show the room goes.
+  s.flow.placeEntry({ width: 1200, height: 800, banner: 0, settingsVisible: true });
+  assert.equal(entry.getVisible(), false);
+  assert.ok(s.log().includes("update: entry held back while Settings is open"));
+  delete s.ready.version;
+  await s.flow.findSidebar();
+  place();
+  assert.equal(entry.getVisible(), false);
+  assert.equal(s.flow.updateView().place, "corner", "the spot is forgotten while hidden");
+  assert.equal(page.insertedCss.length, 2, "no rule added while hidden");
 });
