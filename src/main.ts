@@ -380,6 +380,8 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
       localClaudeRunning: () => localAgent.localClaudeRecord().working !== undefined,
     },
   });
+  // Every setup change reaches the pages that show the checklist.
+  steps.onSetupChange.subscribe(() => void bridge.publish());
   // Each step of a local Claude change reaches the setup page as it happens.
   localAgent.onLocalClaudeChange.subscribe(() => bridge.publish());
   const runnerStatus = bridge.runnerStatus;
