@@ -34,9 +34,6 @@ import {
   noBridgePagesYet,
   otherFieldsNotBuiltYet,
   quitSourceNotBuiltYet,
-  runnerStatusNotBuiltYet,
-  setupStateNotBuiltYet,
-  setupWorkNotBuiltYet,
   windowHooksNotBuiltYet,
   workNotBuiltYet,
   type WindowParts,
@@ -52,7 +49,7 @@ import {
 } from "./main-window";
 import { refusePermissions, secureAppPage } from "./page-guards";
 import { createSetupWindows, type SetupWindows } from "./setup-windows";
-import { createPageBridge, type BridgePages, type PageBridge } from "./page-bridge";
+import { createPageBridge, type BridgePages, type PageBridge, type PageStateSources } from "./page-bridge";
 import { createRunners, type Runners, type RunnersOptions } from "./runners";
 import { createSettings, type SettingsFile } from "./settings";
 import { createSetupActions, type SetupActions } from "./setup-actions";
@@ -64,7 +61,7 @@ import { createSetupRows, type SetupRows } from "./setup-rows";
 import { createSignIn, type SignIn } from "./setup-sign-in";
 import { createSetupSteps, type SetupSteps } from "./setup-steps";
 import { createVerified, type Verified } from "./setup-verified";
-import { createStatus, type Status } from "./status";
+import { createStatus, summary as runnerSummary, type Status } from "./status";
 import { createShell, type Shell, type ShellOptions } from "./shell";
 import { createRunnerStart, type RunnerStart } from "./start-runners";
 import { SYSTEM_PROGRAMS, type SystemPrograms } from "./system-programs";
@@ -72,7 +69,6 @@ import { threadHostDownloadUrl } from "./thread-host-target";
 import { createCatalogue, type Catalogue } from "./tool-catalogue";
 import { createUpdater, type Updater, type UpdaterOptions } from "./update";
 import { createUpdateFlow, type UpdateFlow } from "./update-flow";
-import type { CliRecord } from "./bridge-contract";
 
 /** The app's services, each with one owner: this set. */
 export interface Services {
@@ -240,25 +236,12 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   });
   const runnerStart = createRunnerStart({ ...base, ui, runners });
 
-  // The command-line tool record as last read, for the setup state until its own module reads it.
-  let cliRecord: CliRecord = { kind: "missing", version: "", canRestore: false };
-  const readCliRecord = (): void => {
-    void cli.readCli().then((record) => {
-      cliRecord = record;
-    });
-  };
-  cli.onCliChange.subscribe(readCliRecord);
-
-  const later = workNotBuiltYet(base);
-  const sources = {
-    ...runnerStatusNotBuiltYet(base),
-    ...setupStateNotBuiltYet(
-      () => cliRecord,
-      () => {
-        const { loginRecovery, loginRecovered } = signIn.loginRecoveryState();
-        return { app: browserSignIn.appSignIn(), steps: steps.steps(), loginRecovery, loginRecovered };
-      },
-    ),
+  const sources: PageStateSources = {
+    // The tool's answers are read again on each refresh; the record is built from them and the files in between.
+    loadStatus: () => status.loadStatus(),
+    runnerStatus: () => status.runnerStatus(),
+    summary: () => runnerSummary(status.runnerStatus()),
+    setupState: () => setupRows.setupState(),
     ...otherFieldsNotBuiltYet,
     updateFields: () => updateFlow.updateFields(),
     localWorkspace: () => localService.bundledLocalAvailable(),
@@ -272,6 +255,7 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
           }
         : { localWorkspace: false, localModels: [] },
   };
+  const later = workNotBuiltYet(base);
   const windowHooks: MainWindowHooks = {
     ...windowHooksNotBuiltYet(base),
     openAppLink: (url) => void appLinks.openAppLink(url),
@@ -310,9 +294,10 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     main,
     secureAppPage,
     hooks: {
-      ...setupWorkNotBuiltYet,
+      setupRefresh: (deep) => facts.refreshSetup(deep),
+      resumeEnrollments: () => enrollment.resumeTaskEnrollments(runnerStart.startTaskRunners),
       refresh: () => bridge.refresh(),
-      setupReport: () => sources.setupState().report,
+      setupReport: () => setupRows.setupState().report,
       appSignedIn: () => windowHooks.appSignInState() === "in",
       readAppSignIn: () => windowHooks.readAppSignIn(),
       setHelpNote: (note) => bridge.setHelpNote(note),
@@ -412,9 +397,11 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
       pushUpdateView: () => updateFlow.publishUpdate(),
     },
   });
+  // Every setup change reaches the pages that show the checklist.
+  steps.onSetupChange.subscribe(() => void bridge.publish());
   // Each step of a local Claude change reaches the setup page as it happens.
   localAgent.onLocalClaudeChange.subscribe(() => bridge.publish());
-  const runnerStatus = async () => (await bridge.state()).status;
+  const runnerStatus = bridge.runnerStatus;
   const runnerRestart = createRunnerRestart({
     ...base,
     shell,
@@ -456,7 +443,7 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     ...quitSourceNotBuiltYet(),
     updater,
     cli,
-    cliRecord: () => facts.cliRecord() ?? cliRecord,
+    cliRecord: () => facts.cliRecord(),
     refreshSetup: () => facts.refreshSetup(false),
     refreshState: () => bridge.refresh(),
     publishState: () => bridge.publish(),
