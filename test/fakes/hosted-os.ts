@@ -160,21 +160,22 @@ function linksHtml(state: HostedOsState): string {
     .join(" ")}</nav>`;
 }
 
-// The mobile copy comes first, as a page may render it, so that a search that
-// ignores the mobile mark finds the wrong sidebar.
+// The mobile copy comes first, hidden as a page keeps it on a wide window, so
+// that a search that ignores the mobile mark finds the wrong sidebar. The
+// desktop sidebar is a full-height column with its footer at the bottom.
 function sidebarHtml(state: HostedOsState): string {
   if (state.sidebar === "none") return "";
   const collapsed = state.sidebar === SIDEBAR_COLLAPSED;
   const mark = (value: string) => `${SIDEBAR_ATTRIBUTE}="${value}"`;
   const trigger = `[${mark("trigger")}]`;
   return `
-<div ${mark(SIDEBAR_MARK)} ${SIDEBAR_MOBILE_ATTRIBUTE}="true" ${SIDEBAR_STATE_ATTRIBUTE}="${SIDEBAR_COLLAPSED}" class="mobile">
+<div ${mark(SIDEBAR_MARK)} ${SIDEBAR_MOBILE_ATTRIBUTE}="true" ${SIDEBAR_STATE_ATTRIBUTE}="${SIDEBAR_COLLAPSED}" class="mobile" style="display:none">
   <div ${mark(SIDEBAR_FOOTER_MARK)}>Mobile footer</div>
 </div>
-<div ${mark(SIDEBAR_MARK)} ${SIDEBAR_STATE_ATTRIBUTE}="${state.sidebar}" class="sidebar" style="width:${collapsed ? 48 : 256}px">
+<div ${mark(SIDEBAR_MARK)} ${SIDEBAR_STATE_ATTRIBUTE}="${state.sidebar}" class="sidebar" style="width:${collapsed ? 48 : 256}px;flex:none;box-sizing:border-box;height:100vh;display:flex;flex-direction:column;overflow:hidden;box-shadow:inset -1px 0 rgba(128,128,128,.25)">
   <nav><a href="${CHAT_PATH}">Chats</a> <a href="${COMPUTERS_PATH}">Computers</a></nav>
   <button type="button" ${mark("trigger")}>Toggle sidebar</button>
-  <div ${mark(SIDEBAR_FOOTER_MARK)} style="padding:8px 12px">Account</div>
+  <div ${mark(SIDEBAR_FOOTER_MARK)} style="margin-top:auto;padding:8px 12px;white-space:nowrap">Account</div>
 </div>
 <script>
   document.querySelector(${JSON.stringify(trigger)}).addEventListener("click", () => {
