@@ -468,17 +468,25 @@ export function createMainWindow(deps: MainWindowDeps, options: MainWindowOption
     });
 
     if (restoring) {
-      const note = restoring;
-      void showRestarting(note.dark).then(() => {
-        let done = false;
-        const hide = (): void => {
-          if (done) return;
-          done = true;
-          hideRestarting();
-        };
-        osContents.once("did-finish-load", hide);
-        osContents.once("did-fail-load", hide);
-        clock.setTimeout(hide, RESTORING_COVER_MS);
+      // The page may be back before the cover has painted: a load seen early hides the cover once it has.
+      let painted = false;
+      let loaded = false;
+      let done = false;
+      const hide = (): void => {
+        if (done) return;
+        if (!painted) {
+          loaded = true;
+          return;
+        }
+        done = true;
+        hideRestarting();
+      };
+      osContents.once("did-finish-load", hide);
+      osContents.once("did-fail-load", hide);
+      void showRestarting(restoring.dark).then(() => {
+        painted = true;
+        if (loaded) hide();
+        else clock.setTimeout(hide, RESTORING_COVER_MS);
       });
     }
     const first = restoring?.page && isOsPage(restoring.page, build) ? restoring.page : undefined;

@@ -9,7 +9,9 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { systemClock, type Clock } from "../src/clock";
 import type { Rectangle } from "../src/desktop";
+import { COMPUTERS_PATH } from "../src/os-interface";
 import { hiddenSibling } from "../src/update";
+import { noteUpdateClick } from "../src/update-click";
 import { chromiumApp, screenshot, type ChromiumApp } from "./fakes/chromium-app";
 import { startDownloadsHost, type DownloadsHost } from "./fakes/downloads-host";
 import { fakeMac, type FakeMac } from "./fakes/fake-mac";
@@ -45,7 +47,10 @@ interface Scene {
   standIn: ReturnType<typeof spawn>;
 }
 
-async function start(t: TestContext): Promise<Scene> {
+async function start(
+  t: TestContext,
+  given: { version?: string; before?: (mac: FakeMac) => void } = {},
+): Promise<Scene> {
   const applications = tempFolder("orvane-apps-");
   const tmp = tempFolder("orvane-tmp-");
   const mac = await fakeMac({
@@ -54,7 +59,10 @@ async function start(t: TestContext): Promise<Scene> {
       downloadsOrigin: downloads.origin,
       channel: "stable",
     },
-    desktop: { version: "1.0.0", exePath: join(applications, "Orvane.app", "Contents", "MacOS", "Orvane") },
+    desktop: {
+      version: given.version ?? "1.0.0",
+      exePath: join(applications, "Orvane.app", "Contents", "MacOS", "Orvane"),
+    },
     env: { TMPDIR: tmp },
     clock,
   });
@@ -66,6 +74,7 @@ async function start(t: TestContext): Promise<Scene> {
     indexed: false,
   }).path;
   writeFileSync(join(mac.userData, "set-up"), new Date().toISOString());
+  given.before?.(mac);
   const standIn = spawn("sleep", ["120"], { stdio: "ignore" });
   const app = await chromiumApp(mac, {
     start: true,
@@ -240,4 +249,29 @@ test("a bad download says so in the corner when the page has no sidebar", async 
     os.state.background = "rgb(10, 10, 12)";
     os.state.sidebar = "expanded";
   }
+});
+
+test("the start after a click to update comes back on the page it left and says what it updated to", async (t) => {
+  os.state.sidebar = "expanded";
+  // This start runs the newest release.
+  downloads.setDesktopLatest("stable", "1.1.0");
+  let page = "";
+  const { app } = await start(t, {
+    version: "1.1.0",
+    before: (mac) => {
+      page = `https://os.orvane.test:${os.port}${COMPUTERS_PATH}`;
+      noteUpdateClick({ ...mac.desktop, version: "1.0.0" }, clock, page, true);
+    },
+  });
+  assert.ok(app.log().includes("update: this start follows a click to update"));
+  const view = await osPage(app);
+  await view.waitForURL(page);
+  const button = await buttonPage(app);
+  await button.locator(".line", { hasText: "Updated to 1.1.0" }).waitFor({ timeout: 15_000 });
+  assert.equal(app.services.main.restartingCover(), undefined, "the cover went once the page was back");
+  assert.ok(app.log().includes("update: Orvane 1.1.0 is in use."));
+  await entryShown(app, (bounds) => bounds.width === 232);
+  const main = app.services.main.mainWindow();
+  assert.ok(main);
+  await screenshot(main, "update-entry-updated");
 });
