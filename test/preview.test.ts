@@ -1,0 +1,151 @@
+// The preview `npm start` runs where Electron cannot: the app's own entry on a
+// simulated Mac, its windows in Chromium, the desk page that draws them. One
+// run is a real child process quit with Ctrl+C's signal; the other runs here,
+// so that the test can find a button in the app's page and press it through
+// the desk page, Chromium driving Chromium.
+import { test, after } from "node:test";
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+import { chromium, type Browser } from "playwright-core";
+import { chromiumPath } from "../src/desktop-chromium";
+import { SETUP_TITLE } from "../src/setup-windows";
+import { startPreview, type Preview } from "../scripts/preview-app";
+import type { DeskState } from "../scripts/preview-desk";
+import { tempFolder, waitUntil } from "./fakes/kit";
+
+const ROOT = join(__dirname, "..");
+const children = new Set<ChildProcess>();
+let browser: Browser | undefined;
+let preview: Preview | undefined;
+
+after(async () => {
+  for (const child of children) {
+    try {
+      if (child.pid) process.kill(-child.pid, "SIGKILL");
+    } catch {
+      // gone already
+    }
+  }
+  await browser?.close();
+  await preview?.quit();
+});
+
+async function deskState(address: string): Promise<DeskState> {
+  return (await (await fetch(new URL("state", address))).json()) as DeskState;
+}
+
+/** Whether a process of this group is still there. */
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+test("npm start's preview opens the setup window of a first run, streams the log and quits on Ctrl+C leaving nothing", async (t) => {
+  const tmp = tempFolder("orvane-preview-run-");
+  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "scripts", "preview.ts"), "--headless"], {
+    cwd: ROOT,
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+    env: { ...process.env, TMPDIR: tmp, DISPLAY: "" },
+  });
+  children.add(child);
+  let out = "";
+  let errors = "";
+  child.stdout?.on("data", (chunk: Buffer) => (out += chunk.toString("utf8")));
+  child.stderr?.on("data", (chunk: Buffer) => (errors += chunk.toString("utf8")));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  const pid = child.pid ?? 0;
+
+  await waitUntil("the desk's address", () => /Desk: http:\/\/127\.0\.0\.1:\d+\//.test(out), 45_000).catch(() =>
+    assert.fail(`no desk address; the preview said:\n${out}\n${errors}`),
+  );
+  const address = /Desk: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out)?.[1] ?? "";
+  await waitUntil("the first run's line in the log", () => / start: first run; the setup opens first$/m.test(out));
+  assert.match(out, /^\d{4}-\d\d-\d\dT[\d:.]+Z start: version 1\.4\.2$/m, "log lines reach the terminal whole");
+  let state: DeskState | undefined;
+  await waitUntil(
+    "the setup window on the desk",
+    () => state?.windows.some((w) => w.title === SETUP_TITLE) ?? false,
+    20_000,
+    async () => {
+      state = await deskState(address);
+    },
+  );
+  assert.ok(state?.tray, "the menu-bar icon is on the desk's menu bar");
+  const setup = state?.windows.find((w) => w.title === SETUP_TITLE);
+  const shot = await fetch(new URL(`window/${setup?.id}.png`, address));
+  assert.equal(shot.headers.get("content-type"), "image/png");
+  assert.ok((await shot.arrayBuffer()).byteLength > 1000, "the window is drawn");
+  // (Beside it, tsx keeps the compiled scripts of the preview's own process.)
+  const made = (): string[] => readdirSync(tmp).filter((name) => !name.startsWith("tsx-"));
+  assert.equal(made().length, 1, "the preview keeps everything in one folder");
+
+  child.kill("SIGINT");
+  const code = await exited;
+  children.delete(child);
+  assert.equal(code, 0, `${out}\n${errors}`);
+  assert.match(out, /Quitting Orvane…\n(?:.*\n)*The preview has ended; its simulated Mac is removed\.\n$/);
+  assert.deepEqual(made(), [], "nothing of the simulated Mac is left");
+  await waitUntil("the browser and the fakes to be gone", () => !groupAlive(pid), 5_000);
+  t.diagnostic(errors.trim() || "no errors");
+});
+
+test("the desk page draws the windows and the menu-bar icon and passes a click through to the app's page", async () => {
+  preview = await startPreview({ scenario: "first-run" });
+  const root = preview.root;
+  browser = await chromium.launch({ executablePath: chromiumPath(), handleSIGINT: false });
+  const desk = await browser.newPage({ viewport: { width: 1440, height: 960 } });
+  await desk.goto(preview.desk.address);
+  const content = desk.locator(`.window img.content[alt="${SETUP_TITLE}"]`);
+  await content.waitFor();
+  let drawn = 0;
+  await waitUntil(
+    "the setup window drawn on the desk",
+    () => drawn > 0,
+    15_000,
+    async () => {
+      drawn = await content.evaluate((img) => (img as HTMLImageElement).naturalWidth);
+    },
+  );
+  const window = preview.windows().find((each) => each.getTitle() === SETUP_TITLE);
+  assert.ok(window);
+  assert.equal(drawn, window.getContentBounds().width, "the picture is the window's own, at its size");
+  await desk.locator("#tray img[src='/tray.png']").waitFor();
+
+  // Where the app's page has its button, the desk's picture of it takes the click.
+  const page = await preview.app.page(window.webContents);
+  await page.locator("#screen h1", { hasText: /^Welcome to Orvane$/ }).waitFor();
+  const button = await page.locator("#primary", { hasText: /^Sign in/ }).boundingBox();
+  assert.ok(button);
+  const picture = await content.boundingBox();
+  assert.ok(picture);
+  await desk.mouse.click(picture.x + button.x + button.width / 2, picture.y + button.y + button.height / 2);
+  await page.locator("#screen h1", { hasText: /^Sign in to Orvane$/ }).waitFor({ timeout: 10_000 });
+  await waitUntil("the browser sign-in to open", () => preview?.mac.mac.desktop.opened.length === 1, 10_000);
+
+  // The menu-bar icon's menu opens where the icon stands, and a key on the desk reaches it.
+  await desk.locator("#tray").click({ button: "right" });
+  await waitUntil("the tray menu to open", () => preview!.windows().some((w) => w.getTitle() === "Menu"), 10_000);
+  await desk.locator('.window img.content[alt="Menu"]').waitFor();
+  await waitUntil(
+    "the menu to take the keys",
+    () => preview!.windows().some((w) => w.getTitle() === "Menu" && w.isFocused()),
+    10_000,
+  );
+  await desk.keyboard.press("Escape");
+  await waitUntil(
+    "the menu to close on Escape",
+    () => !preview!.windows().some((w) => w.getTitle() === "Menu"),
+    10_000,
+  );
+
+  await preview.quit();
+  preview = undefined;
+  assert.equal(existsSync(root), false, "the preview's folder is removed");
+});
