@@ -157,7 +157,6 @@ export interface RunnerRow {
   enabled: boolean;
   running: boolean;
   key?: string;
-  [field: string]: unknown;
 }
 
 /** A task running now on an enabled runner. */
@@ -175,7 +174,6 @@ export interface RunnerStatusRecord {
   runners: RunnerRow[];
   activeRuns: number;
   activeTasks: ActiveTask[];
-  [field: string]: unknown;
 }
 
 /** The setup state record; the bridge relies on the fields named here. */
@@ -187,8 +185,7 @@ export interface SetupStateRecord {
   /** True while the app is not signed in: a request to show setup opens the setup window. */
   open: boolean;
   /** The routing file the checklist names, when there is one. */
-  routing?: { path?: string; [field: string]: unknown };
-  [field: string]: unknown;
+  routing?: { file?: string };
 }
 
 export type UpdateKind = "hidden" | "working" | "failed" | "done" | "ready";

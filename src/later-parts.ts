@@ -2,60 +2,13 @@
 // waits for. The composition root wires them where the real owner will sit;
 // each one that a person could reach says so, in the log and in its answer.
 // Delete an entry when its owner lands.
-import { configDir } from "./app-folders";
 import type { Base } from "./base";
-import type { AppSignIn, CliRecord, RunnerStatusRecord, SetupStateRecord } from "./bridge-contract";
 import type { BrowserWindow, DesktopUi, NavigationEvent, WebContents } from "./desktop";
 import type { MainWindowHooks } from "./main-window";
 import type { MenuTemplate } from "./menu-template";
 import { loggedAddress, mainPageAllowed } from "./navigation";
 import type { BridgePages, BridgeWork, PageStateSources } from "./page-bridge";
-import type { SetupWindowsHooks } from "./setup-windows";
-import { readRunners } from "./runners-file";
 import type { MenuWork } from "./tray-menu";
-
-/** The runner status until its module lands: the runners file's rows, none seen running, no tasks. */
-export function runnerStatusNotBuiltYet(base: Base): Pick<PageStateSources, "loadStatus" | "summary"> {
-  return {
-    loadStatus: () => {
-      let rows: RunnerStatusRecord["runners"] = [];
-      try {
-        rows = readRunners(configDir(base.desktop.home)).map((entry) => ({ ...entry, running: false }));
-      } catch {
-        rows = [];
-      }
-      return Promise.resolve({ runners: rows, activeRuns: 0, activeTasks: [] });
-    },
-    summary: () => "",
-  };
-}
-
-/** What the setup state record carries before the checklist's module lands, beside the tool record. */
-export interface SetupStateParts {
-  app: AppSignIn;
-  steps: Readonly<Record<string, unknown>>;
-  loginRecovery?: unknown;
-  loginRecovered?: unknown;
-}
-
-/**
- * The setup state record until the checklist's module lands: the tool record
- * as last read, the app's sign-in, the steps and this Mac's login alert.
- */
-export function setupStateNotBuiltYet(
-  cli: () => CliRecord,
-  parts: () => SetupStateParts = () => ({
-    app: { state: "unknown", name: "", email: "", waiting: false },
-    steps: {},
-  }),
-): Pick<PageStateSources, "setupState"> {
-  return {
-    setupState: (): SetupStateRecord => {
-      const known = parts();
-      return { cli: cli(), ...known, report: "", open: known.app.state !== "in" };
-    },
-  };
-}
 
 /**
  * The hosted OS navigation rules until the main window's module brings them:
@@ -171,12 +124,6 @@ export function windowHooksNotBuiltYet(
     localChosen: () => false,
   };
 }
-
-/** The setup refresh and the task enrollments until the checklist's modules land. */
-export const setupWorkNotBuiltYet: Pick<SetupWindowsHooks, "setupRefresh" | "resumeEnrollments"> = {
-  setupRefresh: () => Promise.resolve(),
-  resumeEnrollments: () => Promise.resolve(),
-};
 
 /** The main window and the setup window, and what they own, as the menus, questions and input bar reach them. */
 export interface WindowParts {

@@ -33,9 +33,6 @@ import {
   menuWorkNotBuiltYet,
   noBridgePagesYet,
   otherFieldsNotBuiltYet,
-  runnerStatusNotBuiltYet,
-  setupStateNotBuiltYet,
-  setupWorkNotBuiltYet,
   windowHooksNotBuiltYet,
   workNotBuiltYet,
   type WindowParts,
@@ -51,7 +48,7 @@ import {
 } from "./main-window";
 import { refusePermissions, secureAppPage } from "./page-guards";
 import { createSetupWindows, type SetupWindows } from "./setup-windows";
-import { createPageBridge, type BridgePages, type PageBridge } from "./page-bridge";
+import { createPageBridge, type BridgePages, type PageBridge, type PageStateSources } from "./page-bridge";
 import { createRunners, type Runners, type RunnersOptions } from "./runners";
 import { createSettings, type SettingsFile } from "./settings";
 import { createSetupActions, type SetupActions } from "./setup-actions";
@@ -63,14 +60,13 @@ import { createSetupRows, type SetupRows } from "./setup-rows";
 import { createSignIn, type SignIn } from "./setup-sign-in";
 import { createSetupSteps, type SetupSteps } from "./setup-steps";
 import { createVerified, type Verified } from "./setup-verified";
-import { createStatus, type Status } from "./status";
+import { createStatus, summary as runnerSummary, type Status } from "./status";
 import { createShell, type Shell, type ShellOptions } from "./shell";
 import { createRunnerStart, type RunnerStart } from "./start-runners";
 import { SYSTEM_PROGRAMS, type SystemPrograms } from "./system-programs";
 import { threadHostDownloadUrl } from "./thread-host-target";
 import { createCatalogue, type Catalogue } from "./tool-catalogue";
 import { createUpdater, type Updater, type UpdaterOptions } from "./update";
-import type { CliRecord } from "./bridge-contract";
 
 /** The app's services, each with one owner: this set. */
 export interface Services {
@@ -237,25 +233,12 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   });
   const runnerStart = createRunnerStart({ ...base, ui, runners });
 
-  // The command-line tool record as last read, for the setup state until its own module reads it.
-  let cliRecord: CliRecord = { kind: "missing", version: "", canRestore: false };
-  const readCliRecord = (): void => {
-    void cli.readCli().then((record) => {
-      cliRecord = record;
-    });
-  };
-  cli.onCliChange.subscribe(readCliRecord);
-
-  const later = workNotBuiltYet(base);
-  const sources = {
-    ...runnerStatusNotBuiltYet(base),
-    ...setupStateNotBuiltYet(
-      () => cliRecord,
-      () => {
-        const { loginRecovery, loginRecovered } = signIn.loginRecoveryState();
-        return { app: browserSignIn.appSignIn(), steps: steps.steps(), loginRecovery, loginRecovered };
-      },
-    ),
+  const sources: PageStateSources = {
+    // The tool's answers are read again on each refresh; the record is built from them and the files in between.
+    loadStatus: () => status.loadStatus(),
+    runnerStatus: () => status.runnerStatus(),
+    summary: () => runnerSummary(status.runnerStatus()),
+    setupState: () => setupRows.setupState(),
     ...otherFieldsNotBuiltYet,
     localWorkspace: () => localService.bundledLocalAvailable(),
     // The model servers are asked (or a scan of the last seconds reused) only while the workspace can run.
@@ -268,6 +251,7 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
           }
         : { localWorkspace: false, localModels: [] },
   };
+  const later = workNotBuiltYet(base);
   const windowHooks: MainWindowHooks = {
     ...windowHooksNotBuiltYet(base),
     openAppLink: (url) => void appLinks.openAppLink(url),
@@ -297,9 +281,10 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     main,
     secureAppPage,
     hooks: {
-      ...setupWorkNotBuiltYet,
+      setupRefresh: (deep) => facts.refreshSetup(deep),
+      resumeEnrollments: () => enrollment.resumeTaskEnrollments(runnerStart.startTaskRunners),
       refresh: () => bridge.refresh(),
-      setupReport: () => sources.setupState().report,
+      setupReport: () => setupRows.setupState().report,
       appSignedIn: () => windowHooks.appSignInState() === "in",
       readAppSignIn: () => windowHooks.readAppSignIn(),
       setHelpNote: (note) => bridge.setHelpNote(note),
@@ -395,9 +380,11 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
       localClaudeRunning: () => localAgent.localClaudeRecord().working !== undefined,
     },
   });
+  // Every setup change reaches the pages that show the checklist.
+  steps.onSetupChange.subscribe(() => void bridge.publish());
   // Each step of a local Claude change reaches the setup page as it happens.
   localAgent.onLocalClaudeChange.subscribe(() => bridge.publish());
-  const runnerStatus = async () => (await bridge.state()).status;
+  const runnerStatus = bridge.runnerStatus;
   const runnerRestart = createRunnerRestart({
     ...base,
     shell,

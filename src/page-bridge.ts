@@ -61,10 +61,12 @@ export interface BridgePages {
 
 /** Where the page state record's parts come from; each owner keeps its own state. */
 export interface PageStateSources {
-  /** The runner status record; never fails. */
+  /** Reads the runner status afresh; never fails. */
   loadStatus: () => Promise<RunnerStatusRecord>;
+  /** The runner status from the last reading and the files as they are now; runs nothing. */
+  runnerStatus: () => RunnerStatusRecord;
   /** One line about runners, runs, machine tools and tool version. */
-  summary: (status: RunnerStatusRecord) => string;
+  summary: () => string;
   setupState: () => SetupStateRecord;
   /** The update fields of `app`. */
   updateFields: () => Pick<
@@ -152,6 +154,8 @@ export interface PageBridge {
   /** Registers every request channel; once, before any page can ask. */
   registerChannels: () => void;
   state: () => Promise<PageState>;
+  /** The runner status record, read first when it never was. */
+  runnerStatus: () => Promise<RunnerStatusRecord>;
   publish: () => Promise<void>;
   refresh: () => Promise<void>;
   agreeToStop: (word: string, count: number) => Promise<boolean>;
@@ -235,7 +239,7 @@ export function panelLinkUrl(id: PanelLinkId, build: BuildSettings): string {
 
 export function createPageBridge(deps: PageBridgeDeps): PageBridge {
   const { desktop, build, log, ui, settings, runners, pages, sources, work } = deps;
-  let status: RunnerStatusRecord | undefined;
+  let loaded: Promise<unknown> | undefined;
   let lastOutput = "";
   let helpNote = "";
   let busy = false;
@@ -244,8 +248,9 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
   const kindOf = (event: IpcSender): SenderKind | undefined => senderKind(event, pages, build, desktop.appPath);
 
   const loadedStatus = async (): Promise<RunnerStatusRecord> => {
-    if (!status) status = await sources.loadStatus();
-    return status;
+    loaded ??= sources.loadStatus();
+    await loaded;
+    return sources.runnerStatus();
   };
 
   const appearance = (): Appearance => {
@@ -262,7 +267,7 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
     return {
       status: runnerStatus,
       setup: sources.setupState(),
-      summary: sources.summary(runnerStatus),
+      summary: sources.summary(),
       lastOutput,
       helpNote,
       busy,
@@ -296,7 +301,9 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
   };
 
   const refresh = async (): Promise<void> => {
-    status = await sources.loadStatus();
+    const reading = sources.loadStatus();
+    loaded ??= reading;
+    await reading;
     await publish();
   };
 
@@ -443,7 +450,7 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
       case "close-settings":
         return work.closeSettings();
       case "open-routing": {
-        const path = sources.setupState().routing?.path;
+        const path = sources.setupState().routing?.file;
         if (typeof path === "string" && path !== "") await ui.shell.openPath(path);
         return;
       }
@@ -599,6 +606,7 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
   return {
     registerChannels,
     state,
+    runnerStatus: loadedStatus,
     publish,
     refresh,
     agreeToStop,

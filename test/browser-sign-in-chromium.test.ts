@@ -17,7 +17,7 @@ import type { BrowserWindow, WebContentsView } from "../src/desktop";
 import { osNavigationNotBuiltYet } from "../src/later-parts";
 import { OS_PARTITION } from "../src/navigation";
 import { DESKTOP_SIGN_IN_PATH, LOGIN_PATH } from "../src/os-interface";
-import { chromiumApp, type ChromiumApp } from "./fakes/chromium-app";
+import { browserSignInLink, chromiumApp, type ChromiumApp } from "./fakes/chromium-app";
 import { cappedClock } from "./fakes/clocks";
 import { fakeMac, type FakeMac } from "./fakes/fake-mac";
 import { APP_SIGN_IN_TOKEN_PREFIX } from "./fakes/fake-orvane";
@@ -130,20 +130,8 @@ test("when the tool cannot make a code, the browser's sign-in page hands one bac
   );
   await waitUntil("the app waits for the browser", () => sign.appSignIn().waiting);
 
-  // The person's browser: a window of its own storage, not the app's.
-  const address = mac.desktop.opened.at(-1) ?? "";
-  const browser = app.ui.createWindow({
-    show: false,
-    width: 900,
-    height: 600,
-    webPreferences: { partition: "browser" },
-  });
+  const { link, page, browser } = await browserSignInLink(app, mac.desktop.opened.at(-1) ?? "");
   t.after(() => browser.destroy());
-  const page = await app.page(browser.webContents);
-  // The page hands the link to the system at once; a browser with no handler for it stays on the page.
-  await page.goto(address, { waitUntil: "commit" });
-  await page.waitForSelector("#open-app", { state: "attached" });
-  const link = (await page.getAttribute("#open-app", "href")) ?? "";
   const asked = os.asked(DESKTOP_SIGN_IN_PATH).at(-1);
   assert.deepEqual(Object.keys(asked?.query ?? {}).sort(), ["channel", "key"]);
   assert.equal(asked?.query.channel, "nightly");

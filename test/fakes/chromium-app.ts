@@ -105,6 +105,27 @@ export async function chromiumMain(
   return running(mac, ui, services);
 }
 
+/**
+ * The person's browser (a window of its own storage, not the app's) on the
+ * service's sign-in page at `address`: the app link its page hands back.
+ * A browser with no handler for the link stays on the page.
+ */
+export async function browserSignInLink(
+  app: ChromiumApp,
+  address: string,
+): Promise<{ link: string; page: Page; browser: BrowserWindow }> {
+  const browser = app.ui.createWindow({
+    show: false,
+    width: 900,
+    height: 600,
+    webPreferences: { partition: "browser" },
+  });
+  const page = await app.page(browser.webContents);
+  await page.goto(address, { waitUntil: "commit" });
+  await page.waitForSelector("#open-app", { state: "attached" });
+  return { link: (await page.getAttribute("#open-app", "href")) ?? "", page, browser };
+}
+
 // Read while the test file loads: a fake Mac clears the ORVANE_ variables for its span.
 let shots: string | undefined = process.env.ORVANE_SCREENSHOTS;
 
