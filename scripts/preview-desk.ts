@@ -53,6 +53,9 @@ interface Key {
   shift?: boolean;
 }
 
+/** The height of the title bar the desk draws over a framed window, as the desk page draws it. */
+const TITLE_BAR = 28;
+
 type Target = { page: ChromiumPage; x: number; y: number };
 
 /** The menu-bar icon as a PNG: a template image is drawn black, by its opacity alone. */
@@ -116,15 +119,23 @@ export async function startDesk(ui: ChromiumUi, desktop: FakeDesktop, port = 0):
       screen: { width: display.width, height: display.height, menuBar: workArea.y - display.y },
       windows: shown().map((window) => {
         const b = window.getContentBounds();
+        const framed = window.options.frame !== false && (window.options.titleBarStyle ?? "default") === "default";
+        // A window given no place opens centred, as macOS places it; none goes under the menu bar.
+        const unplaced = window.options.x === undefined && window.options.y === undefined && b.x === 0 && b.y === 0;
+        const x = unplaced ? workArea.x + Math.round((workArea.width - b.width) / 2) : b.x;
+        const top = workArea.y + (framed ? TITLE_BAR : 0);
+        const y = unplaced
+          ? Math.max(top, workArea.y + Math.round((workArea.height - b.height) / 3))
+          : Math.max(top, b.y);
         return {
           id: window.id,
           title: window.getTitle(),
-          x: b.x - display.x,
-          y: b.y - display.y,
+          x: x - display.x,
+          y: y - display.y,
           width: b.width,
           height: b.height,
           // A hidden title bar leaves only the window buttons, drawn by the page's own inset.
-          framed: window.options.frame !== false && (window.options.titleBarStyle ?? "default") === "default",
+          framed,
           focused: window.isFocused(),
         };
       }),
