@@ -145,6 +145,27 @@ test("the desk page draws the windows and the menu-bar icon and passes a click t
     10_000,
   );
 
+  // A click on the icon opens the input bar, and what is typed on the desk lands in its field.
+  await desk.locator("#tray").click();
+  await waitUntil(
+    "the input bar",
+    () => preview!.windows().some((w) => w.getTitle() === "New chat" && w.isFocused()),
+    10_000,
+  );
+  const bar = preview.windows().find((w) => w.getTitle() === "New chat");
+  assert.ok(bar);
+  const field = (await preview.app.page(bar.webContents)).locator("#message");
+  await desk.keyboard.type("Fix the build");
+  let typed = "";
+  await waitUntil(
+    "the typed words in the input bar",
+    () => typed === "Fix the build",
+    10_000,
+    async () => {
+      typed = await field.inputValue();
+    },
+  );
+
   await preview.quit();
   preview = undefined;
   assert.equal(existsSync(root), false, "the preview's folder is removed");
