@@ -20,6 +20,7 @@ export const DESK_PAGE = `<!doctype html>
   .lights { display: flex; gap: 8px; padding-left: 12px; }
   .lights span { width: 12px; height: 12px; border-radius: 50%; background: #c8c8cc; }
   .lights .close { background: #ff5f57; cursor: pointer; }
+  .lights.inset { position: absolute; z-index: 1; }
   .lights .min { background: #febc2e; } .lights .max { background: #28c840; }
   .window img.content { display: block; user-select: none; -webkit-user-drag: none; }
   .window.focused { outline: 0; }
@@ -45,6 +46,19 @@ export const DESK_PAGE = `<!doctype html>
     next.src = "/window/" + entry.id + ".png?at=" + Date.now();
   }
 
+  /** The close, minimise and zoom buttons; the close button closes the window as its own would. */
+  function lightsElement(win) {
+    const lights = document.createElement("div");
+    lights.className = "lights";
+    for (const name of ["close", "min", "max"]) {
+      const light = document.createElement("span");
+      light.className = name;
+      lights.append(light);
+    }
+    lights.querySelector(".close").addEventListener("click", () => post("/window/" + win.id + "/close"));
+    return lights;
+  }
+
   function windowElement(win) {
     const box = document.createElement("div");
     box.className = "window" + (win.framed ? "" : " frameless");
@@ -52,18 +66,18 @@ export const DESK_PAGE = `<!doctype html>
     if (win.framed) {
       const bar = document.createElement("div");
       bar.className = "titlebar";
-      const lights = document.createElement("div");
-      lights.className = "lights";
-      for (const name of ["close", "min", "max"]) {
-        const light = document.createElement("span");
-        light.className = name;
-        lights.append(light);
-      }
-      lights.querySelector(".close").addEventListener("click", () => post("/window/" + win.id + "/close"));
+      const lights = lightsElement(win);
       const title = document.createElement("div");
       title.className = "title";
       bar.append(lights, title);
       box.append(bar);
+    }
+    if (win.lights) {
+      const lights = lightsElement(win);
+      lights.classList.add("inset");
+      lights.style.left = win.lights.x - 12 + "px";
+      lights.style.top = win.lights.y + "px";
+      box.append(lights);
     }
     const img = document.createElement("img");
     img.className = "content";

@@ -27,6 +27,8 @@ export interface DeskWindow {
   width: number;
   height: number;
   framed: boolean;
+  /** Where the window buttons stand over a window whose page fills its title bar. */
+  lights?: { x: number; y: number };
   focused: boolean;
 }
 
@@ -136,6 +138,9 @@ export async function startDesk(ui: ChromiumUi, desktop: FakeDesktop, port = 0):
           height: b.height,
           // A hidden title bar leaves only the window buttons, drawn by the page's own inset.
           framed,
+          ...(!framed && window.options.frame !== false
+            ? { lights: window.options.trafficLightPosition ?? { x: 12, y: 12 } }
+            : {}),
           focused: window.isFocused(),
         };
       }),
@@ -240,7 +245,13 @@ export async function startDesk(ui: ChromiumUi, desktop: FakeDesktop, port = 0):
     socket.on("close", () => sockets.delete(socket));
   });
   await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
+    server.once("error", (error: NodeJS.ErrnoException) =>
+      reject(
+        error.code === "EADDRINUSE"
+          ? new Error(`the port ${port} on 127.0.0.1 is taken; choose another with --port`)
+          : error,
+      ),
+    );
     server.listen(port, "127.0.0.1", resolve);
   });
   const { port: listening } = server.address() as AddressInfo;

@@ -236,7 +236,7 @@ function textOn(background: string): string {
 function page(state: HostedOsState, title: string, content: string): string {
   return `<!doctype html>
 <html><head><meta charset="utf-8"><title>${escape(title)}</title>
-<style>body{margin:0;display:flex;background:${state.background};color:${textOn(state.background)};font:14px sans-serif}main{flex:1;padding:16px}nav.links{display:flex;flex-wrap:wrap;gap:8px;margin-top:16px}a{color:inherit}.sidebar{background:rgb(128 128 128 / 12%);padding-top:12px}.sidebar nav a{display:block;padding:6px 12px;text-decoration:none}ul.cards{list-style:none;padding:0;max-width:560px}ul.cards li{padding:10px 12px;margin:6px 0;border-radius:8px;background:rgb(128 128 128 / 14%)}${state.showcase ? "body{min-height:100vh}.mobile{display:none}" : ""}</style>
+<style>body{margin:0;display:flex;background:${state.background};color:${textOn(state.background)};font:14px sans-serif}main{flex:1;padding:16px}nav.links{display:flex;flex-wrap:wrap;gap:8px;margin-top:16px}a{color:inherit}.sidebar{background:rgb(128 128 128 / 12%);padding-top:12px}.sidebar nav a{display:block;padding:6px 12px;text-decoration:none}ul.cards{list-style:none;padding:0;max-width:560px}ul.cards li{padding:10px 12px;margin:6px 0;border-radius:8px;background:rgb(128 128 128 / 14%)}${state.showcase ? "body{min-height:100vh}.mobile{display:none}.sidebar{padding-top:48px}" : ""}</style>
 </head><body>
 ${sidebarHtml(state)}
 <main><h1>${escape(title)}</h1>${state.showcase ? showcaseHtml(title) : ""}${content}${state.showcase ? "" : linksHtml(state)}</main>
