@@ -9,7 +9,8 @@ export const DESK_PAGE = `<!doctype html>
     background: radial-gradient(circle at 30% 20%, #4b6fb5, #27355c 55%, #171c2b); }
   #menubar { position: absolute; left: 0; top: 0; right: 0; display: flex; align-items: center; gap: 18px;
     padding: 0 14px; box-sizing: border-box; background: rgb(236 236 240 / 82%); backdrop-filter: blur(12px); z-index: 100000; }
-  #menus span { margin-right: 18px; } #menus span:first-child { font-weight: 700; }
+  #menus span { margin-right: 6px; padding: 2px 8px; border-radius: 4px; cursor: default; }
+  #menus span:hover { background: rgb(0 0 0 / 10%); } #menus span:first-child { font-weight: 700; }
   #tray { position: absolute; top: 0; display: flex; align-items: center; gap: 4px; cursor: default; padding: 0 4px; border-radius: 4px; }
   #tray:hover { background: rgb(0 0 0 / 10%); }
   #tray img { height: 18px; }
@@ -101,9 +102,16 @@ export const DESK_PAGE = `<!doctype html>
       screen.style.height = state.screen.height + "px";
       menubar.style.height = state.screen.menuBar + "px";
       const menus = document.getElementById("menus");
-      if (menus.dataset.names !== state.menus.join("\\n")) {
-        menus.dataset.names = state.menus.join("\\n");
-        menus.replaceChildren(...state.menus.map((name) => Object.assign(document.createElement("span"), { textContent: name })));
+      const names = state.menus.map((menu) => menu.label).join("\\n");
+      if (menus.dataset.names !== names) {
+        menus.dataset.names = names;
+        menus.replaceChildren(
+          ...state.menus.map((menu) => {
+            const title = Object.assign(document.createElement("span"), { textContent: menu.label });
+            title.addEventListener("click", () => post("/menu/" + menu.index, { x: Math.round(title.offsetLeft) }));
+            return title;
+          }),
+        );
       }
       if (state.tray) {
         tray.hidden = false;

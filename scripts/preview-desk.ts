@@ -35,7 +35,8 @@ export interface DeskWindow {
 export interface DeskState {
   screen: { width: number; height: number; menuBar: number };
   windows: DeskWindow[];
-  menus: string[];
+  /** The application menu's titles, by their place in its items. */
+  menus: { index: number; label: string }[];
   tray?: { x: number; width: number; title: string };
 }
 
@@ -144,7 +145,9 @@ export async function startDesk(ui: ChromiumUi, desktop: FakeDesktop, port = 0):
           focused: window.isFocused(),
         };
       }),
-      menus: (menu?.items ?? []).map((item) => item.label ?? "").filter((label) => label !== ""),
+      menus: (menu?.items ?? []).flatMap((item, index) =>
+        item.label && item.visible !== false ? [{ index, label: item.label }] : [],
+      ),
       ...(trayNow
         ? { tray: { x: trayNow.bounds.x - display.x, width: trayNow.bounds.width, title: trayNow.getTitle() } }
         : {}),
@@ -189,6 +192,15 @@ export async function startDesk(ui: ChromiumUi, desktop: FakeDesktop, port = 0):
     else await page.keyboard.press(keyName(key));
   };
 
+  // A title of the application menu opens its menu below it, drawn as the tray's is, from a
+  // window of one point that goes when the menu closes.
+  const openAppMenu = (index: number, x: number): void => {
+    const item = ui.Menu.getApplicationMenu()?.items[index];
+    if (!item?.submenu) return;
+    const anchor = ui.createWindow({ show: false, x: display.x + x, y: workArea.y, width: 1, height: 1, frame: false });
+    ui.Menu.buildFromTemplate(item.submenu).popup({ window: anchor, x: 0, y: 0, callback: () => anchor.destroy() });
+  };
+
   const answer = (response: ServerResponse, status: number, type: string, body: string | Uint8Array): void => {
     response.writeHead(status, { "Content-Type": type, "Cache-Control": "no-store" }).end(body);
   };
@@ -219,6 +231,11 @@ export async function startDesk(ui: ChromiumUi, desktop: FakeDesktop, port = 0):
       if (act[2] === "click") await click(window, given);
       else if (act[2] === "wheel") await wheel(window, given);
       else window.closeByPerson();
+      return answer(response, 204, "text/plain", "");
+    }
+    const title = /^\/menu\/(\d+)$/.exec(path);
+    if (title) {
+      openAppMenu(Number(title[1]), given.x);
       return answer(response, 204, "text/plain", "");
     }
     if (path === "/key") {

@@ -15,8 +15,9 @@ const SETTLE_MS = 6_000;
 const WAIT_MS = 45_000;
 
 async function shoot(scenario: Scenario): Promise<string> {
-  const preview = await startPreview({ scenario });
+  // The browser first, so that its own temporary files stay out of the preview's folder.
   const browser = await chromium.launch({ executablePath: chromiumPath(), handleSIGINT: false });
+  const preview = await startPreview({ scenario });
   try {
     const desk = await browser.newPage({ viewport: { width: 1440, height: 900 } });
     await desk.goto(preview.desk.address);

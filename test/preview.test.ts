@@ -97,9 +97,11 @@ test("npm start's preview opens the setup window of a first run, streams the log
 });
 
 test("the desk page draws the windows and the menu-bar icon and passes a click through to the app's page", async () => {
-  preview = await startPreview({ scenario: "first-run" });
-  const root = preview.root;
+  const log: string[] = [];
+  // The person's browser first, with this machine's own temporary folder: the preview's goes with it.
   browser = await chromium.launch({ executablePath: chromiumPath(), handleSIGINT: false });
+  preview = await startPreview({ scenario: "first-run", onLog: (line) => log.push(line.replace(/^\S+ /, "")) });
+  const root = preview.root;
   const desk = await browser.newPage({ viewport: { width: 1440, height: 960 } });
   await desk.goto(preview.desk.address);
   const content = desk.locator(`.window img.content[alt="${SETUP_TITLE}"]`);
@@ -166,7 +168,34 @@ test("the desk page draws the windows and the menu-bar icon and passes a click t
     },
   );
 
-  await preview.quit();
+  // The application menu's titles open their menus; its Quit item quits the app, which ends the preview.
+  await desk.locator("#menus span", { hasText: /^Orvane$/ }).click();
+  await waitUntil("the app menu", () => preview!.windows().some((w) => w.getTitle() === "Menu"), 10_000);
+  const menu = preview.windows().find((w) => w.getTitle() === "Menu");
+  assert.ok(menu);
+  const quitItem = await (
+    await preview.app.page(menu.webContents)
+  )
+    .getByRole("menuitem", { name: /^Quit Orvane/ })
+    .boundingBox();
+  assert.ok(quitItem);
+  const drawnMenu = desk.locator(`.window[data-id="${menu.id}"] img.content`);
+  let menuWidth = 0;
+  await waitUntil(
+    "the menu drawn on the desk",
+    () => menuWidth > 0,
+    10_000,
+    async () => {
+      menuWidth = await drawnMenu.evaluate((img) => (img as HTMLImageElement).naturalWidth);
+    },
+  );
+  const menuPicture = await drawnMenu.boundingBox();
+  assert.ok(menuPicture);
+  let ended = false;
+  void preview.ended.then(() => (ended = true));
+  await desk.mouse.click(menuPicture.x + quitItem.x + 20, menuPicture.y + quitItem.y + quitItem.height / 2);
+  await waitUntil("the preview to end", () => ended, 20_000);
+  assert.match(log.join("\n"), /^quit: asked by /m);
   preview = undefined;
   assert.equal(existsSync(root), false, "the preview's folder is removed");
 });
