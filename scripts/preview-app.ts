@@ -9,7 +9,8 @@
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ChromiumPage } from "../src/desktop-chromium";
+import { chromium } from "playwright-core";
+import { chromiumPath, type ChromiumPage } from "../src/desktop-chromium";
 import type { ModelWindow } from "../src/desktop-windows";
 import { chromiumMain, type ChromiumApp } from "../test/fakes/chromium-app";
 import { startDesk, type Desk } from "./preview-desk";
@@ -17,8 +18,10 @@ import { previewMac, type PreviewMac, type Scenario } from "./preview-mac";
 
 export interface PreviewOptions {
   scenario: Scenario;
-  /** Real Chromium windows on the display; otherwise the browser runs headless. */
+  /** Each page of the app in a Chromium window of its own on the display (hidden ones too); otherwise headless. */
   headed?: boolean;
+  /** The desk page in a Chromium window on the display. */
+  showDesk?: boolean;
   /** The desk page's port on 127.0.0.1 (default: any free one). */
   deskPort?: number;
   /** Each line the app logs, as it writes it. */
@@ -72,6 +75,17 @@ function followLog(file: () => string, onLine: (line: string) => void): { stop()
 }
 
 export async function startPreview(options: PreviewOptions): Promise<Preview> {
+  // The person's own window on the desk, started before the preview's folder takes over the
+  // temporary folder: a browser writes its own temporary files until it has closed.
+  const deskWindow = options.showDesk
+    ? await chromium.launch({
+        executablePath: chromiumPath(),
+        headless: false,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      })
+    : undefined;
   const root = mkdtempSync(join(tmpdir(), "orvane-preview-"));
   const savedTmp = process.env.TMPDIR;
   // The fakes, the browser's profile and every program the app starts make their folders in here.
@@ -110,6 +124,11 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     tidy.push(() => log.stop());
     const desk = await startDesk(app.ui, mac.mac.desktop, options.deskPort);
     tidy.push(() => desk.close());
+    if (deskWindow) {
+      tidy.push(() => deskWindow.close());
+      const page = await deskWindow.newPage({ viewport: null });
+      await page.goto(desk.address);
+    }
     return {
       root,
       app,
@@ -123,6 +142,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       ended,
     };
   } catch (error) {
+    await deskWindow?.close();
     await end();
     throw error;
   }

@@ -2,7 +2,8 @@
 //
 //   npm start                          a Mac on its first run of Orvane
 //   npm start -- --mac signed-in       or another state (see SCENARIOS)
-//   npm start -- --headless            no windows on the display, the desk page only
+//   npm start -- --headless            no window on the display: open the desk page's address yourself
+//   npm start -- --headed              each page of the app in a Chromium window of its own (for work on pages)
 //   npm start -- --port 4321           the desk page on that port
 //
 // The app's log streams to the terminal as it is written. Ctrl+C quits the
@@ -12,7 +13,8 @@ import { startPreview } from "./preview-app";
 
 interface Arguments {
   scenario: Scenario;
-  headed: boolean;
+  /** What the display shows: the desk in a window of its own, each page of the app, or nothing. */
+  display: "desk" | "pages" | "none";
   port?: number;
 }
 
@@ -22,7 +24,7 @@ function stop(sentence: string): never {
 }
 
 function readArguments(argv: string[]): Arguments {
-  const given: Arguments = { scenario: "first-run", headed: Boolean(process.env.DISPLAY) };
+  const given: Arguments = { scenario: "first-run", display: process.env.DISPLAY ? "desk" : "none" };
   for (let i = 0; i < argv.length; i += 1) {
     const [flag = "", inline] = (argv[i] ?? "").split(/=(.*)/s, 2);
     const value = (): string => inline ?? argv[++i] ?? "";
@@ -30,8 +32,8 @@ function readArguments(argv: string[]): Arguments {
       const name = value();
       if (!isScenario(name)) stop(`There is no simulated Mac named “${name}”: choose one of ${SCENARIOS.join(", ")}.`);
       given.scenario = name;
-    } else if (flag === "--headless") given.headed = false;
-    else if (flag === "--headed") given.headed = true;
+    } else if (flag === "--headless") given.display = "none";
+    else if (flag === "--headed") given.display = "pages";
     else if (flag === "--port") {
       const port = Number(value());
       if (!Number.isInteger(port) || port < 1 || port > 65_535)
@@ -50,12 +52,14 @@ async function run(): Promise<void> {
   console.log(`Orvane preview: ${SCENARIO_LINES[args.scenario]}.`);
   const preview = await startPreview({
     scenario: args.scenario,
-    headed: args.headed,
+    headed: args.display === "pages",
+    showDesk: args.display === "desk",
     deskPort: args.port,
     onLog: (line) => console.log(line),
   });
   console.log(`Desk: ${preview.desk.address} (the simulated Mac's screen; open it in any browser).`);
-  if (args.headed) console.log("The app's windows are open on this display as well.");
+  if (args.display === "desk") console.log("The desk is open in a Chromium window on this display.");
+  if (args.display === "pages") console.log("Each page of the app is open in a Chromium window on this display.");
   console.log("Ctrl+C quits Orvane.");
   let asked = false;
   const quit = (): void => {
