@@ -5,7 +5,7 @@
 // the desk page, Chromium driving Chromium.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser } from "playwright-core";
@@ -48,7 +48,8 @@ function groupAlive(pid: number): boolean {
 
 test("npm start's preview opens the setup window of a first run, streams the log and quits on Ctrl+C leaving nothing", async (t) => {
   const tmp = tempFolder("orvane-preview-run-");
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "scripts", "preview.ts"), "--headless"], {
+  // npm start's own script, which off a Mac hands its arguments to the preview.
+  const child = spawn(process.execPath, [join(ROOT, "scripts", "start.mjs"), "--headless"], {
     cwd: ROOT,
     detached: true,
     stdio: ["ignore", "pipe", "pipe"],
@@ -86,7 +87,8 @@ test("npm start's preview opens the setup window of a first run, streams the log
   const made = (): string[] => readdirSync(tmp).filter((name) => !name.startsWith("tsx-"));
   assert.equal(made().length, 1, "the preview keeps everything in one folder");
 
-  child.kill("SIGINT");
+  // Ctrl+C: the terminal signals the whole foreground group.
+  process.kill(-pid, "SIGINT");
   const code = await exited;
   children.delete(child);
   assert.equal(code, 0, `${out}\n${errors}`);
@@ -94,6 +96,29 @@ test("npm start's preview opens the setup window of a first run, streams the log
   assert.deepEqual(made(), [], "nothing of the simulated Mac is left");
   await waitUntil("the browser and the fakes to be gone", () => !groupAlive(pid), 5_000);
   t.diagnostic(errors.trim() || "no errors");
+});
+
+test("the preview refuses a Mac it does not know, in one sentence, before it makes anything", () => {
+  const tmp = tempFolder("orvane-preview-refused-");
+  const ran = spawnSync(
+    process.execPath,
+    ["--import", "tsx", join(ROOT, "scripts", "preview.ts"), "--mac", "old-mac"],
+    {
+      cwd: ROOT,
+      encoding: "utf8",
+      env: { ...process.env, TMPDIR: tmp },
+      timeout: 30_000,
+    },
+  );
+  assert.equal(ran.status, 2);
+  assert.equal(
+    ran.stderr,
+    "There is no simulated Mac named “old-mac”: choose one of first-run, signed-in, needs-sign-in, update-ready.\n",
+  );
+  assert.deepEqual(
+    readdirSync(tmp).filter((name) => !name.startsWith("tsx-")),
+    [],
+  );
 });
 
 test("the desk page draws the windows and the menu-bar icon and passes a click through to the app's page", async () => {
