@@ -1,10 +1,11 @@
 // `npm run screenshots`: the README's pictures of the app, taken from the
 // preview. Each simulated Mac runs headless in turn; once its windows have
 // settled, the desk page (the Mac's screen with every window where it stands)
-// is saved as docs/preview-<scenario>.png.
+// is saved as docs/preview-<scenario>.png; the signed-in Mac also with the
+// menu-bar icon's menu open, as docs/preview-menu-bar.png.
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { chromium } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { chromiumPath } from "../src/desktop-chromium";
 import { startPreview } from "./preview-app";
 import { SCENARIOS, isScenario, type Scenario } from "./preview-mac";
@@ -14,7 +15,21 @@ const DOCS = join(__dirname, "..", "docs");
 const SETTLE_MS = 6_000;
 const WAIT_MS = 45_000;
 
-async function shoot(scenario: Scenario): Promise<string> {
+/** Waits until every window on the desk has its picture, then a moment more for the last to arrive. */
+async function drawn(desk: Page, what: string): Promise<void> {
+  const deadline = Date.now() + WAIT_MS;
+  while (
+    !(await desk
+      .locator(".window img.content")
+      .evaluateAll((images) => images.every((image) => (image as HTMLImageElement).naturalWidth > 0)))
+  ) {
+    if (Date.now() > deadline) throw new Error(`the windows of ${what} were never all drawn`);
+    await desk.waitForTimeout(200);
+  }
+  await desk.waitForTimeout(1_000);
+}
+
+async function shoot(scenario: Scenario): Promise<string[]> {
   // The browser first, so that its own temporary files stay out of the preview's folder.
   const browser = await chromium.launch({ executablePath: chromiumPath(), handleSIGINT: false });
   const preview = await startPreview({ scenario });
@@ -23,20 +38,17 @@ async function shoot(scenario: Scenario): Promise<string> {
     await desk.goto(preview.desk.address);
     await desk.locator(".window img.content").first().waitFor({ timeout: WAIT_MS });
     await desk.waitForTimeout(SETTLE_MS);
-    const deadline = Date.now() + WAIT_MS;
-    // Every window drawn, none still on its first picture.
-    while (
-      !(await desk
-        .locator(".window img.content")
-        .evaluateAll((images) => images.every((image) => (image as HTMLImageElement).naturalWidth > 0)))
-    ) {
-      if (Date.now() > deadline) throw new Error(`the windows of ${scenario} were never all drawn`);
-      await desk.waitForTimeout(200);
-    }
-    await desk.waitForTimeout(1_000);
+    await drawn(desk, scenario);
     const file = join(DOCS, `preview-${scenario}.png`);
     await desk.locator("#screen").screenshot({ path: file });
-    return file;
+    if (scenario !== "signed-in") return [file];
+    // The menu-bar icon's menu, as Control-click opens it.
+    await desk.locator("#tray").click({ button: "right" });
+    await desk.locator('.window img.content[alt="Menu"]').waitFor({ timeout: WAIT_MS });
+    await drawn(desk, "the menu-bar menu");
+    const menu = join(DOCS, "preview-menu-bar.png");
+    await desk.locator("#screen").screenshot({ path: menu });
+    return [file, menu];
   } finally {
     await browser.close();
     await preview.quit();
@@ -50,7 +62,7 @@ async function run(): Promise<void> {
       throw new Error(`There is no simulated Mac named “${name}”: choose among ${SCENARIOS.join(", ")}.`);
   mkdirSync(DOCS, { recursive: true });
   for (const scenario of asked.length > 0 ? asked.filter(isScenario) : SCENARIOS) {
-    console.log(`${scenario}: ${await shoot(scenario)}`);
+    console.log(`${scenario}: ${(await shoot(scenario)).join(", ")}`);
   }
 }
 
