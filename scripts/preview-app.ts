@@ -35,13 +35,20 @@ export interface Preview {
   readonly desk: Desk;
   /** The windows shown now, oldest first. */
   windows(): ModelWindow<ChromiumPage>[];
-  /** Quits the app as the Mac would (its own quit path), and waits for the preview's end. */
+  /**
+   * Quits the app as the Mac would (its own quit path), and waits for the preview's end; an app
+   * that has not quit within QUIT_LIMIT_MS is ended, as the system ends a hung app.
+   */
   quit(): Promise<void>;
+  /** Ends the app and everything the preview started now, without asking the app. */
+  end(): Promise<void>;
   /** Settles once everything the preview started is gone. */
   readonly ended: Promise<void>;
 }
 
 const LOG_POLL_MS = 150;
+/** Longer than the app gives its own quit (its exit guard ends it after 8 seconds). */
+export const QUIT_LIMIT_MS = 12_000;
 
 /** Reads the app log as it grows: whole lines only, from the start, through a rotation. */
 function followLog(file: () => string, onLine: (line: string) => void): { stop(): void } {
@@ -105,7 +112,13 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
   });
   let ending: Promise<void> | undefined;
   const end = (): Promise<void> => {
-    ending ??= removeAll().then(markEnded);
+    ending ??= removeAll()
+      .catch((error: unknown) =>
+        options.onLog?.(
+          `The preview could not remove ${root}: ${error instanceof Error ? error.message : String(error)}`,
+        ),
+      )
+      .then(markEnded);
     return ending;
   };
 
@@ -136,9 +149,14 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       desk,
       windows: () => app.ui.windows().filter((window) => !window.isDestroyed() && window.isVisible()),
       quit: () => {
+        const limit = setTimeout(() => {
+          options.onLog?.(`The app did not quit within ${QUIT_LIMIT_MS / 1000} s; the preview ends it.`);
+          void end();
+        }, QUIT_LIMIT_MS);
         app.services.base.desktop.quit();
-        return end();
+        return ended.finally(() => clearTimeout(limit));
       },
+      end,
       ended,
     };
   } catch (error) {

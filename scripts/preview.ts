@@ -18,6 +18,9 @@ interface Arguments {
   port?: number;
 }
 
+/** Signals closer together than this are one Ctrl+C. */
+const REPEAT_MS = 1_000;
+
 function stop(sentence: string): never {
   console.error(sentence);
   process.exit(2);
@@ -61,11 +64,16 @@ async function run(): Promise<void> {
   if (args.display === "desk") console.log("The desk is open in a Chromium window on this display.");
   if (args.display === "pages") console.log("Each page of the app is open in a Chromium window on this display.");
   console.log("Ctrl+C quits Orvane.");
-  let asked = false;
+  let askedAt: number | undefined;
   const quit = (): void => {
-    if (asked) return;
-    asked = true;
-    console.log("Quitting Orvane…");
+    if (askedAt !== undefined) {
+      // One Ctrl+C can arrive more than once (from the terminal, and passed on by npm and npm start's
+      // script); a second one pressed later does not wait for the app.
+      if (Date.now() - askedAt > REPEAT_MS) void preview.end();
+      return;
+    }
+    askedAt = Date.now();
+    console.log("Quitting Orvane… (Ctrl+C again ends it at once)");
     void preview.quit();
   };
   process.on("SIGINT", quit);

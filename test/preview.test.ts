@@ -92,7 +92,10 @@ test("npm start's preview opens the setup window of a first run, streams the log
   const code = await exited;
   children.delete(child);
   assert.equal(code, 0, `${out}\n${errors}`);
-  assert.match(out, /Quitting Orvane…\n(?:.*\n)*The preview has ended; its simulated Mac is removed\.\n$/);
+  assert.match(
+    out,
+    /Quitting Orvane… \(Ctrl\+C again ends it at once\)\n(?:.*\n)*The preview has ended; its simulated Mac is removed\.\n$/,
+  );
   assert.deepEqual(made(), [], "nothing of the simulated Mac is left");
   await waitUntil("the browser and the fakes to be gone", () => !groupAlive(pid), 5_000);
   t.diagnostic(errors.trim() || "no errors");
