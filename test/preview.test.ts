@@ -8,7 +8,7 @@ import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Locator } from "playwright-core";
 import { chromiumPath } from "../src/desktop-chromium";
 import { SETUP_TITLE } from "../src/setup-windows";
 import { startPreview, type Preview } from "../scripts/preview-app";
@@ -34,6 +34,20 @@ after(async () => {
 
 async function deskState(address: string): Promise<DeskState> {
   return (await (await fetch(new URL("state", address))).json()) as DeskState;
+}
+
+/** The width of a window's picture on the desk, once it has one. */
+async function pictureWidth(picture: Locator, what: string): Promise<number> {
+  let width = 0;
+  await waitUntil(
+    `${what} drawn on the desk`,
+    () => width > 0,
+    15_000,
+    async () => {
+      width = await picture.evaluate((img) => (img as HTMLImageElement).naturalWidth);
+    },
+  );
+  return width;
 }
 
 /** Whether a process of this group is still there. */
@@ -134,15 +148,7 @@ test("the desk page draws the windows and the menu-bar icon and passes a click t
   await desk.goto(preview.desk.address);
   const content = desk.locator(`.window img.content[alt="${SETUP_TITLE}"]`);
   await content.waitFor();
-  let drawn = 0;
-  await waitUntil(
-    "the setup window drawn on the desk",
-    () => drawn > 0,
-    15_000,
-    async () => {
-      drawn = await content.evaluate((img) => (img as HTMLImageElement).naturalWidth);
-    },
-  );
+  const drawn = await pictureWidth(content, "the setup window");
   const window = preview.windows().find((each) => each.getTitle() === SETUP_TITLE);
   assert.ok(window);
   assert.equal(drawn, window.getContentBounds().width, "the picture is the window's own, at its size");
@@ -208,15 +214,7 @@ test("the desk page draws the windows and the menu-bar icon and passes a click t
     .boundingBox();
   assert.ok(quitItem);
   const drawnMenu = desk.locator(`.window[data-id="${menu.id}"] img.content`);
-  let menuWidth = 0;
-  await waitUntil(
-    "the menu drawn on the desk",
-    () => menuWidth > 0,
-    10_000,
-    async () => {
-      menuWidth = await drawnMenu.evaluate((img) => (img as HTMLImageElement).naturalWidth);
-    },
-  );
+  await pictureWidth(drawnMenu, "the menu");
   const menuPicture = await drawnMenu.boundingBox();
   assert.ok(menuPicture);
   let ended = false;
