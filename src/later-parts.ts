@@ -27,11 +27,36 @@ export function osNavigationNotBuiltYet(base: Base): (contents: WebContents) => 
   };
 }
 
-/** Update and power fields until their owners land. */
-export const otherFieldsNotBuiltYet: Pick<PageStateSources, "updateFields" | "onBattery"> = {
+/** The update fields until the update flow lands. */
+export const otherFieldsNotBuiltYet: Pick<PageStateSources, "updateFields"> = {
   updateFields: () => ({ update: { kind: "hidden", text: "" } }),
-  onBattery: () => false,
 };
+
+/** The click-to-update note: what the app showed when the person clicked to update. */
+export interface UpdateClickNote {
+  from?: string;
+  page?: string;
+  dark?: boolean;
+}
+
+/** What the start-up asks of the update flow. */
+export interface UpdateFlowAtStart {
+  /** Takes (reads and removes) the note a click to update left for this start. */
+  takeUpdateClick: () => UpdateClickNote | undefined;
+  /** After the first deep setup refresh of a start that follows a click to update: the "Updating…" job. */
+  continueUpdateClick: (note: UpdateClickNote) => Promise<void>;
+  /** The checks by themselves: ten seconds after start, then hourly. */
+  startUpdateChecks: () => void;
+}
+
+/** Until the update flow lands no click leaves a note and no check runs by itself. */
+export function updateFlowNotBuiltYet(base: Base): UpdateFlowAtStart {
+  return {
+    takeUpdateClick: () => undefined,
+    continueUpdateClick: () => Promise.resolve(),
+    startUpdateChecks: () => base.log("update: the checks by themselves are not built yet"),
+  };
+}
 
 /** No page holds the bridge until its window is built. */
 export const noBridgePagesYet: BridgePages = {
@@ -73,6 +98,8 @@ export function workNotBuiltYet(
   | "openLocalChat"
   | "localClaude"
   | "localClaudeRunning"
+  | "setLocalChosen"
+  | "quitting"
 > {
   const { log } = base;
   const notYet = (area: string, what: string) => (): void => {
@@ -97,15 +124,13 @@ export function workNotBuiltYet(
     applyUpdate: later("update", "applying an update"),
     setUpdateSize: () => undefined,
     pushUpdateView: () => undefined,
-    setLocalChosen: () => undefined,
-    quitting: () => false,
   };
 }
 
 /** What the main window takes from the sign-in, the update button, the menus and the dock until they land. */
 export function windowHooksNotBuiltYet(
   base: Base,
-): Omit<MainWindowHooks, "openSettings" | "openSetup" | "setupVisible" | "tell"> {
+): Omit<MainWindowHooks, "openSettings" | "openSetup" | "setupVisible" | "tell" | "quitting" | "localChosen"> {
   const { log } = base;
   return {
     openAppLink: (url) => log(`link: ${url.split(":")[0] ?? ""} links are not handled yet`),
@@ -120,8 +145,6 @@ export function windowHooksNotBuiltYet(
     afterOsNavigation: () => undefined,
     showDock: () => undefined,
     updateDock: () => undefined,
-    quitting: () => false,
-    localChosen: () => false,
   };
 }
 
@@ -155,27 +178,9 @@ export function windowsNotBuiltYet(base: Base, ui: Pick<DesktopUi, "nativeTheme"
 }
 
 /** What the menus start that later parts of the app do. */
-export function menuWorkNotBuiltYet(
-  base: Base,
-): Pick<
-  MenuWork,
-  | "openSettings"
-  | "quitFrom"
-  | "reloadLocalWorkspace"
-  | "updateItems"
-  | "applyUpdate"
-  | "checkForUpdates"
-  | "needsSignIn"
-> {
-  const { log, desktop } = base;
+export function menuWorkNotBuiltYet(base: Base): Pick<MenuWork, "updateItems" | "applyUpdate" | "checkForUpdates"> {
+  const { log } = base;
   return {
-    openSettings: () => log("window: the settings view is not built yet"),
-    // The quit in order (asking while tasks run, stopping the runners) comes with the start-up sequence.
-    quitFrom: (source) => {
-      log(`quit: asked by ${source}`);
-      desktop.quit();
-    },
-    reloadLocalWorkspace: () => false,
     updateItems: () => [],
     applyUpdate: () => {
       log("update: applying an update is not built yet");
@@ -185,6 +190,5 @@ export function menuWorkNotBuiltYet(
       log("update: the update check is not built yet");
       return Promise.resolve();
     },
-    needsSignIn: () => false,
   };
 }

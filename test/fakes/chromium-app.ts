@@ -19,7 +19,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { launchChromiumUi, type ChromiumOptions, type ChromiumPage, type ChromiumUi } from "../../src/desktop-chromium";
 import type { BrowserWindow, DesktopBase, WebContents } from "../../src/desktop";
-import { createServices, main, startWindows, type ServiceOptions, type Services } from "../../src/main";
+import { createServices, firstRun, main, startWindows, type ServiceOptions, type Services } from "../../src/main";
 import type { FakeMac } from "./fake-mac";
 import { logLines, tempFolder } from "./kit";
 
@@ -55,8 +55,9 @@ export async function chromiumApp(mac: FakeMac, options: ChromiumAppOptions = {}
     drawMenus,
   });
   open.add(ui);
+  mac.desktop.openWindows = () => ui.windows();
   const services = createServices(mac.base, ui, serviceOptions);
-  if (start) await startWindows(services);
+  if (start) await startWindows(services, { firstRun: firstRun(mac.desktop), atLogin: false });
   else services.bridge.registerChannels();
   return running(mac, ui, services);
 }
@@ -86,6 +87,7 @@ export async function chromiumMain(
 ): Promise<ChromiumApp> {
   const ui = await launchChromiumUi(mac.desktop, { appPath: mac.desktop.appPath, ...options });
   open.add(ui);
+  mac.desktop.openWindows = () => ui.windows();
   const desktop: DesktopBase = Object.create(mac.desktop, {
     argv: { value: ["Orvane", ...argv] },
     whenReady: { value: () => Promise.resolve(ui) },
