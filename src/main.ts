@@ -434,6 +434,8 @@ export function createServices(base: Base, platform: DesktopUi, options: Service
       quitting: () => quit.quitting(),
     },
   });
+  // Every setup change reaches the pages that show the checklist.
+  steps.onSetupChange.subscribe(() => void bridge.publish());
   // Each step of a local Claude change reaches the setup page as it happens.
   localAgent.onLocalClaudeChange.subscribe(() => bridge.publish());
   const runnerStatus = bridge.runnerStatus;
