@@ -603,7 +603,7 @@ export async function startUp(services: Services): Promise<void> {
   const routed = startWindows(services, launch);
   installAppEvents(services);
   services.runners.onRunnersChange.subscribe(() => void bridge.refresh());
-  services.steps.onSetupChange.subscribe(() => void bridge.publish());
+  // A setup change publishes the page state from the moment the services exist.
   services.cli.onCliChange.subscribe(() => void facts.refreshSetup(false).then(() => bridge.refresh()));
   startPeriodicJobs(services);
   void facts.refreshSetup(true).then(async () => {

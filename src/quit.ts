@@ -100,6 +100,7 @@ export function createQuit(deps: QuitDeps): Quit {
   let runnersStopped = false;
   let exitArmed = false;
   let windowsClosedLogged = false;
+  let exitTimer: unknown;
 
   const quitFrom = (source: string): void => {
     quitSource = source;
@@ -110,7 +111,7 @@ export function createQuit(deps: QuitDeps): Quit {
     if (exitArmed) return;
     exitArmed = true;
     startExitGuard(programs, desktop.pid, EXIT_GUARD_SECONDS);
-    clock.setTimeout(() => {
+    exitTimer = clock.setTimeout(() => {
       log("quit: still open five seconds after the runners stopped; exiting");
       desktop.exit(0);
     }, EXIT_AFTER_MS);
@@ -223,7 +224,11 @@ export function createQuit(deps: QuitDeps): Quit {
       log("quit: about to exit");
       deps.stopLocalWorkspace();
     });
-    desktop.on("quit", () => log("quit: exited"));
+    desktop.on("quit", () => {
+      log("quit: exited");
+      // The platform ends the process now; the forced exit has nothing left to do.
+      clock.clearTimeout(exitTimer);
+    });
     for (const signal of Object.keys(SIGNAL_SOURCES) as TerminationSignal[]) {
       desktop.onSignal(signal, () => quitFrom(SIGNAL_SOURCES[signal]));
     }

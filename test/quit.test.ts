@@ -166,7 +166,7 @@ test("with one task running the question comes first: Cancel keeps the app, Quit
     "quit: about to exit",
     "quit: exited",
   ]);
-  assert.deepEqual(clock.pending(), [5_000], "the forced exit stays armed, once");
+  assert.deepEqual(clock.pending(), [], "the forced exit is not needed once the app has ended");
 });
 
 test("a second quit while the question is open quits without a second question", async () => {

@@ -94,7 +94,18 @@ export async function chromiumMain(
   }) as DesktopBase;
   const services = await main(desktop, { build: mac.base.build, programs: mac.base.programs, clock: mac.base.clock });
   if (!services) throw new Error("the app did not start: another copy holds the lock");
-  return running(mac, ui, services);
+  const app = running(mac, ui, services);
+  return {
+    ...app,
+    // The app quits as it would on a Mac, so its periodic jobs end with it.
+    close: async () => {
+      if (mac.desktop.exitCode === undefined) {
+        mac.desktop.quit();
+        await Promise.race([mac.desktop.whenExited(), new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
+      }
+      await app.close();
+    },
+  };
 }
 
 /**
