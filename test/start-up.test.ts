@@ -101,7 +101,7 @@ test("Cmd+Q with one task running asks in the question window: Cancel keeps the 
     assert.equal(services.runners.runnersRunning(), false);
   } finally {
     // A failed test's app ends all the same, its main loop and runners with it.
-    if (mac.desktop.exitCode === undefined) mac.desktop.quit();
+    if (mac.desktop.exitCode === undefined) mac.desktop.emitSignal("SIGTERM");
     await Promise.race([mac.desktop.whenExited(), new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
     await mac.dispose();
   }

@@ -97,10 +97,10 @@ export async function chromiumMain(
   const app = running(mac, ui, services);
   return {
     ...app,
-    // The app quits as it would on a Mac, so its periodic jobs end with it.
+    // The app ends as the system ends it (no question), so its periodic jobs and runners end with it.
     close: async () => {
       if (mac.desktop.exitCode === undefined) {
-        mac.desktop.quit();
+        mac.desktop.emitSignal("SIGTERM");
         await Promise.race([mac.desktop.whenExited(), new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
       }
       await app.close();
