@@ -678,7 +678,7 @@ export function activate(services: Services): void {
   const mainWindow = main.mainWindow();
   const setupWindow = setupWindows.setupWindow();
   if (state === "in") main.showMain();
-  else if (setupWindow && !setupWindow.isDestroyed()) setupWindow.show();
+  else if (setupWindow && !setupWindow.isDestroyed()) setupWindows.openSetup();
   else if (state === "out" && !(mainWindow?.isVisible() ?? false)) setupWindows.openSetup();
   else main.showMain();
 }

@@ -106,3 +106,61 @@ test("Cmd+Q with one task running asks in the question window: Cancel keeps the 
     await mac.dispose();
   }
 });
+
+test("activation brings back the window the person most likely wants, and nothing while the launch is routed or the local workspace was chosen", async () => {
+  // The stable build's user-data folder is the one the marker is written to.
+  const mac = await fakeMac({ build: { channel: "stable" } });
+  try {
+    mkdirSync(mac.desktop.userDataPath(), { recursive: true });
+    writeFileSync(join(mac.desktop.userDataPath(), "set-up"), "");
+    const services = await start(mac);
+    const main = services.main.mainWindow();
+    assert.ok(main);
+    assert.equal(main.isVisible(), true, "the launch routing showed the main window");
+    main.hide();
+
+    services.app.localChosen = true;
+    mac.desktop.emitApp("activate");
+    assert.equal(main.isVisible(), false, "the local workspace was chosen: nothing");
+    services.app.localChosen = false;
+
+    mac.desktop.emitApp("activate");
+    assert.equal(main.isVisible(), true, "the sign-in state unknown: the main window");
+    main.hide();
+
+    services.setupWindows.openSetup();
+    const setup = services.setupWindows.setupWindow();
+    assert.ok(setup);
+    setup.hide();
+    mac.desktop.emitApp("activate");
+    assert.equal(setup.isVisible(), true, "an open setup window comes back");
+    assert.equal(main.isVisible(), false);
+    mac.desktop.emitSignal("SIGTERM");
+  } finally {
+    await mac.dispose();
+  }
+});
+
+test("a start at login shows no window and hides the Dock icon; the app lives in the menu bar", async () => {
+  const uid = String(process.getuid?.() ?? 0);
+  const mac = await fakeMac({
+    build: { channel: "stable" },
+    programs: {
+      rules: { pgrep: [{ match: { argv: ["-n", "-x", "-u", uid, "Dock"] }, stdout: "4242\n" }] },
+      processes: { 4242: { etime: "01:30" } },
+    },
+  });
+  try {
+    mkdirSync(mac.desktop.userDataPath(), { recursive: true });
+    writeFileSync(join(mac.desktop.userDataPath(), "set-up"), "");
+    mac.desktop.openAtLogin = true;
+    const services = await start(mac);
+    assert.equal(services.main.mainWindow()?.isVisible(), false);
+    assert.equal(services.setupWindows.setupWindow(), undefined);
+    assert.deepEqual(mac.desktop.dock?.changes, ["hide"]);
+    assert.equal(mac.desktop.trays.length, 1, "the menu-bar icon is there");
+    mac.desktop.emitSignal("SIGTERM");
+  } finally {
+    await mac.dispose();
+  }
+});
