@@ -714,6 +714,8 @@ export function runLocalModelMode(services: Services): void {
   base.desktop.on("activate", open);
   base.desktop.on("second-instance", open);
   base.desktop.on("window-all-closed", () => base.desktop.quit());
+  // Nothing here needs stopping first: a termination signal is a plain quit.
+  for (const signal of ["SIGTERM", "SIGINT"] as const) base.desktop.onSignal(signal, () => base.desktop.quit());
   open();
 }
 

@@ -8,6 +8,7 @@ import { chromiumMain, screenshot, type ChromiumApp } from "./fakes/chromium-app
 import { fakeMac, type FakeMac } from "./fakes/fake-mac";
 import { runnerKey, writeDispatcher, writeRunnersFile } from "./fakes/fake-orvane";
 import { waitUntil } from "./fakes/kit";
+import { settled } from "./fakes/setup-scenes";
 import { APP_MENU_QUIT } from "../src/tray-menu";
 
 // The quit as a person meets it in the whole app: its own entry on the
@@ -19,6 +20,7 @@ let app: ChromiumApp | undefined;
 
 after(async () => {
   await app?.close();
+  if (app) await settled(app.services).catch(() => undefined);
   await mac?.dispose();
 });
 

@@ -7,10 +7,24 @@ import type { Clock } from "../src/clock";
 import { fakeMac, type FakeMac } from "./fakes/fake-mac";
 import type { FakePage } from "./fakes/desktop";
 import { logLines, waitUntil } from "./fakes/kit";
+import { settled } from "./fakes/setup-scenes";
 import { runnerKey, writeDispatcher, writeRunnersFile } from "./fakes/fake-orvane";
 import { BRIDGE_CHANNELS, BRIDGE_MESSAGES } from "../src/bridge-contract";
 import { main, type Services } from "../src/main";
 import { APP_MENU_QUIT } from "../src/tray-menu";
+
+/** Ends the app as the system would (a failed test's too), lets its readings end, then removes the Mac. */
+async function end(mac: FakeMac, services: Services | undefined): Promise<void> {
+  if (mac.desktop.exitCode === undefined) mac.desktop.emitSignal("SIGTERM");
+  await Promise.race([mac.desktop.whenExited(), new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
+  if (services) await settled(services).catch(() => undefined);
+  // The start-up's own work after its deep refresh (the take-over, the enrollments) ends too.
+  for (let calls = -1, rounds = 0; calls !== mac.calls().length && rounds < 50; rounds += 1) {
+    calls = mac.calls().length;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  await mac.dispose();
+}
 
 async function start(mac: FakeMac, clock: Clock = new ManualClock()): Promise<Services> {
   const services = await main(mac.desktop, { build: mac.base.build, programs: mac.base.programs, clock });
@@ -20,8 +34,9 @@ async function start(mac: FakeMac, clock: Clock = new ManualClock()): Promise<Se
 
 test("a first run opens the setup window first and keeps the main window hidden", async () => {
   const mac = await fakeMac();
+  let services: Services | undefined;
   try {
-    const services = await start(mac);
+    services = await start(mac);
     assert.ok(logLines(mac.desktop.logsPath()).includes("start: first run; the setup opens first"));
     const setup = services.setupWindows.setupWindow();
     assert.ok(setup);
@@ -31,13 +46,14 @@ test("a first run opens the setup window first and keeps the main window hidden"
     mac.desktop.quit();
     assert.equal(mac.desktop.exitCode, 0, "nothing runs: the app ends at once");
   } finally {
-    await mac.dispose();
+    await end(mac, services);
   }
 });
 
 test("Cmd+Q with one task running asks in the question window: Cancel keeps the app, a second Cmd+Q quits once the runners stopped", async () => {
   const entry = { executor: "codex", organization: "org_acme", workspace: "acme" };
   const mac = await fakeMac({ build: { channel: "stable" }, orvane: { signedIn: { workspace: "acme" } } });
+  let services: Services | undefined;
   try {
     // Not the first run; the stable build's runners were set up before.
     mkdirSync(mac.desktop.userDataPath(), { recursive: true });
@@ -52,13 +68,13 @@ test("Cmd+Q with one task running asks in the question window: Cancel keeps the 
       },
     );
     // Real time with the long waits cut short: the main loop runs, the start-up starts the runners.
-    const services = await start(mac, cappedClock(100));
+    const app = await start(mac, cappedClock(100));
+    services = app;
     const started = await services.runners.startRunners();
     assert.equal(started.ok, true, started.output);
     // The main loop's refresh reads the status again.
-    await waitUntil("one run is active", () => services.status.runnerStatus().activeRuns === 1);
-    const question = (): FakePage | undefined =>
-      services.questions.questionWindow()?.webContents as FakePage | undefined;
+    await waitUntil("one run is active", () => app.status.runnerStatus().activeRuns === 1);
+    const question = (): FakePage | undefined => app.questions.questionWindow()?.webContents as FakePage | undefined;
     const answer = async (response: number): Promise<void> => {
       const page = question();
       assert.ok(page, "the question window is open");
@@ -100,20 +116,18 @@ test("Cmd+Q with one task running asks in the question window: Cancel keeps the 
     ]);
     assert.equal(services.runners.runnersRunning(), false);
   } finally {
-    // A failed test's app ends all the same, its main loop and runners with it.
-    if (mac.desktop.exitCode === undefined) mac.desktop.emitSignal("SIGTERM");
-    await Promise.race([mac.desktop.whenExited(), new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
-    await mac.dispose();
+    await end(mac, services);
   }
 });
 
 test("activation brings back the window the person most likely wants, and nothing while the launch is routed or the local workspace was chosen", async () => {
   // The stable build's user-data folder is the one the marker is written to.
   const mac = await fakeMac({ build: { channel: "stable" } });
+  let services: Services | undefined;
   try {
     mkdirSync(mac.desktop.userDataPath(), { recursive: true });
     writeFileSync(join(mac.desktop.userDataPath(), "set-up"), "");
-    const services = await start(mac);
+    services = await start(mac);
     const main = services.main.mainWindow();
     assert.ok(main);
     assert.equal(main.isVisible(), true, "the launch routing showed the main window");
@@ -135,9 +149,8 @@ test("activation brings back the window the person most likely wants, and nothin
     mac.desktop.emitApp("activate");
     assert.equal(setup.isVisible(), true, "an open setup window comes back");
     assert.equal(main.isVisible(), false);
-    mac.desktop.emitSignal("SIGTERM");
   } finally {
-    await mac.dispose();
+    await end(mac, services);
   }
 });
 
@@ -150,17 +163,31 @@ test("a start at login shows no window and hides the Dock icon; the app lives in
       processes: { 4242: { etime: "01:30" } },
     },
   });
+  let services: Services | undefined;
   try {
     mkdirSync(mac.desktop.userDataPath(), { recursive: true });
     writeFileSync(join(mac.desktop.userDataPath(), "set-up"), "");
     mac.desktop.openAtLogin = true;
-    const services = await start(mac);
+    services = await start(mac);
     assert.equal(services.main.mainWindow()?.isVisible(), false);
     assert.equal(services.setupWindows.setupWindow(), undefined);
     assert.deepEqual(mac.desktop.dock?.changes, ["hide"]);
     assert.equal(mac.desktop.trays.length, 1, "the menu-bar icon is there");
-    mac.desktop.emitSignal("SIGTERM");
   } finally {
-    await mac.dispose();
+    await end(mac, services);
+  }
+});
+
+test("the local model chat alone ends on SIGTERM like any quit", async () => {
+  const mac = await fakeMac({ desktop: { argv: ["--local-model"] } });
+  let services: Services | undefined;
+  try {
+    services = await start(mac);
+    assert.ok(services.localModelWindow.chatWindow());
+    mac.desktop.emitSignal("SIGTERM");
+    assert.equal(mac.desktop.exitCode, 0);
+    assert.equal(services.localModelWindow.chatWindow(), undefined, "its window closed");
+  } finally {
+    await end(mac, services);
   }
 });
