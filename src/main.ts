@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { removeUpdateWaitingMark, setUpFolders } from "./app-folders";
 import { appLinkInArguments, createAppLinks, type AppLinks } from "./app-links";
 import { desktopProtocol } from "./channel";
+import { messageOf } from "./errors";
 import { exists } from "./files";
 import { createAppLocator, type AppLocator } from "./app-locator";
 import type { Base } from "./base";
@@ -606,11 +607,14 @@ export async function startUp(services: Services): Promise<void> {
   // A setup change publishes the page state from the moment the services exist.
   services.cli.onCliChange.subscribe(() => void facts.refreshSetup(false).then(() => bridge.refresh()));
   startPeriodicJobs(services);
-  void facts.refreshSetup(true).then(async () => {
-    if (app.restoring) await updateFlow.continueUpdateClick(app.restoring);
-    if (build.channel === "stable") await runnerStart.takeOverRunners();
-    await enrollment.resumeTaskEnrollments(runnerStart.startTaskRunners);
-  });
+  void facts
+    .refreshSetup(true)
+    .then(async () => {
+      if (app.restoring) await updateFlow.continueUpdateClick(app.restoring);
+      if (build.channel === "stable") await runnerStart.takeOverRunners();
+      await enrollment.resumeTaskEnrollments(runnerStart.startTaskRunners);
+    })
+    .catch((error: unknown) => log(`start: the work after the first setup refresh failed (${messageOf(error)})`));
   updateFlow.startUpdateChecks();
   await bridge.refresh();
   await routed;
