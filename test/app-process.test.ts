@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { killGroup } from "../src/processes";
-import { logLines, logText, tempFolder, waitUntil } from "./fakes/kit";
+import { QUIT_AFTER_RUNNERS, logLines, logText, tempFolder, waitUntil } from "./fakes/kit";
 
 const ROOT = join(__dirname, "..");
 const ENTRY = join(__dirname, "fakes", "app-process.ts");
@@ -59,15 +59,7 @@ test("SIGTERM with a task running: no question, the runners stop first, the app 
   const endedAfter = Date.parse(exited?.split(" ")[0] ?? "") - asked;
   assert.ok(endedAfter < 5_000, `the app ended ${endedAfter} ms after the signal`);
   const lines = leftLog(shared);
-  assert.deepEqual(lines, [
-    "quit: asked by a TERM signal",
-    "quit: stopping this Mac's runners first",
-    "quit: runners stopped",
-    "quit: closing the app",
-    "quit: windows closed",
-    "quit: about to exit",
-    "quit: exited",
-  ]);
+  assert.deepEqual(lines, ["quit: asked by a TERM signal", ...QUIT_AFTER_RUNNERS]);
   assert.ok(!lines.some((line) => line.startsWith("quit: asking first")), "no question");
 });
 

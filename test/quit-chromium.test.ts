@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { chromiumMain, screenshot, type ChromiumApp } from "./fakes/chromium-app";
 import { fakeMac, type FakeMac } from "./fakes/fake-mac";
 import { runnerKey, writeDispatcher, writeRunnersFile } from "./fakes/fake-orvane";
-import { waitUntil } from "./fakes/kit";
+import { QUIT_AFTER_RUNNERS, waitUntil } from "./fakes/kit";
 import { settled } from "./fakes/setup-scenes";
 import { APP_MENU_QUIT } from "../src/tray-menu";
 
@@ -104,12 +104,7 @@ test("a page that asks to stay gets Leave this page?; a quit with a task running
     "quit: asked again while the question was open; quitting",
     "quit: confirmed",
     "quit: asked by the app menu or Cmd+Q",
-    "quit: stopping this Mac's runners first",
-    "quit: runners stopped",
-    "quit: closing the app",
-    "quit: windows closed",
-    "quit: about to exit",
-    "quit: exited",
+    ...QUIT_AFTER_RUNNERS,
   ]);
   assert.equal(services.runners.runnersRunning(), false);
   assert.deepEqual(

@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { ManualClock } from "./fakes/clocks";
 import { fakeDesktop, type FakeDesktop } from "./fakes/desktop";
-import { logLines } from "./fakes/kit";
+import { QUIT_AFTER_RUNNERS, logLines } from "./fakes/kit";
 import { createLog } from "../src/log";
 import { SYSTEM_PROGRAMS } from "../src/system-programs";
 import { createQuit, quitQuestion, QUIT_SOURCES, type Quit } from "../src/quit";
@@ -159,12 +159,7 @@ test("with one task running the question comes first: Cancel keeps the app, Quit
     "quit: asking first, 1 running",
     "quit: confirmed",
     "quit: asked by the menu bar icon",
-    "quit: stopping this Mac's runners first",
-    "quit: runners stopped",
-    "quit: closing the app",
-    "quit: windows closed",
-    "quit: about to exit",
-    "quit: exited",
+    ...QUIT_AFTER_RUNNERS,
   ]);
   assert.deepEqual(clock.pending(), [], "the forced exit is not needed once the app has ended");
 });

@@ -6,7 +6,7 @@ import { cappedClock, ManualClock } from "./fakes/clocks";
 import type { Clock } from "../src/clock";
 import { fakeMac, type FakeMac } from "./fakes/fake-mac";
 import type { FakePage } from "./fakes/desktop";
-import { logLines, waitUntil } from "./fakes/kit";
+import { QUIT_AFTER_RUNNERS, logLines, waitUntil } from "./fakes/kit";
 import { settled } from "./fakes/setup-scenes";
 import { runnerKey, writeDispatcher, writeRunnersFile } from "./fakes/fake-orvane";
 import { BRIDGE_CHANNELS, BRIDGE_MESSAGES } from "../src/bridge-contract";
@@ -107,12 +107,7 @@ test("Cmd+Q with one task running asks in the question window: Cancel keeps the 
       "quit: asked again while the question was open; quitting",
       "quit: confirmed",
       "quit: asked by the app menu or Cmd+Q",
-      "quit: stopping this Mac's runners first",
-      "quit: runners stopped",
-      "quit: closing the app",
-      "quit: windows closed",
-      "quit: about to exit",
-      "quit: exited",
+      ...QUIT_AFTER_RUNNERS,
     ]);
     assert.equal(services.runners.runnersRunning(), false);
   } finally {
