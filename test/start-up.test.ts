@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { writeFileSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { cappedClock, ManualClock } from "./fakes/clocks";
 import type { Clock } from "../src/clock";
@@ -32,11 +32,15 @@ async function start(mac: FakeMac, clock: Clock = new ManualClock()): Promise<Se
   return services;
 }
 
-test("a first run opens the setup window first and keeps the main window hidden", async () => {
+test("a first run opens the setup window first and keeps the main window hidden; every start takes the app links and removes the update marker", async () => {
   const mac = await fakeMac();
   let services: Services | undefined;
   try {
+    mkdirSync(mac.configDir, { recursive: true });
+    writeFileSync(join(mac.configDir, "app-update-waiting"), "");
     services = await start(mac);
+    assert.equal(existsSync(join(mac.configDir, "app-update-waiting")), false);
+    assert.deepEqual(mac.desktop.protocols, ["orvane-nightly"], "the packaged app handles its build's links");
     assert.ok(logLines(mac.desktop.logsPath()).includes("start: first run; the setup opens first"));
     const setup = services.setupWindows.setupWindow();
     assert.ok(setup);
