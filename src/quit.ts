@@ -136,6 +136,8 @@ export function createQuit(deps: QuitDeps): Quit {
     if (quitting) return;
     if (answer.response !== QUIT_BUTTON) {
       log("quit: cancelled, tasks keep running");
+      // That request is over: a later quit from the Dock or macOS is not named after it.
+      quitSource = QUIT_SOURCES.other;
       return;
     }
     log("quit: confirmed");

@@ -142,6 +142,7 @@ test("with one task running the question comes first: Cancel keeps the app, Quit
   await settled();
   assert.equal(desktop.exitCode, undefined, "Cancel keeps the app");
   assert.equal(quit.quitting(), false);
+  assert.equal(quit.quitSource(), QUIT_SOURCES.other, "the next quit from the Dock is named as such");
 
   quit.quitFrom(MENU_BAR_QUIT);
   await settled();
