@@ -20,6 +20,17 @@ export function configDir(home: string): string {
   return fromEnv ? fromEnv : join(home, ".orvane");
 }
 
+/** The marker in the config folder that only others write; every start removes it. */
+export const UPDATE_WAITING_MARK = "app-update-waiting";
+
+export function removeUpdateWaitingMark(home: string, log: Log): void {
+  try {
+    rmSync(join(configDir(home), UPDATE_WAITING_MARK), { force: true });
+  } catch (error) {
+    log(`start: could not remove ${UPDATE_WAITING_MARK} (${messageOf(error)})`);
+  }
+}
+
 /**
  * Sets the app's name, user-data folder and logs folder. Runs first of all,
  * before the single-instance lock, so each channel's build has its own lock

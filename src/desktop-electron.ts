@@ -22,7 +22,7 @@ import type {
   WebPreferences,
 } from "./desktop";
 
-const { app, nativeImage, net, Notification } = electron;
+const { app, nativeImage, net, Notification, powerMonitor } = electron;
 
 function webPreferences(preferences: WebPreferences = {}): electron.WebPreferences {
   return {
@@ -225,6 +225,10 @@ function electronUi(): DesktopUi {
         const owner = parent(window);
         return owner ? electron.dialog.showMessageBox(owner, options) : electron.dialog.showMessageBox(options);
       },
+      showMessageBoxSync: (window, options) => {
+        const owner = parent(window);
+        return owner ? electron.dialog.showMessageBoxSync(owner, options) : electron.dialog.showMessageBoxSync(options);
+      },
       showOpenDialog: (window, options) => {
         const owner = parent(window);
         return owner ? electron.dialog.showOpenDialog(owner, options) : electron.dialog.showOpenDialog(options);
@@ -268,6 +272,10 @@ function electronUi(): DesktopUi {
         }
       : undefined,
     focus: (options) => app.focus(options),
+    powerMonitor: {
+      on: (event, listener) => void powerMonitor.on(event as "resume", listener),
+      isOnBatteryPower: () => powerMonitor.isOnBatteryPower(),
+    },
   };
 
   const menus = new WeakMap<Menu, electron.Menu>();
@@ -350,7 +358,11 @@ export function electronDesktop(): DesktopBase {
     logsPath: () => app.getPath("logs"),
     setLogsPath: (path) => app.setAppLogsPath(path),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
+    pid: process.pid,
     quit: () => app.quit(),
+    exit: (code) => app.exit(code),
+    setAsDefaultProtocolClient: (protocol) => app.setAsDefaultProtocolClient(protocol),
+    onSignal: (signal, listener) => void process.on(signal, listener),
     whenReady: () => app.whenReady().then(electronUi),
     argv: process.argv,
     on: (event, listener) => {
@@ -358,6 +370,9 @@ export function electronDesktop(): DesktopBase {
       if (event === "second-instance") app.on("second-instance", (_event, argv) => call(argv));
       else if (event === "activate") app.on("activate", () => call());
       else if (event === "window-all-closed") app.on("window-all-closed", () => call());
+      else if (event === "before-quit") app.on("before-quit", (quitEvent) => call(quitEvent));
+      else if (event === "will-quit") app.on("will-quit", (quitEvent) => call(quitEvent));
+      else if (event === "quit") app.on("quit", () => call());
       else {
         // A link given to the app is the app's, not the system's to open elsewhere.
         app.on("open-url", (openEvent, url) => {

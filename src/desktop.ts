@@ -34,8 +34,16 @@ export interface DesktopBase {
   setLogsPath(path: string): void;
   /** Takes the single-instance lock; false when another copy holds it. */
   requestSingleInstanceLock(): boolean;
+  /** The app's own process id (`process.pid`); 0 where the app is not a process of its own. */
+  readonly pid: number;
   /** Asks the platform to quit; the app's quit events follow. */
   quit(): void;
+  /** Ends the app at once with this status (`app.exit`): no quit events, windows closed without asking. */
+  exit(code: number): void;
+  /** Makes this app the system's handler of `protocol` links (`app.setAsDefaultProtocolClient`). */
+  setAsDefaultProtocolClient(protocol: string): boolean;
+  /** The process's termination signals (`process.on`): with a listener the platform leaves the ending to the app. */
+  onSignal(signal: TerminationSignal, listener: () => void): void;
   /** Resolves once the platform is ready for windows, with what it then offers. */
   whenReady(): Promise<DesktopUi>;
   /** The arguments the app was started with (`process.argv`). */
@@ -43,6 +51,9 @@ export interface DesktopBase {
   /** The app's own events: `app.on`. */
   on<E extends keyof AppEvents>(event: E, listener: AppEvents[E]): void;
 }
+
+/** The signals by which the system or a terminal asks the app to end. */
+export type TerminationSignal = "SIGTERM" | "SIGINT";
 
 /** What the platform tells the app about itself. */
 export interface AppEvents {
@@ -57,6 +68,12 @@ export interface AppEvents {
    * "open-url", whose default the port prevents: the app takes it over).
    */
   "open-url": (url: string) => void;
+  /** A quit was asked for, before any window closes; `preventDefault` refuses this request. */
+  "before-quit": (event: Cancellable) => void;
+  /** Every window has closed and the app is about to end; `preventDefault` keeps it running. */
+  "will-quit": (event: Cancellable) => void;
+  /** The app is ending. */
+  quit: () => void;
 }
 
 /** What the platform offers once it is ready. */
@@ -99,6 +116,22 @@ export interface DesktopUi {
   readonly dock: Dock | undefined;
   /** `app.focus({ steal })`: brings the app to the front; with `steal`, also when another app is active. */
   focus(options: { steal: boolean }): void;
+  /** `powerMonitor`: the power source and the system's sleep and shutdown. */
+  readonly powerMonitor: PowerMonitor;
+}
+
+export interface PowerEvents {
+  /** The system woke from sleep. */
+  resume: () => void;
+  "on-battery": () => void;
+  "on-ac": () => void;
+  /** The system is shutting down or restarting; it then quits the app. */
+  shutdown: () => void;
+}
+
+export interface PowerMonitor {
+  on<E extends keyof PowerEvents>(event: E, listener: PowerEvents[E]): void;
+  isOnBatteryPower(): boolean;
 }
 
 /** The platform's own items and menus, by their standard roles. */
@@ -460,6 +493,8 @@ export interface SaveDialogOptions {
 export interface Dialog {
   /** Attached to `window` when one is given (a sheet on macOS), otherwise on its own. */
   showMessageBox(window: BrowserWindow | undefined, options: MessageBoxOptions): Promise<MessageBoxAnswer>;
+  /** The same, waiting for the answer: for a question the platform needs answered before it goes on. */
+  showMessageBoxSync(window: BrowserWindow | undefined, options: MessageBoxOptions): number;
   showOpenDialog(
     window: BrowserWindow | undefined,
     options: OpenDialogOptions,

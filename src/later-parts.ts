@@ -7,8 +7,7 @@ import type { BrowserWindow, DesktopUi, NavigationEvent, WebContents } from "./d
 import type { MainWindowHooks } from "./main-window";
 import type { MenuTemplate } from "./menu-template";
 import { loggedAddress, mainPageAllowed } from "./navigation";
-import type { BridgePages, BridgeWork, PageStateSources } from "./page-bridge";
-import type { MenuWork } from "./tray-menu";
+import type { BridgePages, BridgeWork } from "./page-bridge";
 
 /**
  * The hosted OS navigation rules until the main window's module brings them:
@@ -24,25 +23,6 @@ export function osNavigationNotBuiltYet(base: Base): (contents: WebContents) => 
     };
     contents.on("will-navigate", rule);
     contents.on("will-redirect", rule);
-  };
-}
-
-/** The power field until its owner lands. */
-export const otherFieldsNotBuiltYet: Pick<PageStateSources, "onBattery"> = {
-  onBattery: () => false,
-};
-
-/** Why the app quits next, until the quit in order keeps it; an update's restart sets it. */
-export function quitSourceNotBuiltYet(): {
-  quitSource: () => string | undefined;
-  setQuitSource: (source?: string) => void;
-} {
-  let source: string | undefined;
-  return {
-    quitSource: () => source,
-    setQuitSource: (next) => {
-      source = next;
-    },
   };
 }
 
@@ -90,6 +70,8 @@ export function workNotBuiltYet(
   | "applyUpdate"
   | "setUpdateSize"
   | "pushUpdateView"
+  | "setLocalChosen"
+  | "quitting"
 > {
   const { log } = base;
   const notYet = (area: string, what: string) => (): void => {
@@ -110,8 +92,6 @@ export function workNotBuiltYet(
     saveClaudePlugin: later("setup", "saving the Claude plugin"),
     layoutMain: () => undefined,
     afterPublish: () => undefined,
-    setLocalChosen: () => undefined,
-    quitting: () => false,
   };
 }
 
@@ -129,6 +109,8 @@ export function windowHooksNotBuiltYet(
   | "pushUpdateView"
   | "watchSidebar"
   | "afterOsNavigation"
+  | "quitting"
+  | "localChosen"
 > {
   const { log } = base;
   return {
@@ -139,8 +121,6 @@ export function windowHooksNotBuiltYet(
     loginBanner: () => ({ alert: false }),
     showDock: () => undefined,
     updateDock: () => undefined,
-    quitting: () => false,
-    localChosen: () => false,
   };
 }
 
@@ -170,22 +150,5 @@ export function windowsNotBuiltYet(base: Base, ui: Pick<DesktopUi, "nativeTheme"
     windowColour: () => (ui.nativeTheme.shouldUseDarkColors ? "#1a1a1c" : "#fafafa"),
     zoomItems: () => [],
     zoomFocused: () => log("window: zoom is not built yet"),
-  };
-}
-
-/** What the menus start that later parts of the app do. */
-export function menuWorkNotBuiltYet(
-  base: Base,
-): Pick<MenuWork, "openSettings" | "quitFrom" | "reloadLocalWorkspace" | "needsSignIn"> {
-  const { log, desktop } = base;
-  return {
-    openSettings: () => log("window: the settings view is not built yet"),
-    // The quit in order (asking while tasks run, stopping the runners) comes with the start-up sequence.
-    quitFrom: (source) => {
-      log(`quit: asked by ${source}`);
-      desktop.quit();
-    },
-    reloadLocalWorkspace: () => false,
-    needsSignIn: () => false,
   };
 }

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { setUpFolders } from "./app-folders";
 import { appLinkInArguments, createAppLinks, type AppLinks } from "./app-links";
 import { desktopProtocol } from "./channel";
+import { messageOf } from "./errors";
 import { exists } from "./files";
 import { createAppLocator, type AppLocator } from "./app-locator";
 import type { Base } from "./base";
@@ -14,7 +15,10 @@ import { createBrowserSignIn, type BrowserSignIn } from "./browser-sign-in";
 import { BUILD_SETTINGS, type BuildSettings } from "./build-settings";
 import { createCli, type Cli, type CliOptions } from "./cli";
 import { systemClock, type Clock } from "./clock";
+import type { Appearance } from "./bridge-contract";
 import type { BrowserWindow, DesktopBase, DesktopUi, WebContents } from "./desktop";
+import { startMainLoop, type MainLoop } from "./main-loop";
+import { createQuit, QUIT_SOURCES, type Quit } from "./quit";
 import { createHarness, type Harness } from "./harness-target";
 import { removeStaleTemporaries } from "./files";
 import { createLocalAgent, type LocalAgent } from "./local-agent";
@@ -29,15 +33,7 @@ import { createInputBar, type InputBar } from "./new-chat";
 import { createQuestions, type Questions } from "./question";
 import { createRunnerRestart, type RunnerRestart } from "./runner-restart";
 import { createMenus, showDockIcon, type Menus } from "./tray-menu";
-import {
-  menuWorkNotBuiltYet,
-  noBridgePagesYet,
-  otherFieldsNotBuiltYet,
-  quitSourceNotBuiltYet,
-  windowHooksNotBuiltYet,
-  workNotBuiltYet,
-  type WindowParts,
-} from "./later-parts";
+import { noBridgePagesYet, windowHooksNotBuiltYet, workNotBuiltYet, type WindowParts } from "./later-parts";
 import {
   createMainWindow,
   OS_PARTITION,
@@ -47,7 +43,7 @@ import {
   type MainWindowHooks,
   type MainWindowOptions,
 } from "./main-window";
-import { refusePermissions, secureAppPage } from "./page-guards";
+import { refusePermissions, secureAppPage, withLeavePageGuard } from "./page-guards";
 import { createSetupWindows, type SetupWindows } from "./setup-windows";
 import { createPageBridge, type BridgePages, type PageBridge, type PageStateSources } from "./page-bridge";
 import { createRunners, type Runners, type RunnersOptions } from "./runners";
@@ -68,12 +64,26 @@ import { SYSTEM_PROGRAMS, type SystemPrograms } from "./system-programs";
 import { threadHostDownloadUrl } from "./thread-host-target";
 import { createCatalogue, type Catalogue } from "./tool-catalogue";
 import { createUpdater, type Updater, type UpdaterOptions } from "./update";
+import type { UpdateClick } from "./update-click";
 import { createUpdateFlow, type UpdateFlow } from "./update-flow";
+
+/** What the shell itself keeps for the life of the process beside its services. */
+export interface AppState {
+  /** The launch routing is still deciding which window to show. */
+  routingLaunch: boolean;
+  /** The person chose the local workspace from the setup window. */
+  localChosen: boolean;
+  /** The click-to-update note taken at start. */
+  restoring: UpdateClick | undefined;
+}
 
 /** The app's services, each with one owner: this set. */
 export interface Services {
   readonly base: Base;
+  /** The platform as the services reach it: every page it makes asks before it is left. */
   readonly ui: DesktopUi;
+  readonly app: AppState;
+  readonly quit: Quit;
   readonly settings: SettingsFile;
   readonly shell: Shell;
   readonly catalogue: Catalogue;
@@ -131,7 +141,14 @@ export interface ServiceOptions {
 }
 
 /** Builds every service from the base, in the order they depend on each other. */
-export function createServices(base: Base, ui: DesktopUi, options: ServiceOptions = {}): Services {
+export function createServices(base: Base, platform: DesktopUi, options: ServiceOptions = {}): Services {
+  const app: AppState = { routingLaunch: false, localChosen: false, restoring: undefined };
+  const ui = withLeavePageGuard(platform, {
+    log: base.log,
+    dialog: platform.dialog,
+    quitting: () => quit.quitting(),
+    mainWindow: () => main.mainWindow(),
+  });
   const settings = createSettings(base);
   const shell = createShell(base, options.shell);
   const catalogue = createCatalogue(base.build, base.desktop.home);
@@ -234,7 +251,26 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     ask: questions.ask,
     tell: questions.tell,
   });
-  const runnerStart = createRunnerStart({ ...base, ui, runners });
+  const runnerStart = createRunnerStart({
+    ...base,
+    ui,
+    shell,
+    runners,
+    loadedRunnerCount: async () => (await bridge.runnerStatus()).runners.length,
+    refresh: () => bridge.refresh(),
+  });
+  const quit = createQuit({
+    ...base,
+    runnersRunning: runners.runnersRunning,
+    stopRunners: runners.stopRunners,
+    activeRuns: () => status.runnerStatus().activeRuns,
+    ask: questions.ask,
+    answerOpen: questions.answerOpen,
+    lastClosed: questions.lastClosed,
+    readyVersion: updater.readyVersion,
+    restartToUpdate: (reopen) => updater.restartToUpdate(reopen),
+    stopLocalWorkspace: () => void localMode.quitLocalOrvane(),
+  });
 
   const sources: PageStateSources = {
     // The tool's answers are read again on each refresh; the record is built from them and the files in between.
@@ -242,8 +278,8 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     runnerStatus: () => status.runnerStatus(),
     summary: () => runnerSummary(status.runnerStatus()),
     setupState: () => setupRows.setupState(),
-    ...otherFieldsNotBuiltYet,
     updateFields: () => updateFlow.updateFields(),
+    onBattery: () => ui.powerMonitor.isOnBatteryPower(),
     localWorkspace: () => localService.bundledLocalAvailable(),
     // The model servers are asked (or a scan of the last seconds reused) only while the workspace can run.
     localFields: async () =>
@@ -280,6 +316,8 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
       const parent = main.mainWindow();
       void ui.dialog.showMessageBox(parent?.isVisible() ? parent : undefined, { type: "info", message, detail });
     },
+    quitting: () => quit.quitting(),
+    localChosen: () => app.localChosen,
     ...options.windowHooks,
   };
   const appWindows = (): BrowserWindow[] =>
@@ -395,6 +433,10 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
       applyUpdate: () => updateFlow.applyUpdate(),
       setUpdateSize: (width, height) => updateFlow.setUpdateSize(width, height),
       pushUpdateView: () => updateFlow.publishUpdate(),
+      setLocalChosen: (chosen) => {
+        app.localChosen = chosen;
+      },
+      quitting: () => quit.quitting(),
     },
   });
   // Every setup change reaches the pages that show the checklist.
@@ -416,13 +458,17 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     runners,
     zoomItems: windows.zoomItems,
     work: {
-      ...menuWorkNotBuiltYet(base),
       showMain: windows.showMain,
       openSettings: () => setupWindows.openSettings(),
       openSetup: () => setupWindows.openSetup(),
       openOsPage: (path) => main.openOsPage(path),
       checkThisMac,
-      quitting: later.quitting,
+      quitFrom: quit.quitFrom,
+      quitting: () => quit.quitting(),
+      reloadLocalWorkspace: () => {
+        const local = localMode.localWindow();
+        return localMode.reloadLocalOrvane(local?.isFocused() ? local : undefined);
+      },
       openInputBar: inputBar.openInputBar,
       needsSignIn: loginBadge.shown,
       osView,
@@ -440,7 +486,9 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   });
   const updateFlow = createUpdateFlow({
     ...base,
-    ...quitSourceNotBuiltYet(),
+    quitSource: quit.quitSource,
+    // A restart to update that fails puts the words of the quit before it back; with none, no source was named.
+    setQuitSource: (source) => quit.setQuitSource(source ?? QUIT_SOURCES.other),
     updater,
     cli,
     cliRecord: () => facts.cliRecord(),
@@ -463,6 +511,9 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
   return {
     base,
     ui,
+    app,
+    quit,
+    updateFlow,
     settings,
     shell,
     catalogue,
@@ -498,7 +549,6 @@ export function createServices(base: Base, ui: DesktopUi, options: ServiceOption
     setupWindows,
     runnerRestart,
     menus,
-    updateFlow,
   };
 }
 
@@ -506,7 +556,12 @@ export interface MainOptions {
   build?: BuildSettings;
   programs?: SystemPrograms;
   clock?: Clock;
+  /** What the services may be given beyond the base (tests shorten waits). */
+  services?: ServiceOptions;
 }
+
+/** The argument that starts the app as the local model chat and nothing else. */
+export const LOCAL_MODEL_ARGUMENT = "--local-model";
 
 /**
  * The app's life from its first line: folders, the single-instance lock, then
@@ -529,43 +584,156 @@ export async function main(desktop: DesktopBase, options: MainOptions = {}): Pro
 
   setUpFolders(desktop, base.build.channel, log);
   if (!desktop.requestSingleInstanceLock()) {
+    // The copy that holds the lock gets this one's arguments as a second instance.
     desktop.quit();
     return undefined;
   }
-  // The system may hand over a link before the platform is ready; it waits for the handler.
-  const earlyLinks: string[] = [];
-  let openLink = (url: string): void => void earlyLinks.push(url);
-  desktop.on("open-url", (url) => openLink(url));
   // Only the copy that holds the lock tidies: the writes of another copy may be under way.
   for (const leftover of removeStaleTemporaries(desktop.userDataPath())) {
     log(`start: removed ${leftover}, left by a write that was cut short`);
   }
-  const ui = await desktop.whenReady();
-  const services = createServices(base, ui);
-  log(`start: version ${desktop.version}`);
   if (desktop.argv.includes(LOCAL_MODEL_ARGUMENT)) {
+    const services = createServices(base, await desktop.whenReady(), options.services);
+    log(`start: version ${desktop.version}`);
     runLocalModelMode(services);
     return services;
   }
-  if (desktop.argv.some((arg) => arg.startsWith("--local"))) services.localMode.openLocalOrvane(desktop.argv);
-  services.menus.setMenu();
-  await startWindows(services);
-  openLink = (url) => void services.appLinks.openAppLink(url);
+
   const protocol = desktopProtocol(base.build.channel);
+  if (desktop.isPackaged) desktop.setAsDefaultProtocolClient(protocol);
+  // The system may hand over a link before the platform is ready; it waits for the handler.
+  const earlyLinks: string[] = [];
+  let openLink = (url: string): void => void earlyLinks.push(url);
+  desktop.on("open-url", (url) => openLink(url));
   const startLink = appLinkInArguments(desktop.argv, protocol);
-  if (startLink !== undefined) earlyLinks.unshift(startLink);
+  if (startLink !== undefined) earlyLinks.push(startLink);
+
+  // Every page the services make asks before it is left (the leave-page guard).
+  const services = createServices(base, await desktop.whenReady(), options.services);
+  // The main window does not exist yet: a valid link is kept as the start link.
+  openLink = (url) => void services.appLinks.openAppLink(url);
   for (const url of earlyLinks.splice(0)) openLink(url);
+  await startUp(services);
+  return services;
+}
+
+/** The start-up sequence of the full app, in its order. */
+export async function startUp(services: Services): Promise<void> {
+  const { base, app, updateFlow, runnerStart, settings, menus, facts, bridge, enrollment } = services;
+  const { desktop, build, log } = base;
+  log(`start: version ${desktop.version}`);
+  runnerStart.applyAppearance(appearanceOf(settings.settings().appearance));
+  if (desktop.argv.some((arg) => arg.startsWith("--local"))) services.localMode.openLocalOrvane(desktop.argv);
+  app.restoring = updateFlow.takeClickNote();
+  services.updater.removeUpdateLeftovers();
+  menus.setMenu();
+  const atLogin = await runnerStart.openedAtLogin();
+  const launch: Launch = { firstRun: firstRun(desktop), atLogin };
+  const routed = startWindows(services, launch);
+  installAppEvents(services);
+  services.runners.onRunnersChange.subscribe(() => void bridge.refresh());
+  // A setup change publishes the page state from the moment the services exist.
+  services.cli.onCliChange.subscribe(() => void facts.refreshSetup(false).then(() => bridge.refresh()));
+  startPeriodicJobs(services);
+  void facts
+    .refreshSetup(true)
+    .then(async () => {
+      if (app.restoring) await updateFlow.afterClickRestart();
+      if (build.channel === "stable") await runnerStart.takeOverRunners();
+      await enrollment.resumeTaskEnrollments(runnerStart.startTaskRunners);
+    })
+    .catch((error: unknown) => log(`start: the work after the first setup refresh failed (${messageOf(error)})`));
+  updateFlow.startChecks();
+  await bridge.refresh();
+  await routed;
+}
+
+function appearanceOf(saved: unknown): Appearance {
+  return saved === "light" || saved === "dark" ? saved : "system";
+}
+
+/** How this start came about, as the launch routing needs it. */
+export interface Launch {
+  firstRun: boolean;
+  atLogin: boolean;
+}
+
+/**
+ * The windows' part of the start-up: the hidden main window, the removal of
+ * old local runtimes, the launch routing, the tray, the start link, then
+ * every channel of the bridge, in one go so that no page can ask before the
+ * channels exist. Ends when the launch routing has.
+ */
+export function startWindows(services: Services, launch: Launch): Promise<void> {
+  const { base, app, main, setupWindows, bridge, menus, localService, appLinks, ui } = services;
+  main.createMainWindow();
+  // The update checks keep the entry and the menus current; they end with the window, at the quit.
+  main.mainWindow()?.on("closed", () => services.updateFlow.stopChecks());
+  if (base.build.channel === "stable") localService.removeOldRuntimes();
+  let routing: Promise<void> = Promise.resolve();
+  if (launch.firstRun) {
+    base.log("start: first run; the setup opens first");
+    setupWindows.openSetup();
+  } else if (launch.atLogin) {
+    // The app lives in the menu bar and shows no window.
+    ui.dock?.hide();
+  } else {
+    app.routingLaunch = true;
+    routing = main.showLaunchWindow().finally(() => {
+      app.routingLaunch = false;
+    });
+  }
+  menus.createTray();
+  void appLinks.openStartLink();
+  bridge.registerChannels();
+  return routing;
+}
+
+/** Second copies, activation, the quit events and signals. */
+function installAppEvents(services: Services): void {
+  const { base, quit } = services;
+  const { desktop } = base;
+  const protocol = desktopProtocol(base.build.channel);
   desktop.on("second-instance", (argv) => {
     if (openLocalFromArguments(services, argv)) return;
     services.main.showMain();
     const link = appLinkInArguments(argv, protocol);
-    if (link !== undefined) openLink(link);
+    if (link !== undefined) void services.appLinks.openAppLink(link);
   });
-  return services;
+  desktop.on("activate", () => activate(services));
+  quit.installQuitEvents();
 }
 
-/** The argument that starts the app as the local model chat and nothing else. */
-export const LOCAL_MODEL_ARGUMENT = "--local-model";
+/** The Dock icon clicked or the app opened again: the window the person most likely wants. */
+export function activate(services: Services): void {
+  const { app, main, setupWindows, browserSignIn } = services;
+  if (app.routingLaunch || app.localChosen) return;
+  const state = browserSignIn.appSignIn().state;
+  const mainWindow = main.mainWindow();
+  const setupWindow = setupWindows.setupWindow();
+  if (state === "in") main.showMain();
+  else if (setupWindow && !setupWindow.isDestroyed()) setupWindows.openSetup();
+  else if (state === "out" && !(mainWindow?.isVisible() ?? false)) setupWindows.openSetup();
+  else main.showMain();
+}
+
+/** The periodic jobs of the main loop and the power events; the update checks are the update flow's. */
+function startPeriodicJobs(services: Services): MainLoop {
+  const { base, ui, bridge, facts, browserSignIn, quit } = services;
+  const loop = startMainLoop({
+    ...base,
+    powerMonitor: ui.powerMonitor,
+    refresh: () => bridge.refresh(),
+    publish: () => bridge.publish(),
+    lightSetupRefresh: () => facts.refreshSetup(false),
+    signInWaiting: () => browserSignIn.appSignIn().waiting,
+    readAppSignIn: () => void browserSignIn.readAppSignIn(),
+    shuttingDown: () => quit.setQuitSource(QUIT_SOURCES.shutdown),
+  });
+  // Nothing is refreshed while the app ends.
+  base.desktop.on("will-quit", () => loop.stop());
+  return loop;
+}
 
 /**
  * The local model chat alone: no main window, tray, runners or periodic
@@ -580,6 +748,8 @@ export function runLocalModelMode(services: Services): void {
   base.desktop.on("activate", open);
   base.desktop.on("second-instance", open);
   base.desktop.on("window-all-closed", () => base.desktop.quit());
+  // Nothing here needs stopping first: a termination signal is a plain quit.
+  for (const signal of ["SIGTERM", "SIGINT"] as const) base.desktop.onSignal(signal, () => base.desktop.quit());
   open();
 }
 
@@ -599,30 +769,4 @@ export function openLocalFromArguments(services: Services, argv: readonly string
 /** A start's first run: neither the set-up marker nor the window file is there yet. */
 export function firstRun(desktop: DesktopBase): boolean {
   return !["set-up", "window.json"].some((name) => exists(join(desktop.userDataPath(), name)));
-}
-
-/**
- * The windows' part of the start-up: the hidden main window, the launch
- * routing, then every channel of the bridge, in one go so that no page can
- * ask before the channels exist.
- */
-export async function startWindows(services: Services): Promise<void> {
-  const { base, main, setupWindows, bridge, menus, updateFlow } = services;
-  // Before the window: a start that follows a click to update shows the page it came from.
-  updateFlow.takeClickNote();
-  main.createMainWindow();
-  // The checks keep the entry and the menus current; they end with the window, at the quit.
-  main.mainWindow()?.on("closed", () => updateFlow.stopChecks());
-  let routing: Promise<void> = Promise.resolve();
-  if (firstRun(base.desktop)) {
-    base.log("start: first run; the setup opens first");
-    setupWindows.openSetup();
-  } else {
-    routing = main.showLaunchWindow();
-  }
-  menus.createTray();
-  bridge.registerChannels();
-  await routing;
-  updateFlow.startChecks();
-  if (updateFlow.restoring()) void updateFlow.afterClickRestart();
 }

@@ -5,9 +5,7 @@
 // rail, or in the window's corner), with the same state behind the menus'
 // update items and the page state's update fields. One click applies what
 // is ready, or retries what failed.
-import { rmSync } from "node:fs";
-import { join } from "node:path";
-import { configDir } from "./app-folders";
+import { removeUpdateWaitingMark } from "./app-folders";
 import type { Base } from "./base";
 import { BRIDGE_PUSHES, type CliRecord, type UpdateFields, type UpdateKind, type UpdateView } from "./bridge-contract";
 import type { Cli } from "./cli";
@@ -680,11 +678,7 @@ export function createUpdateFlow(deps: UpdateFlowDeps): UpdateFlow {
 
   const takeClickNote = (): UpdateClick | undefined => {
     // A note of the command-line tool's from an older app, which no start uses any more.
-    try {
-      rmSync(join(configDir(desktop.home), "app-update-waiting"), { force: true });
-    } catch (error) {
-      log(`update: could not remove app-update-waiting (${messageOf(error)})`);
-    }
+    removeUpdateWaitingMark(desktop.home, log);
     restoring = takeUpdateClick(desktop, clock);
     return restoring;
   };

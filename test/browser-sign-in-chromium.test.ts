@@ -99,7 +99,12 @@ async function signedOut(): Promise<void> {
 
 async function signedInWith(token: string): Promise<void> {
   await waitUntil("the login page took the token", () => os.state.tokens.includes(token), 15_000);
-  await waitUntil("the app read that it is signed in", () => sign.appSignIn().state === "in", 15_000);
+  // A read while the login page is still moving on finds it mid-way; the app reads again as its periodic job does.
+  for (let tries = 0; sign.appSignIn().state !== "in" && tries < 30; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    if (sign.appSignIn().state !== "in") await sign.readAppSignIn();
+  }
+  assert.equal(sign.appSignIn().state, "in", "the app read that it is signed in");
   assert.deepEqual(sign.appSignIn(), { state: "in", name: "Ada Lovelace", email: "ada@example.com", waiting: false });
   await waitUntil("the login page moved on to the chat", () => osView.webContents.getURL() === `${origin}/chat`);
   assert.ok(

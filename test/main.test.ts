@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fakeDesktop } from "./fakes/desktop";
+import { ManualClock } from "./fakes/clocks";
 import { logLines } from "./fakes/kit";
 import { EXTERNAL_TITLE } from "../src/local-mode";
 import { LOCAL_MODEL_TITLE } from "../src/local-model-window";
@@ -18,7 +19,7 @@ test("at start the temporary files of writes that were cut short are removed, an
   const leftovers = [`settings.json.${gone}.tmp`, `update-after-restart.json.new-${gone}`];
   const kept = ["settings.json", `settings.json.${process.ppid}.tmp`, "settings.json.damaged"];
   for (const name of [...leftovers, ...kept]) writeFileSync(join(userData, name), "{}");
-  const services = await main(desktop);
+  const services = await main(desktop, { clock: new ManualClock() });
   assert.ok(services);
   // The main window's watch runs while it exists; the test's app ends with it.
   services.main.mainWindow()?.destroy();
@@ -31,7 +32,7 @@ test("at start the temporary files of writes that were cut short are removed, an
 
 test("the full app opens the local workspace window for --local arguments, at start and from a second copy", async () => {
   const desktop = fakeDesktop({ argv: ["--local=8787"] });
-  const services = await main(desktop);
+  const services = await main(desktop, { clock: new ManualClock() });
   assert.ok(services);
   assert.equal(services.localMode.localWindow()?.getTitle(), EXTERNAL_TITLE);
   assert.ok(desktop.handledChannels().includes("state"), "the full app's bridge is there");
@@ -51,7 +52,7 @@ test("the full app opens the local workspace window for --local arguments, at st
 
 test("app links from the start arguments, the system and a second copy reach the handler once the main window exists", async () => {
   const desktop = fakeDesktop({ argv: ["orvane://setup", "orvane-nightly://setup"] });
-  const services = await main(desktop);
+  const services = await main(desktop, { clock: new ManualClock() });
   assert.ok(services);
   const links = (): string[] => logLines(desktop.logsPath()).filter((line) => line.startsWith("link: "));
   assert.deepEqual(links(), ["link: setup asked for"], "the first of this build's protocol, and only that");

@@ -62,9 +62,11 @@ test("a right-click on the menu-bar icon draws the tray menu under it, and a row
 
   const carriers = () => app.ui.windows().filter((window) => window.options.width === 1 && window.options.height === 1);
   assert.equal(carriers().length, 1, "the menu's 1 × 1 carrier window");
+  // The platform is asked to quit; this test's app stays for the rest of it.
+  mac.desktop.on("before-quit", (event) => event.preventDefault());
   await page.getByRole("menuitem", { name: "Quit Orvane" }).click();
   await waitUntil("the quit is asked", () => mac.desktop.quits === 1);
-  assert.ok(app.log().includes("quit: asked by the menu bar icon"));
+  assert.equal(app.services.quit.quitSource(), "the menu bar icon");
   assert.ok(drawn.isDestroyed(), "the menu closed");
   assert.deepEqual(carriers(), [], "and its carrier went with it");
 

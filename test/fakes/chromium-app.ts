@@ -19,7 +19,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { launchChromiumUi, type ChromiumOptions, type ChromiumPage, type ChromiumUi } from "../../src/desktop-chromium";
 import type { BrowserWindow, DesktopBase, WebContents } from "../../src/desktop";
-import { createServices, main, startWindows, type ServiceOptions, type Services } from "../../src/main";
+import { createServices, firstRun, main, startWindows, type ServiceOptions, type Services } from "../../src/main";
 import type { FakeMac } from "./fake-mac";
 import { logLines, tempFolder } from "./kit";
 
@@ -39,7 +39,11 @@ process.on("exit", () => {
 });
 
 export interface ChromiumAppOptions extends ServiceOptions, Partial<ChromiumOptions> {
-  /** Run the windows' start-up (main window, launch routing, channels); otherwise only the channels. */
+  /**
+   * Run the windows' start-up (main window, launch routing, channels) with the
+   * update flow's part of the start (the click note, the checks, the work after
+   * a click to update); otherwise only the channels. No periodic job runs.
+   */
   start?: boolean;
 }
 
@@ -55,9 +59,14 @@ export async function chromiumApp(mac: FakeMac, options: ChromiumAppOptions = {}
     drawMenus,
   });
   open.add(ui);
+  mac.desktop.openWindows = () => ui.windows();
   const services = createServices(mac.base, ui, serviceOptions);
-  if (start) await startWindows(services);
-  else services.bridge.registerChannels();
+  if (start) {
+    services.app.restoring = services.updateFlow.takeClickNote();
+    await startWindows(services, { firstRun: firstRun(mac.desktop), atLogin: false });
+    services.updateFlow.startChecks();
+    if (services.app.restoring) void services.updateFlow.afterClickRestart();
+  } else services.bridge.registerChannels();
   return running(mac, ui, services);
 }
 
@@ -90,6 +99,7 @@ export async function chromiumMain(
   const { onQuit, ...chromiumOptions } = options;
   const ui = await launchChromiumUi(mac.desktop, { appPath: mac.desktop.appPath, ...chromiumOptions });
   open.add(ui);
+  mac.desktop.openWindows = () => ui.windows();
   const desktop: DesktopBase = Object.create(mac.desktop, {
     argv: { value: ["Orvane", ...argv] },
     whenReady: { value: () => Promise.resolve(ui) },
@@ -102,7 +112,18 @@ export async function chromiumMain(
   }) as DesktopBase;
   const services = await main(desktop, { build: mac.base.build, programs: mac.base.programs, clock: mac.base.clock });
   if (!services) throw new Error("the app did not start: another copy holds the lock");
-  return running(mac, ui, services);
+  const app = running(mac, ui, services);
+  return {
+    ...app,
+    // The app ends as the system ends it (no question), so its periodic jobs and runners end with it.
+    close: async () => {
+      if (mac.desktop.exitCode === undefined) {
+        mac.desktop.emitSignal("SIGTERM");
+        await Promise.race([mac.desktop.whenExited(), new Promise((resolve) => setTimeout(resolve, 10_000).unref())]);
+      }
+      await app.close();
+    },
+  };
 }
 
 /**

@@ -24,6 +24,8 @@ import type {
   TrayEvents,
   TrayImage,
   AppEvents,
+  PowerEvents,
+  TerminationSignal,
   DesktopBase,
   DesktopUi,
   Display,
@@ -72,6 +74,8 @@ export interface FakeDesktopOptions {
   lockHeld?: boolean;
   /** The start arguments; default none beyond the program's own. */
   argv?: string[];
+  /** The app's process id; default 0, so no exit guard ever aims at the test's own process. */
+  pid?: number;
   /** Displays, first the main one; default one 1440 × 900 screen with a 25-point menu bar. */
   displays?: { bounds: Rectangle; workArea: Rectangle }[];
 }
@@ -139,7 +143,24 @@ export interface FakeDock {
 export interface FakeDesktop extends DesktopBase, DesktopUi {
   readonly root: string;
   lockRequests: number;
+  /** Quit requests, granted or refused. */
   quits: number;
+  /**
+   * The windows a quit closes, as the platform would before it ends the app;
+   * default this fake's own (a port whose windows live elsewhere sets it).
+   */
+  openWindows: () => BrowserWindow[];
+  /** The status the app ended with (by a quit that went through, or `exit`); undefined while it runs. */
+  exitCode: number | undefined;
+  /** Resolves with the status once the app has ended. */
+  whenExited(): Promise<number>;
+  /** Protocols the app made itself the handler of. */
+  protocols: string[];
+  /** Delivers a termination signal to the app's listeners, as the system would. */
+  emitSignal(signal: TerminationSignal): void;
+  /** The power source the app reads; `emitPower` tells it of a change. */
+  onBattery: boolean;
+  emitPower<E extends keyof PowerEvents>(event: E): void;
   /** Fires one of the app's events as the platform would (a second copy, a click on the Dock icon, a link handed over). */
   emitApp<E extends keyof AppEvents>(event: E, ...args: Parameters<AppEvents[E]>): void;
   /** Notifications shown, in order; `click` does what clicking it does. */
@@ -324,6 +345,17 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
   const pages: FakePage[] = [];
   const ipc = createIpcRegistry();
   const appEvents = new Events<AppEvents>();
+  const powerEvents = new Events<PowerEvents>();
+  const signals = new Map<TerminationSignal, (() => void)[]>();
+  let ended: ((code: number) => void) | undefined;
+  const exited = new Promise<number>((resolve) => {
+    ended = resolve;
+  });
+  const finish = (code: number): void => {
+    if (port.exitCode !== undefined) return;
+    port.exitCode = code;
+    ended?.(code);
+  };
 
   const session = (partition: string): FakeSession => {
     const known = port.sessions.get(partition);
@@ -546,9 +578,47 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
       port.lockRequests += 1;
       return !options.lockHeld;
     },
+    pid: options.pid ?? 0,
+    // As Electron quits: "before-quit" may refuse; then every window is asked
+    // to close (any may refuse); then "will-quit" may refuse; then "quit".
     quit: () => {
       port.quits += 1;
+      if (port.exitCode !== undefined) return;
+      const asked = cancellable();
+      appEvents.emit("before-quit", asked);
+      if (asked.defaultPrevented) return;
+      for (const window of port.openWindows()) if (!window.isDestroyed()) window.close();
+      if (port.openWindows().some((window) => !window.isDestroyed())) return;
+      const ending = cancellable();
+      appEvents.emit("will-quit", ending);
+      if (ending.defaultPrevented) return;
+      appEvents.emit("quit");
+      finish(0);
     },
+    exit: (code) => {
+      for (const window of port.openWindows()) if (!window.isDestroyed()) window.destroy();
+      finish(code);
+    },
+    exitCode: undefined,
+    whenExited: () => exited,
+    openWindows: () => model.windows(),
+    protocols: [],
+    setAsDefaultProtocolClient: (protocol) => {
+      port.protocols.push(protocol);
+      return true;
+    },
+    onSignal: (signal, listener) => {
+      signals.set(signal, [...(signals.get(signal) ?? []), listener]);
+    },
+    emitSignal: (signal) => {
+      for (const listener of signals.get(signal) ?? []) listener();
+    },
+    onBattery: false,
+    powerMonitor: {
+      on: (event, listener) => powerEvents.on(event, listener),
+      isOnBatteryPower: () => port.onBattery,
+    },
+    emitPower: (event) => powerEvents.emit(event, ...([] as Parameters<PowerEvents[typeof event]>)),
     whenReady: () => Promise.resolve(port),
     argv: ["Orvane", ...(options.argv ?? [])],
     on: (event, listener) => appEvents.on(event, listener),
@@ -595,6 +665,10 @@ export function fakeDesktop(options: FakeDesktopOptions = {}): FakeDesktop {
       showMessageBox: (window, boxOptions) => {
         port.messageBoxes.push({ window, options: boxOptions });
         return Promise.resolve(answerOf(boxOptions, port.answerMessageBox(boxOptions)));
+      },
+      showMessageBoxSync: (window, boxOptions) => {
+        port.messageBoxes.push({ window, options: boxOptions });
+        return answerOf(boxOptions, port.answerMessageBox(boxOptions)).response;
       },
       showOpenDialog: (window, dialogOptions) => {
         port.openDialogs.push({ window, options: dialogOptions });

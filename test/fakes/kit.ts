@@ -98,3 +98,13 @@ export function screenshotsFolder(name: string): string {
   mkdirSync(folder, { recursive: true });
   return folder;
 }
+
+/** The app log's lines of a quit from the moment it stops this Mac's runners to the app's end, in order. */
+export const QUIT_AFTER_RUNNERS: readonly string[] = [
+  "quit: stopping this Mac's runners first",
+  "quit: runners stopped",
+  "quit: closing the app",
+  "quit: windows closed",
+  "quit: about to exit",
+  "quit: exited",
+];
