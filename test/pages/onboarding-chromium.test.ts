@@ -300,7 +300,9 @@ test("a redraw between opening the optional section and its toggle event keeps t
   const record = pageRecord(EVERYTHING);
   const page = await open(t, record);
   // One task: the push redraws before the section's toggle event has come.
-  await page.page.evaluate(`document.querySelector("summary").click(); window.__standIn.push(${JSON.stringify(record)})`);
+  await page.page.evaluate(
+    `document.querySelector("summary").click(); window.__standIn.push(${JSON.stringify(record)})`,
+  );
   assert.equal(await page.page.evaluate("document.querySelector('details').open"), true);
   await page.push(record);
   assert.equal(await page.page.evaluate("document.querySelector('details').open"), true, "and after the next redraw");
