@@ -12,10 +12,13 @@
 // The plugin folder (app/orvane-plugin, one folder per agent tool that takes
 // the service's plugin) is copied to dist/orvane-plugin with this build's
 // connector endpoint written into its connector entries; a packaged app
-// carries that copy in its resources.
+// carries that copy in its resources. The Claude plugin of that copy is also
+// packed as out/Orvane-Claude.zip, the file a person saves from the setup
+// page to add the plugin to Claude.
 import { build } from "esbuild";
-import { cpSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { writeZip } from "./zip.mjs";
 
 const settingsFile = process.env.ORVANE_BUILD_SETTINGS;
 const settings = settingsFile ? JSON.parse(readFileSync(settingsFile, "utf8")) : {};
@@ -123,4 +126,7 @@ for (const host of readdirSync(PLUGIN_COPY)) {
   writeFileSync(entry, `${JSON.stringify(servers, null, 2)}\n`);
 }
 
-console.log("Built dist/.");
+mkdirSync("out", { recursive: true });
+writeZip(join(PLUGIN_COPY, "claude", "plugins", "orvane"), join("out", "Orvane-Claude.zip"));
+
+console.log("Built dist/ and out/.");

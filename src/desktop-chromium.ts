@@ -235,6 +235,11 @@ export async function launchChromiumUi(others: OtherMembers, options: ChromiumOp
     executablePath: chromiumPath(options.executablePath),
     headless: !headed,
     args,
+    // Signals belong to the program that runs the app (a preview quits the app in order on Ctrl+C);
+    // the browser still ends with this process.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   const control = await browser.newBrowserCDPSession();
 

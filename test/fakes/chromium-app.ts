@@ -82,13 +82,23 @@ function running(mac: FakeMac, ui: ChromiumUi, services: Services): ChromiumApp 
 export async function chromiumMain(
   mac: FakeMac,
   argv: string[],
-  options: Partial<ChromiumOptions> = {},
+  options: Partial<ChromiumOptions> & {
+    /** What the platform does once the app asked it to quit (the fake only counts the asks). */
+    onQuit?: () => void;
+  } = {},
 ): Promise<ChromiumApp> {
-  const ui = await launchChromiumUi(mac.desktop, { appPath: mac.desktop.appPath, ...options });
+  const { onQuit, ...chromiumOptions } = options;
+  const ui = await launchChromiumUi(mac.desktop, { appPath: mac.desktop.appPath, ...chromiumOptions });
   open.add(ui);
   const desktop: DesktopBase = Object.create(mac.desktop, {
     argv: { value: ["Orvane", ...argv] },
     whenReady: { value: () => Promise.resolve(ui) },
+    quit: {
+      value: () => {
+        mac.desktop.quit();
+        onQuit?.();
+      },
+    },
   }) as DesktopBase;
   const services = await main(desktop, { build: mac.base.build, programs: mac.base.programs, clock: mac.base.clock });
   if (!services) throw new Error("the app did not start: another copy holds the lock");

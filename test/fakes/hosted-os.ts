@@ -86,6 +86,9 @@ export interface HostedOsState {
   /** Tokens the login finish accepts; absent accepts any. */
   acceptTokens?: string[];
 
+  /** Pages drawn for a person to look at (a preview): a few chats and work items in place of the test links. */
+  showcase: boolean;
+
   /** What the pages received. */
   messages: string[];
   tokens: string[];
@@ -126,6 +129,7 @@ function defaultState(): HostedOsState {
     handleGetHelp: true,
     signInToken: "browser-token-for-ada",
     appLinkProtocol: "orvane",
+    showcase: false,
     messages: [],
     tokens: [],
     helpReports: [],
@@ -210,6 +214,20 @@ function chatHtml(state: HostedOsState): string {
 </script>`;
 }
 
+const SHOWCASE_CHATS = ["Fix the flaky sign-in test", "Release notes for 1.5", "Why is the nightly build slow?"];
+
+/** What a person sees on a page of the showcase: recent chats and open work, as the real pages list them. */
+function showcaseHtml(title: string): string {
+  const list = (items: string[]) =>
+    `<ul class="cards">${items.map((item) => `<li>${escape(item)}</li>`).join("")}</ul>`;
+  if (title === "Chat") return `<h2>Recent chats</h2>${list(SHOWCASE_CHATS)}`;
+  if (title === "Computers") return `<h2>This Mac</h2>${list(["Codex — running, 1 task", "Claude Code — connected"])}`;
+  return `<p>Good to see you, Ada.</p><h2>Open work</h2>${list([
+    "Fix the flaky sign-in test — running on this Mac",
+    "Update the onboarding copy — waiting for review",
+  ])}`;
+}
+
 /** Light text on a dark background, dark text on a light one. */
 function textOn(background: string): string {
   const [r = 0, g = 0, b = 0] = (background.match(/\d+/g) ?? []).map(Number);
@@ -219,10 +237,10 @@ function textOn(background: string): string {
 function page(state: HostedOsState, title: string, content: string): string {
   return `<!doctype html>
 <html><head><meta charset="utf-8"><title>${escape(title)}</title>
-<style>body{margin:0;display:flex;background:${state.background};color:${textOn(state.background)};font:14px sans-serif}main{flex:1;padding:16px}nav.links{display:flex;flex-wrap:wrap;gap:8px;margin-top:16px}a{color:inherit}</style>
+<style>body{margin:0;display:flex;background:${state.background};color:${textOn(state.background)};font:14px sans-serif}main{flex:1;padding:16px}nav.links{display:flex;flex-wrap:wrap;gap:8px;margin-top:16px}a{color:inherit}.sidebar{background:rgb(128 128 128 / 12%);padding-top:12px}.sidebar nav a{display:block;padding:6px 12px;text-decoration:none}ul.cards{list-style:none;padding:0;max-width:560px}ul.cards li{padding:10px 12px;margin:6px 0;border-radius:8px;background:rgb(128 128 128 / 14%)}${state.showcase ? "body{min-height:100vh}.mobile{display:none}.sidebar{padding-top:48px}" : ""}</style>
 </head><body>
 ${sidebarHtml(state)}
-<main><h1>${escape(title)}</h1>${content}${linksHtml(state)}</main>
+<main><h1>${escape(title)}</h1>${state.showcase ? showcaseHtml(title) : ""}${content}${state.showcase ? "" : linksHtml(state)}</main>
 <script>
   window.addEventListener(${JSON.stringify(GET_HELP_EVENT)}, (event) => {
     const detail = event.detail;
@@ -281,10 +299,13 @@ export interface HostedOsOptions {
   domain?: string;
   /** The info text of the sign-in code's key derivation; default this build's. */
   signInInfo?: string;
+  /** Pages for a person to look at (`state.showcase`). */
+  showcase?: boolean;
 }
 
 export async function startHostedOs(options: HostedOsOptions = {}): Promise<HostedOs> {
   const state = defaultState();
+  state.showcase = options.showcase ?? false;
   const signInInfo = options.signInInfo ?? DEFAULT_BUILD_SETTINGS.signInInfo;
   const requests: LoggedRequest[] = [];
   const sockets = new Set<Socket>();

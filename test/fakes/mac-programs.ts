@@ -16,9 +16,8 @@
 //   sleep      the real sleep, behind a logging pass-through
 //   codesign   `--verify --deep --strict <bundle>` and `--display --verbose=2 <bundle>`
 //              from a table of signatures (bundle path → team, valid); unsigned otherwise
-import { existsSync, lstatSync, readdirSync, readFileSync, readlinkSync, writeFileSync, mkdirSync } from "node:fs";
-import { join, relative } from "node:path";
-import { deflateRawSync } from "node:zlib";
+import { existsSync, readFileSync, writeFileSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
 import { type SystemProgram, SYSTEM_PROGRAMS } from "../../src/system-programs";
 import { type FakeCommand, type FakeRule, type FakeScenario, installFakeCommand } from "./fake-command";
 
@@ -236,76 +235,5 @@ export function installMacPrograms(
   };
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k += 1) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-
-function crc32(data: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of data) c = (CRC_TABLE[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-/**
- * Packs a folder into a zip archive as `ditto -c -k` would (deflated files,
- * Unix modes, symbolic links kept as links). With `keepParent` the entries
- * start with the folder's own name, as an app bundle's archive does.
- */
-export function writeZip(folder: string, archive: string, options: { keepParent?: boolean } = {}): void {
-  const base = options.keepParent ? join(folder, "..") : folder;
-  const locals: Buffer[] = [];
-  const central: Buffer[] = [];
-  let offset = 0;
-  const add = (path: string): void => {
-    const info = lstatSync(path);
-    const name = relative(base, path) + (info.isDirectory() ? "/" : "");
-    if (name !== "/" && name !== "") {
-      const raw = info.isSymbolicLink()
-        ? Buffer.from(readlinkSync(path))
-        : info.isDirectory()
-          ? Buffer.alloc(0)
-          : readFileSync(path);
-      const deflate = info.isFile() && raw.length > 0;
-      const data = deflate ? deflateRawSync(raw) : raw;
-      const nameBytes = Buffer.from(name);
-      const crc = crc32(raw);
-      const head = Buffer.alloc(30);
-      head.writeUInt32LE(0x04034b50, 0);
-      head.writeUInt16LE(20, 4);
-      head.writeUInt16LE(0x0800, 6);
-      head.writeUInt16LE(deflate ? 8 : 0, 8);
-      head.writeUInt32LE(crc, 14);
-      head.writeUInt32LE(data.length, 18);
-      head.writeUInt32LE(raw.length, 22);
-      head.writeUInt16LE(nameBytes.length, 26);
-      const entry = Buffer.alloc(46);
-      entry.writeUInt32LE(0x02014b50, 0);
-      entry.writeUInt16LE((3 << 8) | 20, 4);
-      entry.writeUInt16LE(20, 6);
-      entry.writeUInt16LE(0x0800, 8);
-      entry.writeUInt16LE(deflate ? 8 : 0, 10);
-      entry.writeUInt32LE(crc, 16);
-      entry.writeUInt32LE(data.length, 20);
-      entry.writeUInt32LE(raw.length, 24);
-      entry.writeUInt16LE(nameBytes.length, 28);
-      entry.writeUInt32LE(((info.mode & 0xffff) << 16) >>> 0, 38);
-      entry.writeUInt32LE(offset, 42);
-      locals.push(head, nameBytes, data);
-      central.push(entry, nameBytes);
-      offset += head.length + nameBytes.length + data.length;
-    }
-    if (info.isDirectory()) for (const child of readdirSync(path).sort()) add(join(path, child));
-  };
-  add(folder);
-  const directory = Buffer.concat(central);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  const count = central.length / 2;
-  end.writeUInt16LE(count, 8);
-  end.writeUInt16LE(count, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  writeFileSync(archive, Buffer.concat([...locals, directory, end]));
-}
+/** Packs a folder into a zip archive as `ditto -c -k` would; the build packs the Claude plugin with it too. */
+export { writeZip } from "../../scripts/zip.mjs";

@@ -1,0 +1,1 @@
+export function writeZip(folder: string, archive: string, options?: { keepParent?: boolean }): void;

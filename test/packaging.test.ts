@@ -1,0 +1,157 @@
+// What `npm run dist` hands electron-builder, held to the app's own constants:
+// the bundle's name and link protocol, the archive names the update feed asks
+// for, and the places the app reads its resources from in a packaged app.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { join, relative } from "node:path";
+import type { Channel } from "../src/build-settings";
+import { desktopName, desktopProtocol } from "../src/channel";
+import { cliPlaces } from "../src/cli-files";
+import { PAYLOAD_FILE } from "../src/local-service";
+import { pluginFolder } from "../src/setup-connect";
+import { PLUGIN_FILE } from "../src/setup-windows";
+import { trayIconSource } from "../src/tray-image";
+import { archiveName, feedRoot } from "../src/update";
+import {
+  ARCHES,
+  CHANNEL_PACKAGES,
+  ENTITLEMENTS,
+  INPUTS,
+  RESOURCES,
+  archiveFile,
+  packagingConfig,
+} from "../scripts/packaging";
+import { writeZip } from "../scripts/zip.mjs";
+import { fakeDesktop } from "./fakes/desktop";
+import { tempFolder } from "./fakes/kit";
+
+const ROOT = join(__dirname, "..");
+const CHANNELS: Channel[] = ["stable", "nightly", "local"];
+
+test("each channel's bundle carries the app's own name, link protocol, icon, archive names and feed", () => {
+  for (const channel of CHANNELS) {
+    const pkg = CHANNEL_PACKAGES[channel];
+    const config = packagingConfig(channel, { payload: true });
+    assert.equal(config.productName, desktopName(channel), channel);
+    assert.deepEqual(
+      config.protocols,
+      [{ name: desktopName(channel), schemes: [desktopProtocol(channel)] }],
+      `${channel}: the app's links reach this bundle`,
+    );
+    assert.equal(pkg.icon, relative(ROOT, trayIconSource(ROOT, channel)), `${channel}: the Dock and menu bar agree`);
+    assert.ok(existsSync(join(ROOT, pkg.icon)), `${pkg.icon} is there`);
+    assert.equal(pkg.feedRoot, feedRoot(channel), channel);
+    for (const arch of ARCHES) {
+      const version = channel === "nightly" ? "1.4.0-nightly.20261224.3" : "1.4.0";
+      const expanded = (config.mac?.artifactName ?? "")
+        .replace("${version}", version)
+        .replace("${arch}", arch)
+        .replace("${ext}", "zip");
+      assert.equal(expanded, archiveName(channel, version, arch), `${channel} ${arch}: the feed's archive name`);
+      assert.equal(archiveFile(channel, version, arch), expanded);
+    }
+    assert.equal(config.mac?.hardenedRuntime, true);
+    assert.equal(config.mac?.entitlements, ENTITLEMENTS);
+    assert.deepEqual(config.mac?.target, [{ target: "zip", arch: ["arm64", "x64"] }]);
+  }
+  const ids = CHANNELS.map((channel) => CHANNEL_PACKAGES[channel].appId);
+  assert.equal(new Set(ids).size, ids.length, "each channel's bundle id is its own, so builds run side by side");
+});
+
+test("the resources land where the packaged app reads them, and the version forms are the feed's", () => {
+  const packaged = fakeDesktop({ root: tempFolder("orvane-packaged-"), isPackaged: true });
+  const fromSource = fakeDesktop({ root: tempFolder("orvane-source-"), isPackaged: false, arch: "x64" });
+  const inResources = (path: string): string => relative(packaged.resourcesPath, path);
+  assert.equal(RESOURCES.cli, inResources(cliPlaces(packaged, "/nowhere").bundledPath));
+  assert.equal(RESOURCES.pluginFolder, inResources(join(pluginFolder(packaged, "claude"), "..")));
+  assert.equal(RESOURCES.payload, PAYLOAD_FILE);
+  // From the source folder the app reads the same inputs the packaging takes.
+  assert.equal(INPUTS.cli("x64"), relative(ROOT, cliPlaces(fromSource, "/nowhere").bundledPath));
+  assert.equal(INPUTS.pluginFolder, relative(fromSource.appPath, join(pluginFolder(fromSource, "codex"), "..")));
+  assert.equal(INPUTS.claudePlugin, join("out", PLUGIN_FILE));
+
+  const withPayload = packagingConfig("nightly", { payload: true });
+  const without = packagingConfig("nightly", { payload: false });
+  assert.deepEqual(withPayload.extraResources, [
+    { from: INPUTS.pluginFolder, to: RESOURCES.pluginFolder },
+    { from: "cli/${arch}/orvane", to: RESOURCES.cli },
+    { from: INPUTS.payload, to: RESOURCES.payload },
+  ]);
+  assert.equal((without.extraResources as unknown[]).length, 2, "no payload, no local workspace");
+  assert.ok((withPayload.files as string[]).includes(INPUTS.claudePlugin), "the saved plugin ships inside the app");
+
+  const { version } = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")) as { version: string };
+  assert.match(version, CHANNEL_PACKAGES.nightly.version, "this nightly build's own version is one its feed takes");
+  assert.doesNotMatch(version, CHANNEL_PACKAGES.stable.version);
+  assert.doesNotMatch("1.4.0", CHANNEL_PACKAGES.nightly.version);
+  assert.match(
+    readFileSync(join(ROOT, ENTITLEMENTS), "utf8"),
+    /<key>com\.apple\.security\.cs\.allow-jit<\/key>\s*<true\/>/,
+  );
+});
+
+test("npm run dist stops on this machine with one sentence, before electron-builder loads", () => {
+  const ran = spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "scripts", "dist.ts")], {
+    cwd: ROOT,
+    encoding: "utf8",
+    timeout: 60_000,
+  });
+  if (process.platform === "darwin") return;
+  assert.equal(ran.status, 1);
+  assert.equal(
+    ran.stderr,
+    "npm run dist packages the app for macOS and runs only on a Mac; on this machine npm start previews the app and npm test tests it.\n",
+  );
+  assert.equal(ran.stdout, "");
+});
+
+test("an archive holds every file, folder and link below its folder, and unzip reads it back whole", (t) => {
+  const unzip = "/usr/bin/unzip";
+  if (!existsSync(unzip)) {
+    t.skip("no unzip here");
+    return;
+  }
+  const work = tempFolder("orvane-zip-");
+  const folder = join(work, "orvane");
+  mkdirSync(join(folder, ".claude-plugin"), { recursive: true });
+  mkdirSync(join(folder, "empty"));
+  writeFileSync(join(folder, ".claude-plugin", "plugin.json"), '{"name":"orvane"}\n');
+  writeFileSync(join(folder, "größe.txt"), "x".repeat(10_000));
+  writeFileSync(join(folder, "blank"), "");
+  symlinkSync("größe.txt", join(folder, "link"));
+  const archive = join(work, "a.zip");
+  writeZip(folder, archive);
+  const first = readFileSync(archive);
+  writeZip(folder, archive);
+  assert.deepEqual(readFileSync(archive), first, "the same folder gives the same bytes");
+
+  assert.equal(spawnSync(unzip, ["-tq", archive], { encoding: "utf8" }).status, 0);
+  assert.deepEqual(spawnSync(unzip, ["-Z1", archive], { encoding: "utf8" }).stdout.trim().split("\n").sort(), [
+    ".claude-plugin/",
+    ".claude-plugin/plugin.json",
+    "blank",
+    "empty/",
+    "größe.txt",
+    "link",
+  ]);
+  const out = join(work, "out");
+  spawnSync(unzip, ["-q", archive, "-d", out]);
+  assert.equal(readFileSync(join(out, "größe.txt"), "utf8"), "x".repeat(10_000));
+  assert.equal(readFileSync(join(out, ".claude-plugin", "plugin.json"), "utf8"), '{"name":"orvane"}\n');
+  assert.equal(readFileSync(join(out, "link"), "utf8"), "x".repeat(10_000), "the link comes back as a link");
+});
+
+test("the build packs the Claude plugin of its plugin copy as the file the setup page saves", (t) => {
+  const archive = join(ROOT, INPUTS.claudePlugin);
+  if (!existsSync("/usr/bin/unzip") || !existsSync(archive)) {
+    t.skip("needs unzip and a build");
+    return;
+  }
+  const names = spawnSync("/usr/bin/unzip", ["-Z1", archive], { encoding: "utf8" }).stdout.trim().split("\n");
+  assert.ok(names.includes(".claude-plugin/plugin.json"), names.join(", "));
+  const inside = spawnSync("/usr/bin/unzip", ["-p", archive, ".mcp.json"], { encoding: "utf8" }).stdout;
+  const copied = join(ROOT, INPUTS.pluginFolder, "claude", "plugins", "orvane", ".mcp.json");
+  if (existsSync(copied)) assert.equal(inside, readFileSync(copied, "utf8"), "with this build's connector endpoint");
+});
