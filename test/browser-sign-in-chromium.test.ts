@@ -12,7 +12,8 @@ import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createAppLinks } from "../src/app-links";
-import { createBrowserSignIn, type BrowserSignIn } from "../src/browser-sign-in";
+import { createBrowserSignIn, READ_AFTER_CODE_MS, type BrowserSignIn } from "../src/browser-sign-in";
+import { systemClock, type Clock } from "../src/clock";
 import type { BrowserWindow, WebContentsView } from "../src/desktop";
 import { osNavigationNotBuiltYet } from "../src/later-parts";
 import { OS_PARTITION } from "../src/navigation";
@@ -36,17 +37,49 @@ let osView: WebContentsView;
 let sign: BrowserSignIn;
 const told: string[] = [];
 
+/**
+ * The app's own waits cut short, the pending request kept in real time. The
+ * read 4 seconds after a code stands for "once the finish page had its time":
+ * here it comes as soon as the login page has moved on to the chat, however
+ * slow a loaded machine makes the page.
+ */
+function appClock(): Clock {
+  const capped = cappedClock(100);
+  class HeldRead {
+    timer: unknown;
+  }
+  return {
+    ...capped,
+    setTimeout: (callback, ms) => {
+      if (ms !== READ_AFTER_CODE_MS) return capped.setTimeout(callback, ms);
+      const until = Date.now() + 15_000;
+      const held = new HeldRead();
+      const poll = (): void => {
+        if (osView.webContents.getURL() === `${origin}/chat` || Date.now() > until) callback();
+        else held.timer = capped.setTimeout(poll, 20);
+      };
+      held.timer = capped.setTimeout(poll, 100);
+      return held;
+    },
+    clearTimeout: (handle) => capped.clearTimeout(handle instanceof HeldRead ? handle.timer : handle),
+  };
+}
+
 before(async () => {
   os = await startHostedOs({ https: true });
   const port = new URL(os.origin).port;
   origin = `https://acme.os.orvane.test:${port}`;
-  // The app's own waits (the read 4 seconds after a code) are cut short; the pending request keeps real time.
   mac = await fakeMac({
-    clock: cappedClock(100),
+    clock: appClock(),
     build: { serviceDomain: `orvane.test:${port}` },
     orvane: { at: "app", signedIn: { workspace: "acme" } },
   });
-  app = await chromiumApp(mac, { localHosts: ["*.os.orvane.test"], trustedCertificates: [CERTIFICATE] });
+  // The command-line tool's time limits keep real time: a loaded machine starts it slowly.
+  app = await chromiumApp(mac, {
+    localHosts: ["*.os.orvane.test"],
+    trustedCertificates: [CERTIFICATE],
+    shell: { clock: systemClock },
+  });
   main = app.ui.createWindow({ show: false, width: 1100, height: 720 });
   osView = app.ui.createView({ webPreferences: { partition: OS_PARTITION } });
   main.contentView.addChildView(osView);

@@ -240,10 +240,14 @@ function footer(screen: Screen): void {
 function render(): void {
   if (!state) return;
   current = chooseScreen(current, state);
-  const screen = screenFor(current, state, { optionalOpen, mcpAddress: MCP_ADDRESS });
   const again = drawn === current;
   const area = document.getElementById("screen");
   if (!area) return;
+  // The section's toggle event comes a task after the click: a redraw in
+  // between takes the state from the section itself, or the click is lost.
+  const live = again ? area.querySelector<HTMLDetailsElement>("details.optional") : null;
+  if (live) optionalOpen = live.open;
+  const screen = screenFor(current, state, { optionalOpen, mcpAddress: MCP_ADDRESS });
   const scroll = area.querySelector(".rows")?.scrollTop ?? 0;
   const { parts, list } = body(screen);
   if (!again) {

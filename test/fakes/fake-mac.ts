@@ -208,6 +208,26 @@ function startupFiles(name: "zsh" | "bash"): string[] {
   return [".zshenv", ".zprofile", ".zshrc", ".zlogin"].map((file) => `\${ZDOTDIR:-$HOME}/${file}`);
 }
 
+/**
+ * Removes the Mac's folder. A fake that the app started just before without
+ * waiting (the runner status the page push loads after a step changed) may
+ * log its call into the folder while it goes: it is killed with the others
+ * and the removal tried again. Once the folder is gone, no fake can write
+ * into it any more.
+ */
+async function removeMac(root: string, logPath: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      rmSync(root, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOTEMPTY" || attempt === 20) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    killLeftovers(logPath);
+  }
+}
+
 export function fakeMac(options: FakeMacOptions = {}): Promise<FakeMac> {
   const root = mkdtempSync(join(tmpdir(), "orvane-mac-"));
   const home = join(root, "home");
@@ -361,7 +381,7 @@ export function fakeMac(options: FakeMacOptions = {}): Promise<FakeMac> {
         if (value === undefined) delete process.env[key];
         else process.env[key] = value;
       }
-      rmSync(root, { recursive: true, force: true });
+      await removeMac(root, logPath);
     },
   };
   return Promise.resolve(mac);

@@ -68,14 +68,32 @@ export function logLines(logsFolder: string): string[] {
     .map((line) => line.slice(line.indexOf(" ") + 1));
 }
 
-/** A port on 127.0.0.1 that nothing listens on (it was free a moment ago). */
-export async function freePort(): Promise<number> {
+/**
+ * Ports to hand out: below the ranges the systems give out for listen(0) and
+ * for outgoing connections (32768 on Linux, 49152 on macOS), so that no other
+ * server or connection on a busy machine takes one between the choice and
+ * its use.
+ */
+const SPARE_PORTS = { from: 20_000, to: 32_000 };
+const handedOut = new Set<number>();
+
+function listens(port: number): Promise<boolean> {
   const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", () => resolve()));
-  const address = probe.address();
-  const port = typeof address === "object" && address !== null ? address.port : 0;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
-  return port;
+  return new Promise((resolve) => {
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
+
+/** A port on 127.0.0.1 that nothing listens on (it was free a moment ago), never the same one twice. */
+export async function freePort(): Promise<number> {
+  while (handedOut.size < SPARE_PORTS.to - SPARE_PORTS.from) {
+    const port = SPARE_PORTS.from + Math.floor(Math.random() * (SPARE_PORTS.to - SPARE_PORTS.from));
+    if (handedOut.has(port)) continue;
+    handedOut.add(port);
+    if (await listens(port)) return port;
+  }
+  throw new Error("No spare port is left.");
 }
 
 /** The whole body of a request to a fake server, as text; what came before a broken connection. */

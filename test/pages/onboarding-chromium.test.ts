@@ -296,6 +296,18 @@ test("redraws keep the focused button, the open section and the rows' scroll", a
   );
 });
 
+test("a redraw between opening the optional section and its toggle event keeps the section open", async (t) => {
+  const record = pageRecord(EVERYTHING);
+  const page = await open(t, record);
+  // One task: the push redraws before the section's toggle event has come.
+  await page.page.evaluate(
+    `document.querySelector("summary").click(); window.__standIn.push(${JSON.stringify(record)})`,
+  );
+  assert.equal(await page.page.evaluate("document.querySelector('details').open"), true);
+  await page.push(record);
+  assert.equal(await page.page.evaluate("document.querySelector('details').open"), true, "and after the next redraw");
+});
+
 test("Copy reads Copied for 1.5 seconds", async (t) => {
   const page = await open(t, pageRecord({ desktopApps: { chatgpt: true } }), { clock: true });
   await page.page.click("summary");
