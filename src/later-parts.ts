@@ -111,6 +111,7 @@ export function windowHooksNotBuiltYet(
   | "afterOsNavigation"
   | "quitting"
   | "localChosen"
+  | "loginBanner"
 > {
   const { log } = base;
   return {
@@ -118,7 +119,6 @@ export function windowHooksNotBuiltYet(
     signIn: () => log("sign-in: the app's sign-in is not built yet"),
     readAppSignIn: () => undefined,
     appSignInState: () => "unknown",
-    loginBanner: () => ({ alert: false }),
     showDock: () => undefined,
     updateDock: () => undefined,
   };

@@ -298,6 +298,11 @@ export function createServices(base: Base, platform: DesktopUi, options: Service
     signIn: () => void browserSignIn.signIn(),
     readAppSignIn: () => void browserSignIn.readAppSignIn(),
     appSignInState: () => browserSignIn.appSignIn().state,
+    // The banner shows while this Mac's sign-in has ended, and for a while after it was renewed.
+    loginBanner: () => {
+      const { loginRecovery, loginRecovered } = signIn.loginRecoveryState();
+      return { alert: loginRecovery !== undefined, recoveredAt: loginRecovered?.at };
+    },
     showDock,
     updateDock: () => menus.updateDock(),
     placeUpdateButton: (layout) => updateFlow.placeEntry(layout),
