@@ -61,8 +61,9 @@ test("the tray icon is the mark's square at 36 × 36, black with opacity by ligh
 });
 
 test("a crop one pixel off would let the white around the mark in", () => {
+  const original = icon();
   const shifted = paint(256, 256, (x, y) => {
-    const [r, g, b, a] = icon().data.subarray((y * 256 + Math.min(x + 1, 255)) * 4);
+    const [r, g, b, a] = original.data.subarray((y * 256 + Math.min(x + 1, 255)) * 4);
     return [r ?? 0, g ?? 0, b ?? 0, a ?? 0];
   });
   // The same icon moved one pixel left: the white column now falls inside the square.
