@@ -302,12 +302,19 @@ test("a copy that cannot replace itself says why, first reason first, and asks n
   assert.equal(host.asked().length, asked, "no request was made");
 });
 
-test("an app in a folder the person cannot write to names that folder", () => {
+test("an app in a folder the person cannot write to names that folder", (t) => {
   // Write permission is the person's: root may write anywhere, so the check runs as another user.
   const root = tempFolder("orvane-unwritable-");
   const nobody = 65534;
   chmodSync(root, 0o755);
   const asRoot = process.getuid?.() === 0;
+  // That user must be able to read the project to load the app's code (a clone in a private folder is not).
+  const project = resolve(__dirname, "..");
+  const readable = `require("fs").accessSync(${JSON.stringify(join(project, "node_modules", "tsx", "package.json"))})`;
+  if (asRoot && spawnSync(process.execPath, ["-e", readable], { uid: nobody, gid: nobody }).status !== 0) {
+    t.skip("another user cannot read this project's folder here");
+    return;
+  }
   const probe = (applications: string, writable: boolean): string => {
     const exePath = join(applications, "Orvane.app", "Contents", "MacOS", "Orvane");
     mkdirSync(join(applications, "Orvane.app", "Contents", "MacOS"), { recursive: true });
