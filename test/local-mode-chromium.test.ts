@@ -135,8 +135,9 @@ test("a start that fails shows one plain sentence, and the next start can succee
   await reads("main p", START_FAILED);
   await bothSchemes("local-error");
 
-  // A slow start this time, to watch it and to close the window meanwhile.
-  const slowly = MILESTONES.map(({ marker }) => ({ text: `› ${marker}…\n`, delayMs: 250 }));
+  // A slow start this time, to watch it and to close the window meanwhile: slow enough that the
+  // screenshots and the reopening below all happen while it is still under way.
+  const slowly = MILESTONES.map(({ marker }) => ({ text: `› ${marker}…\n`, delayMs: 2_000 }));
   pack({
     before: slowly.slice(0, 4),
     after: [...slowly.slice(4), ...readyLines(mac.base.build)],
