@@ -637,7 +637,7 @@ export async function startUp(services: Services): Promise<void> {
   const routed = startWindows(services, launch);
   installAppEvents(services);
   services.runners.onRunnersChange.subscribe(() => void bridge.refresh());
-  // A setup change publishes the page state from the moment the services exist.
+  // A new or changed command-line tool is read into the checklist, then shown.
   services.cli.onCliChange.subscribe(() => void facts.refreshSetup(false).then(() => bridge.refresh()));
   startPeriodicJobs(services);
   void facts
