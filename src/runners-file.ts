@@ -186,7 +186,7 @@ export function setRunnerField(configFolder: string, index: number, key: string,
           // by it; one that replaced the file since the read, by the stamp;
           // one still under way, by the last look. To slip through, the tool
           // would have to create, write and rename its file all within the
-          // moment between the two looks.
+          // moment between the last look and the rename.
           if (writeInFlight(path, temporary)) throw new StaleText();
           if (!sameStamp(lstatSync(path, { bigint: true }), stamp)) throw new StaleText();
           if (writeInFlight(path, temporary)) throw new StaleText();

@@ -82,6 +82,9 @@ async function start(
     trustedCertificates: [readFileSync(TLS, "utf8")],
     updater: { pid: standIn.pid ?? 0, feedTimeoutMs: 5_000, archiveTimeoutMs: 10_000 },
   });
+  // The tests make their checks themselves: one of the app's own, 10 seconds after start, would fall
+  // wherever a slow machine has got to by then.
+  app.services.updateFlow.stopChecks();
   t.after(async () => {
     app.services.updateFlow.stopChecks();
     await app.close();
@@ -103,6 +106,36 @@ async function osPage(app: ChromiumApp): Promise<Page> {
   return app.page(view.webContents);
 }
 
+// The app watches the sidebar in sessions of 10 seconds with a short gap between them (a change in
+// the gap is seen by the next search instead, without the entry stepping aside). The page records
+// when the watch it runs now began, so that a click meant to be seen lands well inside a session.
+const WATCH_SPY = `(() => {
+  const { observe, disconnect } = MutationObserver.prototype;
+  const sessions = new Map();
+  MutationObserver.prototype.observe = function (target, options) {
+    if (target instanceof Element && target.matches('[data-sidebar="sidebar"]')) sessions.set(this, performance.now());
+    return observe.call(this, target, options);
+  };
+  MutationObserver.prototype.disconnect = function () {
+    sessions.delete(this);
+    return disconnect.call(this);
+  };
+  window.sidebarWatchAge = () => (sessions.size === 0 ? -1 : performance.now() - Math.max(...sessions.values()));
+})()`;
+
+/** Waits until the app's sidebar watch has just begun a session, with most of it still to come. */
+async function watchBegun(page: Page): Promise<void> {
+  let age = -1;
+  await waitUntil(
+    "the sidebar watched",
+    () => age >= 0 && age < 5_000,
+    20_000,
+    async () => {
+      age = await page.evaluate<number>("window.sidebarWatchAge()");
+    },
+  );
+}
+
 /** The entry's view as placed, once it is shown with `width`. */
 async function entryShown(app: ChromiumApp, width: (bounds: Rectangle) => boolean): Promise<Rectangle> {
   const view = app.services.main.updateButton();
@@ -117,6 +150,7 @@ test("an update ready shows beside the sidebar, moves to the rail, and one click
   const { app, mac, installed, tmp, standIn } = await start(t);
   const page = await osPage(app);
   await page.waitForURL(/\/chat$/);
+  await page.evaluate(WATCH_SPY);
   const button = await buttonPage(app);
   assert.equal(app.services.main.updateButton()?.getVisible(), false, "nothing to show yet");
   const footerPadding = () =>
@@ -146,6 +180,7 @@ test("an update ready shows beside the sidebar, moves to the rail, and one click
   await screenshot(main, "update-entry-sidebar");
 
   // The person collapses the sidebar: the entry steps aside while it moves, then sits on the rail.
+  await watchBegun(page);
   await page.click('[data-sidebar="trigger"]');
   await waitUntil("held back while the sidebar moves", () =>
     app.log().includes("update: entry held back while the sidebar is moving"),
@@ -156,7 +191,7 @@ test("an update ready shows beside the sidebar, moves to the rail, and one click
   await waitUntil(
     "the rail's square",
     () => words === "",
-    5_000,
+    10_000,
     async () => {
       words = await button.textContent("#entry");
     },
@@ -179,7 +214,7 @@ test("an update ready shows beside the sidebar, moves to the rail, and one click
   standIn.kill("SIGTERM");
   await waitUntil("the swap", () => !existsSync(hiddenSibling(installed)), 15_000);
   assert.equal(bundleVersion(installed), "1.1.0");
-  await waitUntil("the new app opened", () => mac.calls("open").length > 0);
+  await waitUntil("the new app opened", () => mac.calls("open").length > 0, 15_000);
   assert.deepEqual(
     mac.calls("open").map((call) => call.argv),
     [[installed]],
