@@ -98,3 +98,27 @@ test("the nightly build draws its tray icon from its own app icon", () => {
   const image = trayImage(app, "stable");
   assert.deepEqual(decodePng(encodePng(image)).data, image.data);
 });
+
+test("the app's own icons give the menu bar their whole mark on a ground that vanishes", () => {
+  const root = join(__dirname, "..");
+  for (const channel of ["stable", "nightly"] as const) {
+    const image = trayImage(root, channel);
+    let clear = 0;
+    let solid = 0;
+    for (let at = 3; at < image.data.length; at += 4) {
+      if (image.data[at] === 0) clear += 1;
+      if ((image.data[at] ?? 0) >= 200) solid += 1;
+    }
+    // A light ground or a mark cut off would fill the square: most of it must stay clear, and the ring show.
+    assert.ok(clear > 36 * 36 * 0.5, `${channel}: ${clear} clear pixels`);
+    assert.ok(solid > 36 * 36 * 0.15, `${channel}: ${solid} solid pixels`);
+    for (const [x, y] of [
+      [0, 0],
+      [35, 0],
+      [0, 35],
+      [35, 35],
+    ] as const) {
+      assert.equal(opacity(image, x, y), 0, `${channel}: corner ${x}, ${y}`);
+    }
+  }
+});
