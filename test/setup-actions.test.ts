@@ -82,7 +82,10 @@ test("vault sign-in with op: through a terminal, and its session token never rea
       "done: Signed in to your password manager.",
     ]);
     const op = mac.commands.op?.path ?? "";
-    assert.deepEqual(argvSince(mac, from, "script", "op", "orvane").slice(0, 3), [
+    // The first page state reads the runner status once, in the background; it asks the tool its version
+    // whenever it gets to it.
+    const commands = argvSince(mac, from, "script", "op", "orvane").filter((argv) => argv[1] !== "--version");
+    assert.deepEqual(commands.slice(0, 3), [
       ["script", "-q", "/dev/null", op, "signin"],
       ["op", "signin"],
       ["orvane", "--workspace", "acme", "setup", "agents", "sync-opencode", "--json"],
