@@ -41,6 +41,9 @@ export async function setupMac(options: SetupMacOptions = {}): Promise<{ mac: Fa
   if (read) {
     await services.signIn.readSignIn();
     await services.facts.readAgentStatus();
+    // The readings published the page state, whose first build reads the runner status in the background;
+    // its commands are let end here so that none lands among those of the test.
+    await services.bridge.publish();
   }
   return { mac, services };
 }
