@@ -300,8 +300,8 @@ test("an edit made while a write of the tool's is under way is made again, and f
 });
 
 // The command-line tool's own way of adding an entry: read, add, write a
-// temporary sibling and flush it to disk, rename it over the file. The flush
-// takes a few milliseconds on a Mac's disk; without any, a tool whose whole
+// temporary sibling and flush it to disk, rename it over the file. A full
+// flush takes about 10 ms on a Mac's disk; without any, a tool whose whole
 // write fell between the app's last look and its rename (a moment the app is
 // descheduled in on a busy machine) would be lost, as no lock is shared.
 const TOOL_WRITER = `
@@ -314,7 +314,7 @@ for (let i = 0; i < Number(count); i += 1) {
   const temporary = path + "." + process.pid + ".tmp";
   writeFileSync(temporary, JSON.stringify(file, null, "\\t") + "\\n", { mode: 0o600 });
   chmodSync(temporary, 0o600);
-  Atomics.wait(flush, 0, 0, 3);
+  Atomics.wait(flush, 0, 0, 10);
   renameSync(temporary, path);
   await new Promise((resolve) => setTimeout(resolve, Number(gap)));
 }

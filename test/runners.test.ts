@@ -219,6 +219,8 @@ test("the config folder is made private and the output file appended to", async 
   assert.equal(existsSync(mac.configDir), false);
   assert.equal((await startRunners()).ok, true);
   assert.equal(statSync(mac.configDir).mode & 0o777, 0o700);
+  // A supervisor stopped before it got to say anything would leave nothing to append to.
+  await waitUntil("the first start's output", () => readFileSync(output, "utf8").split("watching").length === 2);
   await stopRunners();
   assert.equal((await startRunners()).ok, true);
   await waitUntil("the second start's output", () => readFileSync(output, "utf8").split("watching").length === 3);
@@ -492,7 +494,7 @@ test("a pid file naming no supervisor is ignored and never signals", async () =>
 
 test("removeLoginService boots out a loaded job, waits for it to go and deletes its file", async () => {
   const { mac } = await freshMac({ loaded: true });
-  mac.programs.setLaunchd({ bootoutDelayMs: 150 });
+  mac.programs.setLaunchd({ bootoutPrints: 2 });
   const agents = join(mac.home, "Library", "LaunchAgents");
   const plist = join(agents, `${LABEL}.plist`);
   mkdirSync(agents, { recursive: true });
@@ -503,7 +505,15 @@ test("removeLoginService boots out a loaded job, waits for it to go and deletes 
     ["print", TARGET],
     ["bootout", TARGET],
   ]);
-  assert.ok(calls.length > 3, "it waited for the job to go");
+  assert.deepEqual(
+    calls.slice(2),
+    [
+      ["print", TARGET],
+      ["print", TARGET],
+      ["print", TARGET],
+    ],
+    "it waited for the job to go",
+  );
   assert.deepEqual(mac.programs.loadedServices(), []);
   assert.equal(existsSync(plist), false);
   const lines = logLines();

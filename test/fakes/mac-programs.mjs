@@ -157,21 +157,34 @@ export function ps(ctx) {
 
 // /bin/launchctl print|bootout|bootstrap with the loaded services kept in a
 // state file. `bootout` is "unloads" (default), "stays" (reports success and
-// stays loaded) or "fails"; `bootoutDelayMs` makes the unload take that long.
+// stays loaded) or "fails"; `bootoutDelayMs` makes the unload take that long;
+// `bootoutPrints` keeps the job loaded for that many `print`s after the
+// boot-out, however slowly they come.
 export function launchctl(ctx) {
   const [verb, target = "", plist] = ctx.argv;
   const state = readJson(ctx.data.state, { loaded: {} });
   const loaded = (name) => {
     const entry = state.loaded[name];
-    return entry !== undefined && (typeof entry.unloadAt !== "number" || Date.now() < entry.unloadAt);
+    if (entry === undefined) return false;
+    if (typeof entry.printsLeft === "number") return entry.printsLeft > 0;
+    return typeof entry.unloadAt !== "number" || Date.now() < entry.unloadAt;
   };
   const label = target.split("/").slice(2).join("/");
   if (verb === "print") {
-    if (!loaded(target))
+    if (!loaded(target)) {
+      if (state.loaded[target] !== undefined) {
+        delete state.loaded[target];
+        writeJson(ctx.data.state, state);
+      }
       return {
         stderr: `Bad request.\nCould not find service "${label}" in domain for user gui: ${target.split("/")[1] ?? ""}\n`,
         exit: 113,
       };
+    }
+    if (typeof state.loaded[target].printsLeft === "number") {
+      state.loaded[target].printsLeft -= 1;
+      writeJson(ctx.data.state, state);
+    }
     return {
       stdout: `${target} = {\n\tactive count = 1\n\tpath = ${state.loaded[target].path ?? ""}\n\tstate = running\n}\n`,
     };
@@ -181,7 +194,9 @@ export function launchctl(ctx) {
     const how = ctx.data.bootout ?? "unloads";
     if (how === "fails") return { stderr: "Boot-out failed: 5: Input/output error\n", exit: 5 };
     if (how === "unloads") {
-      if (typeof ctx.data.bootoutDelayMs === "number")
+      if (typeof ctx.data.bootoutPrints === "number")
+        state.loaded[target] = { ...state.loaded[target], printsLeft: ctx.data.bootoutPrints };
+      else if (typeof ctx.data.bootoutDelayMs === "number")
         state.loaded[target] = { ...state.loaded[target], unloadAt: Date.now() + ctx.data.bootoutDelayMs };
       else delete state.loaded[target];
       writeJson(ctx.data.state, state);

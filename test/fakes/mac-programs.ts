@@ -44,6 +44,8 @@ export interface LaunchdOptions {
   loaded?: string[];
   bootout?: "unloads" | "stays" | "fails";
   bootoutDelayMs?: number;
+  /** The job stays loaded for this many `print`s after the boot-out, however slowly they come. */
+  bootoutPrints?: number;
 }
 
 export interface MacProgramsOptions {
@@ -178,7 +180,11 @@ export function installMacPrograms(
     spotlight: { ...(options.mdfind ?? {}) },
     defaults: { ...(options.defaults ?? {}) },
     processes: { ...(options.processes ?? {}) },
-    launchd: { bootout: options.launchd?.bootout, bootoutDelayMs: options.launchd?.bootoutDelayMs },
+    launchd: {
+      bootout: options.launchd?.bootout,
+      bootoutDelayMs: options.launchd?.bootoutDelayMs,
+      bootoutPrints: options.launchd?.bootoutPrints,
+    },
     signatures: { ...(options.signatures ?? {}) },
     rules: { ...(options.rules ?? {}) },
   };
@@ -195,8 +201,8 @@ export function installMacPrograms(
     paths[name] = command.path;
   }
   const refresh = (name: SystemProgram): void => commands[name]?.setScenario(scenarioOf(name, settings, launchdState));
-  const readState = (): { loaded: Record<string, { unloadAt?: number }> } =>
-    JSON.parse(readFileSync(launchdState, "utf8")) as { loaded: Record<string, { unloadAt?: number }> };
+  type LaunchdState = { loaded: Record<string, { unloadAt?: number; printsLeft?: number }> };
+  const readState = (): LaunchdState => JSON.parse(readFileSync(launchdState, "utf8")) as LaunchdState;
 
   return {
     dir,
@@ -226,7 +232,11 @@ export function installMacPrograms(
     },
     loadedServices: () =>
       Object.entries(readState().loaded)
-        .filter(([, entry]) => typeof entry.unloadAt !== "number" || Date.now() < entry.unloadAt)
+        .filter(([, entry]) =>
+          typeof entry.printsLeft === "number"
+            ? entry.printsLeft > 0
+            : typeof entry.unloadAt !== "number" || Date.now() < entry.unloadAt,
+        )
         .map(([target]) => target),
     setRules: (name, rules) => {
       settings.rules = { ...settings.rules, [name]: rules };
