@@ -581,6 +581,9 @@ test("the forced stop leaves alone a process that a stale runner entry names", a
   mkdirSync(records, { recursive: true });
   writeFileSync(join(records, `${runnerKey(entry)}.json`), JSON.stringify({ pid: reused.pid }));
   assert.equal((await startRunners()).ok, true);
+  // Its output comes once it has set itself up to ignore SIGTERM; a stop before that would end it politely.
+  const output = join(mac.configDir, "supervisor.app.log");
+  await waitUntil("the supervisor's output", () => readFileSync(output, "utf8").includes("orvane supervise: watching"));
   await stopRunners();
   assert.equal(runnersRunning(), false);
   assert.ok(
