@@ -75,7 +75,7 @@ export default tseslint.config(
     rules: { ...tseslint.configs.disableTypeChecked.rules, "no-undef": "off" },
   },
   {
-    files: ["src/desktop-electron.ts"],
+    files: ["src/platform/desktop-electron.ts"],
     rules: { "no-restricted-imports": "off", "no-restricted-syntax": "off" },
   },
   {

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { randomFillSync } from "node:crypto";
 import { fakeDesktop } from "../test/fakes/desktop";
 import { testBase } from "../test/fakes/base";
-import { createServices } from "../src/main";
+import { createServices } from "../src/services";
 import { MB, measureGrowth, startHost } from "./measure";
 
 const SIZE = 100 * 1024 * 1024;

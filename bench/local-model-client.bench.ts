@@ -8,7 +8,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { getHeapSpaceStatistics, setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { type HttpClient, streamLocalModelReply, type ReplyRequest } from "../src/local-model-client";
+import { type HttpClient, streamLocalModelReply, type ReplyRequest } from "../src/local-model/client";
 
 const PIECES = 10_000;
 const FEW_PIECES = 100;

@@ -7,9 +7,9 @@ import { fakeDesktop } from "../test/fakes/desktop";
 import { testBase } from "../test/fakes/base";
 import { ManualClock } from "../test/fakes/clocks";
 import { waitUntil } from "../test/fakes/kit";
-import { systemClock } from "../src/clock";
-import { createServices } from "../src/main";
-import { runnersPath, setRunnerField } from "../src/runners-file";
+import { systemClock } from "../src/foundation/clock";
+import { createServices } from "../src/services";
+import { runnersPath, setRunnerField } from "../src/runners/file";
 
 const TEN_MINUTES_MS = 10 * 60_000;
 

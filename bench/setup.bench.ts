@@ -18,8 +18,8 @@ import {
 import type { FakeScenario } from "../test/fakes/fake-command";
 import { runnerKey, writeDispatcher, writeRunnersFile } from "../test/fakes/fake-orvane";
 import { waitUntil } from "../test/fakes/kit";
-import { DEFAULT_BUILD_SETTINGS } from "../src/build-settings";
-import type { Services } from "../src/main";
+import { DEFAULT_BUILD_SETTINGS } from "../src/foundation/build-settings";
+import type { Services } from "../src/services";
 
 const PROBE_MS = 300;
 const BUILDS = 1_000;

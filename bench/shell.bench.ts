@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { fakeDesktop } from "../test/fakes/desktop";
 import { testBase } from "../test/fakes/base";
-import { OUTPUT_CAP, createShell } from "../src/shell";
+import { OUTPUT_CAP, createShell } from "../src/platform/login-shell";
 
 const RUNS = 200;
 

@@ -11,7 +11,7 @@ import { createHash, randomFillSync } from "node:crypto";
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { createServices } from "../src/main";
+import { createServices } from "../src/services";
 import { testBase } from "../test/fakes/base";
 import { fakeDesktop } from "../test/fakes/desktop";
 import { withEnv } from "../test/fakes/kit";

@@ -1,6 +1,6 @@
 // Bundles the main process, the bridge scripts and the page scripts into dist/.
 //
-// Build settings: the values in src/build-settings.ts are this build's
+// Build settings: the values in src/foundation/build-settings.ts are this build's
 // defaults; a file named by ORVANE_BUILD_SETTINGS (JSON, any subset of the
 // settings) is laid over them and fixed into the bundle.
 //
@@ -81,7 +81,7 @@ async function thisBuildSettings() {
   const { outputFiles } = await build({
     ...common,
     sourcemap: false,
-    entryPoints: ["src/build-settings.ts"],
+    entryPoints: ["src/foundation/build-settings.ts"],
     write: false,
     platform: "node",
     format: "esm",

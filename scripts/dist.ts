@@ -20,7 +20,7 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
-import { DEFAULT_BUILD_SETTINGS } from "../src/build-settings";
+import { DEFAULT_BUILD_SETTINGS } from "../src/foundation/build-settings";
 import { ARCHES, CHANNEL_PACKAGES, INPUTS, OUTPUT, archiveFile, packagingConfig } from "./packaging";
 
 const NOT_A_MAC =

@@ -4,8 +4,8 @@
 // the app's own constants (its name, link protocol, archive names, feed and
 // the places it reads its resources from), so the two cannot drift apart.
 import type { Configuration } from "electron-builder";
-import type { Channel } from "../src/build-settings";
-import { nightlyVersionPattern, releaseVersionPattern } from "../src/version";
+import type { Channel } from "../src/foundation/build-settings";
+import { nightlyVersionPattern, releaseVersionPattern } from "../src/foundation/version";
 
 export interface ChannelPackage {
   /** The bundle's name: "<productName>.app". */

@@ -10,8 +10,8 @@ import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readSync, rmSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { chromiumPath, type ChromiumPage } from "../src/desktop-chromium";
-import type { ModelWindow } from "../src/desktop-windows";
+import { chromiumPath, type ChromiumPage } from "../src/platform/desktop-chromium";
+import type { ModelWindow } from "../src/platform/desktop-windows";
 import { chromiumMain, type ChromiumApp } from "../test/fakes/chromium-app";
 import { startDesk, type Desk } from "./preview-desk";
 import { previewMac, type PreviewMac, type Scenario } from "./preview-mac";

@@ -6,8 +6,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { PNG } from "pngjs";
-import type { ChromiumPage, ChromiumUi } from "../src/desktop-chromium";
-import type { ModelView, ModelWindow } from "../src/desktop-windows";
+import type { ChromiumPage, ChromiumUi } from "../src/platform/desktop-chromium";
+import type { ModelView, ModelWindow } from "../src/platform/desktop-windows";
 import type { FakeDesktop, FakeTray } from "../test/fakes/desktop";
 import { readRequestBody } from "../test/fakes/kit";
 import { DESK_PAGE } from "./preview-desk-page";

@@ -5,8 +5,8 @@
 // Everything it writes is below the folder it is given.
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { buildSettingsWith, type BuildSettings } from "../src/build-settings";
-import { desktopName } from "../src/channel";
+import { buildSettingsWith, type BuildSettings } from "../src/foundation/build-settings";
+import { desktopName } from "../src/foundation/channel";
 import {
   CLAUDE_CONNECTED,
   claudeSetupScenario,

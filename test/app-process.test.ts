@@ -2,7 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { join } from "node:path";
-import { killGroup } from "../src/processes";
+import { killGroup } from "../src/foundation/processes";
 import { QUIT_AFTER_RUNNERS, logLines, logText, tempFolder, waitUntil } from "./fakes/kit";
 
 const ROOT = join(__dirname, "..");

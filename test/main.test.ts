@@ -6,8 +6,8 @@ import { join } from "node:path";
 import { fakeDesktop } from "./fakes/desktop";
 import { ManualClock } from "./fakes/clocks";
 import { logLines } from "./fakes/kit";
-import { EXTERNAL_TITLE } from "../src/local-mode";
-import { LOCAL_MODEL_TITLE } from "../src/local-model-window";
+import { EXTERNAL_TITLE } from "../src/local-workspace/window";
+import { LOCAL_MODEL_TITLE } from "../src/local-model/chat-window";
 import { main } from "../src/main";
 
 test("at start the temporary files of writes that were cut short are removed, and nothing else", async () => {

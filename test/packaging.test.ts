@@ -6,14 +6,14 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join, relative } from "node:path";
-import type { Channel } from "../src/build-settings";
-import { desktopName, desktopProtocol } from "../src/channel";
-import { cliPlaces } from "../src/cli-files";
-import { PAYLOAD_FILE } from "../src/local-service";
-import { pluginFolder } from "../src/setup-connect";
-import { PLUGIN_FILE } from "../src/setup-windows";
-import { trayIconSource } from "../src/tray-image";
-import { archiveName, feedRoot } from "../src/update";
+import type { Channel } from "../src/foundation/build-settings";
+import { desktopName, desktopProtocol } from "../src/foundation/channel";
+import { cliPlaces } from "../src/cli/files";
+import { PAYLOAD_FILE } from "../src/local-workspace/service";
+import { pluginFolder } from "../src/setup/connect";
+import { PLUGIN_FILE } from "../src/shell/setup-windows";
+import { trayIconSource } from "../src/shell/tray-image";
+import { archiveName, feedRoot } from "../src/update/updater";
 import {
   ARCHES,
   CHANNEL_PACKAGES,

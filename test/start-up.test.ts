@@ -3,15 +3,16 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { cappedClock, ManualClock } from "./fakes/clocks";
-import type { Clock } from "../src/clock";
+import type { Clock } from "../src/foundation/clock";
 import { fakeMac, type FakeMac } from "./fakes/fake-mac";
 import type { FakePage } from "./fakes/desktop";
 import { QUIT_AFTER_RUNNERS, logLines, waitUntil } from "./fakes/kit";
 import { settled } from "./fakes/setup-scenes";
 import { runnerKey, writeDispatcher, writeRunnersFile } from "./fakes/fake-orvane";
 import { BRIDGE_CHANNELS, BRIDGE_MESSAGES } from "../src/bridge-contract";
-import { main, type Services } from "../src/main";
-import { APP_MENU_QUIT } from "../src/tray-menu";
+import { main } from "../src/main";
+import { type Services } from "../src/services";
+import { APP_MENU_QUIT } from "../src/shell/menus";
 
 /** Ends the app as the system would (a failed test's too), lets its readings end, then removes the Mac. */
 async function end(mac: FakeMac, services: Services | undefined): Promise<void> {

@@ -22,7 +22,7 @@ import {
 import { installFakeCommand } from "../fakes/fake-command";
 import { GOOD_TOKEN } from "../fakes/mcp-server";
 import { contractSuite, type ConnectorState, realToolPath, runIn, toolContext, toolHome } from "../fakes/real-tools";
-import { claudeAiConnection, claudePluginConnection, type Connection } from "../../src/tool-connection";
+import { claudeAiConnection, claudePluginConnection, type Connection } from "../../src/tools/connection";
 
 interface State {
   name: string;

@@ -21,8 +21,8 @@ import { installFakeCommand } from "../fakes/fake-command";
 import { withEnv } from "../fakes/kit";
 import { GOOD_TOKEN } from "../fakes/mcp-server";
 import { contractSuite, type ConnectorState, realToolPath, toolContext, toolHome } from "../fakes/real-tools";
-import { codexAccount, codexConnection } from "../../src/codex-account";
-import type { Connection } from "../../src/tool-connection";
+import { codexAccount, codexConnection } from "../../src/tools/codex-account";
+import type { Connection } from "../../src/tools/connection";
 
 interface State {
   name: string;

@@ -21,7 +21,7 @@ import {
 import { installFakeCommand } from "../fakes/fake-command";
 import { GOOD_TOKEN } from "../fakes/mcp-server";
 import { contractSuite, type ConnectorState, realToolPath, runIn, toolContext, toolHome } from "../fakes/real-tools";
-import { opencodeConnection, type Connection } from "../../src/tool-connection";
+import { opencodeConnection, type Connection } from "../../src/tools/connection";
 
 interface State {
   name: string;

@@ -11,12 +11,12 @@ import { installFakeCommand } from "../fakes/fake-command";
 import { PLUGIN_SOURCE } from "../fakes/fake-mac";
 import { tempFolder, withEnv } from "../fakes/kit";
 import { assertInstalled, realToolPath, runIn, toolContext, toolHome, type ToolHome } from "../fakes/real-tools";
-import { DEFAULT_BUILD_SETTINGS } from "../../src/build-settings";
-import { readCodex } from "../../src/codex-account";
-import { installPlugin, type PluginHost } from "../../src/setup-connect";
-import { StepFailure } from "../../src/setup-steps";
-import type { Shell } from "../../src/shell";
-import { toolJson } from "../../src/tool-output";
+import { DEFAULT_BUILD_SETTINGS } from "../../src/foundation/build-settings";
+import { readCodex } from "../../src/tools/codex-account";
+import { installPlugin, type PluginHost } from "../../src/setup/connect";
+import { StepFailure } from "../../src/setup/steps";
+import type { Shell } from "../../src/platform/login-shell";
+import { toolJson } from "../../src/foundation/tool-output";
 
 const URL = DEFAULT_BUILD_SETTINGS.connectUrl;
 

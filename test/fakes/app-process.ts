@@ -17,8 +17,8 @@
 import { createConnection, createServer, type Server } from "node:net";
 import { copyFileSync, existsSync } from "node:fs";
 import { join } from "node:path";
-import { launchChromiumUi, type ChromiumUi } from "../../src/desktop-chromium";
-import type { DesktopBase } from "../../src/desktop";
+import { launchChromiumUi, type ChromiumUi } from "../../src/platform/desktop-chromium";
+import type { DesktopBase } from "../../src/platform/desktop";
 import { main } from "../../src/main";
 import { fakeMac } from "./fake-mac";
 import { runnerKey, writeDispatcher, writeRunnersFile } from "./fake-orvane";

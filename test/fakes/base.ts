@@ -1,14 +1,14 @@
 // A base for the services under test: a desktop port, build settings laid
 // over this build's defaults, the macOS programs (real paths unless the test
 // has stand-ins), a clock and the app log in the port's logs folder.
-import type { Base } from "../../src/base";
-import { buildSettingsWith, type BuildSettings } from "../../src/build-settings";
-import { systemClock, type Clock } from "../../src/clock";
-import type { DesktopBase } from "../../src/desktop";
-import { createLog } from "../../src/log";
-import { createShell } from "../../src/shell";
-import { SYSTEM_PROGRAMS, type SystemPrograms } from "../../src/system-programs";
-import type { ToolContext } from "../../src/tool-catalogue";
+import type { Base } from "../../src/platform/base";
+import { buildSettingsWith, type BuildSettings } from "../../src/foundation/build-settings";
+import { systemClock, type Clock } from "../../src/foundation/clock";
+import type { DesktopBase } from "../../src/platform/desktop";
+import { createLog } from "../../src/foundation/log";
+import { createShell } from "../../src/platform/login-shell";
+import { SYSTEM_PROGRAMS, type SystemPrograms } from "../../src/platform/system-programs";
+import type { ToolContext } from "../../src/tools/catalogue";
 
 export interface BaseOptions {
   build?: Partial<BuildSettings>;

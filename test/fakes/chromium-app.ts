@@ -17,9 +17,15 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { launchChromiumUi, type ChromiumOptions, type ChromiumPage, type ChromiumUi } from "../../src/desktop-chromium";
-import type { BrowserWindow, DesktopBase, WebContents } from "../../src/desktop";
-import { createServices, firstRun, main, startWindows, type ServiceOptions, type Services } from "../../src/main";
+import {
+  launchChromiumUi,
+  type ChromiumOptions,
+  type ChromiumPage,
+  type ChromiumUi,
+} from "../../src/platform/desktop-chromium";
+import type { BrowserWindow, DesktopBase, WebContents } from "../../src/platform/desktop";
+import { firstRun, main, startWindows } from "../../src/main";
+import { createServices, type ServiceOptions, type Services } from "../../src/services";
 import type { FakeMac } from "./fake-mac";
 import { logLines, tempFolder } from "./kit";
 

@@ -9,12 +9,12 @@ import { fakeDesktop, type FakeDesktop } from "./desktop";
 import { testBase } from "./base";
 import { cappedClock } from "./clocks";
 import { shTool, writeTool } from "./sh-orvane";
-import type { Channel } from "../../src/build-settings";
-import { createCli, type Cli, type CliOptions } from "../../src/cli";
-import type { Clock } from "../../src/clock";
-import { createServices } from "../../src/main";
-import type { Runners } from "../../src/runners";
-import type { Shell } from "../../src/shell";
+import type { Channel } from "../../src/foundation/build-settings";
+import { createCli, type Cli, type CliOptions } from "../../src/cli/state";
+import type { Clock } from "../../src/foundation/clock";
+import { createServices } from "../../src/services";
+import type { Runners } from "../../src/runners/supervisor";
+import type { Shell } from "../../src/platform/login-shell";
 
 export interface CliMac {
   port: FakeDesktop;

@@ -1,7 +1,7 @@
 // Clocks for code that waits seconds or minutes: one that moves only when a
 // test moves it, one that runs faster than real time, and one whose long
 // waits are cut short.
-import type { Clock, TimerHandle } from "../../src/clock";
+import type { Clock, TimerHandle } from "../../src/foundation/clock";
 
 interface Timer {
   id: number;

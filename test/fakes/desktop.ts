@@ -45,7 +45,7 @@ import type {
   WindowOptions,
   ViewOptions,
   BrowserWindow,
-} from "../../src/desktop";
+} from "../../src/platform/desktop";
 import {
   Events,
   cancellable,
@@ -54,7 +54,7 @@ import {
   type ModelPage,
   type ModelView,
   type ModelWindow,
-} from "../../src/desktop-windows";
+} from "../../src/platform/desktop-windows";
 
 export interface FakeDesktopOptions {
   root?: string;

@@ -1,6 +1,6 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { fetchWithLimits } from "../../src/http";
+import { fetchWithLimits } from "../../src/foundation/http";
 import { cliAssetName, sha256, startDownloadsHost, type DownloadsHost, type SumsForm } from "./downloads-host";
 
 let host: DownloadsHost;

@@ -5,7 +5,7 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tempFolder } from "./kit";
 import { type FakeRule, installFakeCommand, killLeftovers, readEvents } from "./fake-command";
-import { isAlive } from "../../src/processes";
+import { isAlive } from "../../src/foundation/processes";
 import { waitUntil } from "./kit";
 
 const root = tempFolder("fake-command-");

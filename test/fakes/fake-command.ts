@@ -13,7 +13,7 @@
 //   codex.setScenario({ rules: [{ exit: 1, stderr: "broken\n" }] }); // the next step
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { isAlive } from "../../src/processes";
+import { isAlive } from "../../src/foundation/processes";
 
 /** The fake program every wrapper starts. */
 export const FAKE_COMMAND_PROGRAM = join(__dirname, "fake-command.mjs");

@@ -28,11 +28,11 @@ import { chmodSync, cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
-import type { Base } from "../../src/base";
-import type { BuildSettings } from "../../src/build-settings";
-import type { Clock } from "../../src/clock";
-import { createServices, type ServiceOptions, type Services } from "../../src/main";
-import { createShell, type Shell } from "../../src/shell";
+import type { Base } from "../../src/platform/base";
+import type { BuildSettings } from "../../src/foundation/build-settings";
+import type { Clock } from "../../src/foundation/clock";
+import { createServices, type ServiceOptions, type Services } from "../../src/services";
+import { createShell, type Shell } from "../../src/platform/login-shell";
 import { testBase } from "./base";
 import { bundleIconPath, type FakeDesktop, type FakeDesktopOptions, fakeDesktop } from "./desktop";
 import {

@@ -29,11 +29,11 @@ import {
   superviseRunnersArgs,
   supervisorMarkerEnv,
   versionArgs,
-} from "../../src/orvane-commands";
+} from "../../src/cli/commands";
 import { fakeMac } from "./fake-mac";
 import { APP_SIGN_IN_TOKEN_PREFIX, readSupervisorPid, runnerKey, writeRunnersFile } from "./fake-orvane";
-import { generateSignInKeys, openSignInCode } from "../../src/sign-in-code";
-import { isAlive } from "../../src/processes";
+import { generateSignInKeys, openSignInCode } from "../../src/shell/sign-in-code";
+import { isAlive } from "../../src/foundation/processes";
 import { waitUntil } from "./kit";
 
 interface Runners {

@@ -11,7 +11,7 @@
 import { createHash } from "node:crypto";
 import { chmodSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { DEFAULT_BUILD_SETTINGS, osDomain, type BuildSettings } from "../../src/build-settings";
+import { DEFAULT_BUILD_SETTINGS, osDomain, type BuildSettings } from "../../src/foundation/build-settings";
 import {
   DESKTOP_APP_ENV,
   DESKTOP_LOGIN_ALERTS_ENV,
@@ -41,7 +41,7 @@ import {
   superviseRunnersArgs,
   syncOpenCodeArgs,
   versionArgs,
-} from "../../src/orvane-commands";
+} from "../../src/cli/commands";
 import {
   type ArgPattern,
   type FakeCommand,

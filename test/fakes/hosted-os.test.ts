@@ -1,6 +1,6 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { fetchWithLimits } from "../../src/http";
+import { fetchWithLimits } from "../../src/foundation/http";
 import {
   SESSION_STATUS_PATH,
   desktopSignInUrl,
@@ -10,10 +10,10 @@ import {
   OAUTH_USER_AGENT_SUFFIX,
   workItemPath,
   accountSettingsPath,
-} from "../../src/os-interface";
+} from "../../src/shell/os-interface";
 import { startHostedOs, type HostedOs } from "./hosted-os";
-import { DEFAULT_BUILD_SETTINGS } from "../../src/build-settings";
-import { generateSignInKeys, openSignInCode } from "../../src/sign-in-code";
+import { DEFAULT_BUILD_SETTINGS } from "../../src/foundation/build-settings";
+import { generateSignInKeys, openSignInCode } from "../../src/shell/sign-in-code";
 
 let os: HostedOs;
 const get = (path: string, headers?: Record<string, string>, timeoutMs = 5000) =>

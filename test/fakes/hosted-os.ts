@@ -29,7 +29,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { readRequestBody } from "./kit";
 import { isAppPublicKey, sealSignInCode } from "./sign-in-code.mjs";
-import { DEFAULT_BUILD_SETTINGS } from "../../src/build-settings";
+import { DEFAULT_BUILD_SETTINGS } from "../../src/foundation/build-settings";
 import {
   ACCOUNT_SETTINGS_PATH,
   CHAT_PATH,
@@ -53,7 +53,7 @@ import {
   SIGN_IN_CHANNEL_QUERY,
   SIGN_IN_KEY_QUERY,
   workItemPath,
-} from "../../src/os-interface";
+} from "../../src/shell/os-interface";
 
 export type SessionAnswer = "signed-in" | "signed-out" | "renewal-required" | "failing" | "hang";
 

@@ -13,9 +13,9 @@
 import { spawnSync } from "node:child_process";
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import type { BuildSettings } from "../../src/build-settings";
-import { MILESTONES, readyMarker, RUNTIME_LAYOUT } from "../../src/local-service";
-import { SYSTEM_PROGRAMS } from "../../src/system-programs";
+import type { BuildSettings } from "../../src/foundation/build-settings";
+import { MILESTONES, readyMarker, RUNTIME_LAYOUT } from "../../src/local-workspace/service";
+import { SYSTEM_PROGRAMS } from "../../src/platform/system-programs";
 import type { OutputChunk } from "./fake-command";
 import { freePort, tempFolder } from "./kit";
 

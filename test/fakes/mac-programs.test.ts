@@ -15,7 +15,7 @@ import {
 import { join } from "node:path";
 import { fakeMac } from "./fake-mac";
 import { bundleQuery, launchdTarget, writeZip } from "./mac-programs";
-import { isAlive } from "../../src/processes";
+import { isAlive } from "../../src/foundation/processes";
 import { waitUntil } from "./kit";
 
 test("Spotlight and defaults find an app bundle and read its version", async () => {

@@ -18,7 +18,7 @@
 //              from a table of signatures (bundle path → team, valid); unsigned otherwise
 import { existsSync, readFileSync, writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import { type SystemProgram, SYSTEM_PROGRAMS } from "../../src/system-programs";
+import { type SystemProgram, SYSTEM_PROGRAMS } from "../../src/platform/system-programs";
 import { type FakeCommand, type FakeRule, type FakeScenario, installFakeCommand } from "./fake-command";
 
 export const MAC_PROGRAM_HANDLERS = join(__dirname, "mac-programs.mjs");

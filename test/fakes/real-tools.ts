@@ -10,9 +10,9 @@ import { testBase } from "./base";
 import { fakeDesktop } from "./desktop";
 import { tempFolder } from "./kit";
 import { startMcpServer, unreachableMcpUrl, type McpServer, type McpServerMode } from "./mcp-server";
-import type { BuildSettings } from "../../src/build-settings";
-import { createShell, type CommandResult, type Shell } from "../../src/shell";
-import type { ToolContext } from "../../src/tool-catalogue";
+import type { BuildSettings } from "../../src/foundation/build-settings";
+import { createShell, type CommandResult, type Shell } from "../../src/platform/login-shell";
+import type { ToolContext } from "../../src/tools/catalogue";
 
 const ROOT = join(__dirname, "..", "..");
 

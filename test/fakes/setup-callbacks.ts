@@ -5,7 +5,7 @@
 //   const callbacks = fakeCallbacks({ remove: true, startRunners: () => runners.startRunners() });
 //   await services.setupActions.setupAction("remove", "codex", callbacks);
 //   assert.deepEqual(callbacks.asked, ["confirmRemove Codex", "tasksChanged"]);
-import type { SetupCallbacks } from "../../src/setup-actions";
+import type { SetupCallbacks } from "../../src/setup/actions";
 
 export interface FakeCallbackAnswers {
   /** What the folder chooser gives; none: the person cancelled it. */

@@ -7,14 +7,14 @@
 //   const story = stepStory(services, "connect:codex");
 //   await services.setupActions.setupAction("connect", "codex", fakeCallbacks());
 //   assert.deepEqual(story(), ["Starting…", "Adding Orvane to Codex 0.50.0 (standalone)…", …, "done: …"]);
-import { systemClock, type Clock } from "../../src/clock";
-import type { Services } from "../../src/main";
-import type { ServiceOptions } from "../../src/main";
+import { systemClock, type Clock } from "../../src/foundation/clock";
+import type { Services } from "../../src/services";
+import type { ServiceOptions } from "../../src/services";
 import { fakeMac, type FakeMac, type FakeMacOptions } from "./fake-mac";
 import type { FakeCall } from "./fake-command";
 import { waitUntil } from "./kit";
 import { fakeCallbacks } from "./setup-callbacks";
-import type { SetupCallbacks } from "../../src/setup-actions";
+import type { SetupCallbacks } from "../../src/setup/actions";
 
 export interface SetupMacOptions extends FakeMacOptions {
   /** The app's clock; commands keep real time unless `commandClock` says otherwise. */

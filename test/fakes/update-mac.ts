@@ -5,11 +5,11 @@
 import type { TestContext } from "node:test";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Channel } from "../../src/build-settings";
-import { desktopName } from "../../src/channel";
-import type { Clock } from "../../src/clock";
-import type { DesktopBase } from "../../src/desktop";
-import type { Updater, UpdaterOptions } from "../../src/update";
+import type { Channel } from "../../src/foundation/build-settings";
+import { desktopName } from "../../src/foundation/channel";
+import type { Clock } from "../../src/foundation/clock";
+import type { DesktopBase } from "../../src/platform/desktop";
+import type { Updater, UpdaterOptions } from "../../src/update/updater";
 import { appArchive, feedRoot, type DesktopManifestChange, type DownloadsHost } from "./downloads-host";
 import { fakeMac, type FakeMac } from "./fake-mac";
 import { tempFolder } from "./kit";

@@ -1,0 +1,557 @@
+// The runner status the menu bar and the setup pages show: for every runner
+// of the runners file, whether the supervisor runs it, whether the service
+// sees it online, its last problem and the tasks it runs now, and a few facts
+// about this machine. The tool's answers (its version, the supervisor's list,
+// the saved sign-ins, the service's health reports) are read by `loadStatus`;
+// `runnerStatus` builds the record again from those answers and the files the
+// supervisor's dispatchers write, starting no process, as often as needed.
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync, statSync } from "node:fs";
+import { hostname } from "node:os";
+import { join, resolve } from "node:path";
+import { RunnerPlanUsageSchema, type RunnerPlanUsage } from "@orvane/api-contract/schemas/runner-plan-usage";
+import { isRecord } from "@orvane/api-contract/utils/is-record";
+import { configDir } from "../platform/app-folders";
+import type { Base } from "../platform/base";
+import {
+  hasStoredProfileLogin,
+  parseAuthStatus,
+  profileArgs,
+  savedProfiles,
+  sharedConnectUrl,
+  sharedProfile,
+  usableWorkspaceName,
+  type AuthStatus,
+  type SignInProfile,
+} from "../cli/profiles";
+import { readTailBytes } from "../foundation/files";
+import {
+  authStatusArgs,
+  dispatcherHealthArgs,
+  storedLoginEnv,
+  superviseRunnersArgs,
+  versionArgs,
+  WORKSPACE_OPTION,
+} from "../cli/commands";
+import { isAlive } from "../foundation/processes";
+import { readRunners, servingRunner, type RunnerEntry } from "./file";
+import { lastLine, type Shell } from "../platform/login-shell";
+import { textOf, toolJson } from "../foundation/tool-output";
+
+/** How long the service's health reports for one profile and organization are used again. */
+export const DISPATCHER_HEALTH_CACHE_MS = 60_000;
+export const LIVE_PHASES = ["preparing", "admitted", "running", "settling"] as const;
+export type LivePhase = (typeof LIVE_PHASES)[number];
+
+const TOOL_TIMEOUT_MS = 20_000;
+const PGREP_TIMEOUT_MS = 5_000;
+const DEFAULT_STALE_MS = 300_000;
+const START_SLACK_MS = 10_000;
+const MACHINE_TOOLS_TAIL_BYTES = 4_096;
+const RUNNER_LIST_NOTE = "Could not read the runner list from the CLI";
+/** The supervisor names each runner's dispatcher folder and process record by this id. */
+export const RUNNER_KEY = /^[0-9a-f]{16}$/;
+
+export interface ActiveTask {
+  itemId: string;
+  title?: string;
+  phase: LivePhase;
+  executor: string;
+  startedAt?: number;
+  runnerKey?: string;
+}
+
+export interface RunnerRow {
+  index: number;
+  executor: string;
+  organization: string;
+  workspace?: string;
+  enabled: boolean;
+  running: boolean;
+  key?: string;
+  version?: string;
+  lastAdmissionAt?: number;
+  lastSuccessfulAdmissionPassAt?: number;
+  startedAt?: number;
+  problem?: string;
+  online?: boolean;
+  healthObservedAt?: number;
+  reportedAt?: number;
+  planUsage?: RunnerPlanUsage;
+}
+
+export interface RunnerStatusRecord {
+  cliFound: boolean;
+  cliVersion: string;
+  runners: RunnerRow[];
+  servingIndex?: number;
+  machineName: string;
+  machineWrite: boolean;
+  notes: string[];
+  activeRuns: number;
+  activeTasks: ActiveTask[];
+  machineToolsUp: boolean;
+  machineToolsEvent: string;
+}
+
+export interface RunnerHealth {
+  version?: string;
+  lastAdmissionAt?: number;
+  lastSuccessfulAdmissionPassAt?: number;
+  startedAt?: number;
+  problem?: string;
+  /** The dispatcher's own process. */
+  pid?: number;
+}
+
+export interface OnlineStatus {
+  online: boolean;
+  healthObservedAt?: number;
+  reportedAt?: number;
+  planUsage?: RunnerPlanUsage;
+}
+
+/** A time in milliseconds: a positive finite number, or a text that parses to a positive instant. */
+export function parseTimestamp(value: unknown): number | undefined {
+  if (typeof value === "number") return Number.isFinite(value) && value > 0 ? value : undefined;
+  if (typeof value !== "string") return undefined;
+  const at = Date.parse(value);
+  return Number.isFinite(at) && at > 0 ? at : undefined;
+}
+
+function readJsonFile(path: string): unknown {
+  try {
+    return JSON.parse(readFileSync(path, "utf8"));
+  } catch {
+    return undefined;
+  }
+}
+
+function trimmedText(value: unknown): string | undefined {
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
+}
+
+const HEALTH_FILE = "health-source.json";
+
+/** The facts of one dispatcher folder's health file; none when it is missing or not JSON. */
+export function readRunnerHealth(folder: string): RunnerHealth {
+  const file = readJsonFile(join(folder, HEALTH_FILE));
+  if (!isRecord(file)) return {};
+  const health: RunnerHealth = {};
+  if (typeof file.cliVersion === "string") health.version = file.cliVersion;
+  const lastAdmissionAt = parseTimestamp(file.lastAdmissionAt);
+  if (lastAdmissionAt !== undefined) health.lastAdmissionAt = lastAdmissionAt;
+  const passAt = parseTimestamp(file.lastSuccessfulAdmissionPassAt);
+  if (passAt !== undefined) health.lastSuccessfulAdmissionPassAt = passAt;
+  const startedAt = parseTimestamp(file.startedAt);
+  if (startedAt !== undefined) health.startedAt = startedAt;
+  const threadHost = typeof file.threadHostProblem === "string" && file.threadHostProblem !== "";
+  const problem =
+    trimmedText(file.rulesProblem) ??
+    (threadHost ? (file.threadHostProblem as string) : undefined) ??
+    (isRecord(file.admissionPass) ? trimmedText(file.admissionPass.problem) : undefined);
+  if (problem !== undefined) health.problem = problem;
+  if (typeof file.pid === "number") health.pid = file.pid;
+  return health;
+}
+
+function processAlive(pid: unknown): boolean {
+  return typeof pid === "number" && Number.isInteger(pid) && pid > 0 && isAlive(pid);
+}
+
+function livePhase(value: unknown): value is LivePhase {
+  return typeof value === "string" && (LIVE_PHASES as readonly string[]).includes(value);
+}
+
+/** The tasks a dispatcher folder's run records show as running now. */
+export function readActiveRuns(folder: string): ActiveTask[] {
+  let names: string[];
+  try {
+    names = readdirSync(folder);
+  } catch {
+    return [];
+  }
+  let dispatcherAlive: boolean | undefined;
+  const tasks: ActiveTask[] = [];
+  for (const name of names) {
+    if (!name.endsWith(".json") || name === HEALTH_FILE) continue;
+    const path = join(folder, name);
+    let text: string;
+    try {
+      text = readFileSync(path, "utf8");
+    } catch {
+      continue;
+    }
+    // Most records are of finished runs; a cheap look spares parsing them.
+    if (!text.includes('"pid"') && !text.includes('"threadHostTurn"')) continue;
+    let run: unknown;
+    try {
+      run = JSON.parse(text);
+    } catch {
+      continue;
+    }
+    if (!isRecord(run) || !livePhase(run.phase)) continue;
+    const turn = isRecord(run.threadHostTurn) ? run.threadHostTurn : undefined;
+    const throughThreadHost =
+      typeof run.session === "string" &&
+      run.session.startsWith("thread-host:") &&
+      typeof turn?.runId === "string" &&
+      (dispatcherAlive ??= processAlive(readRunnerHealth(folder).pid));
+    if (!processAlive(run.pid) && !throughThreadHost) continue;
+    const task: ActiveTask = {
+      itemId: textOf(run.itemId) ?? name.replace(/-\d+\.json$/, "").replace(/\.json$/, ""),
+      phase: run.phase,
+      executor: throughThreadHost ? "thread-host" : "",
+    };
+    if (typeof run.title === "string") task.title = run.title;
+    const nested = (value: unknown, key: string): unknown => (isRecord(value) ? value[key] : undefined);
+    const startedAt =
+      parseTimestamp(nested(run.limitState, "startedAt")) ??
+      parseTimestamp(nested(run.telemetry, "startedAt")) ??
+      parseTimestamp(nested(run.routing, "at")) ??
+      fileTime(path);
+    if (startedAt !== undefined) task.startedAt = startedAt;
+    tasks.push(task);
+  }
+  return tasks;
+}
+
+function fileTime(path: string): number | undefined {
+  try {
+    const stat = statSync(path);
+    return stat.birthtimeMs > 0 ? stat.birthtimeMs : stat.mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The `event` of the machine-tools log's last line; empty on any failure. */
+export function machineToolsEvent(logPath: string): string {
+  try {
+    const lines = readTailBytes(logPath, MACHINE_TOOLS_TAIL_BYTES)
+      .split("\n")
+      .filter((line) => line.trim() !== "");
+    const last: unknown = JSON.parse(lines[lines.length - 1] ?? "");
+    return (isRecord(last) ? textOf(last.event) : undefined) ?? "";
+  } catch {
+    return "";
+  }
+}
+
+/** The machine-tools log: the login service label's reverse-domain prefix, then ".machine-tools.log". */
+export function machineToolsLogPath(configFolder: string, loginServiceLabel: string): string {
+  const prefix = loginServiceLabel.split(".").slice(0, -1).join(".");
+  return join(configFolder, `${prefix}.machine-tools.log`);
+}
+
+/** This machine's id in the service's health reports. */
+export function localReporterId(configFolder: string, host: string = hostname()): string {
+  const digest = createHash("sha256")
+    .update(`${host}:${resolve(configFolder, "dispatchers")}`)
+    .digest("hex");
+  return digest.slice(0, 32);
+}
+
+interface Candidate {
+  online: boolean;
+  observedAt?: number;
+  reportedAt?: number;
+  report: Record<string, unknown>;
+}
+
+/** Which of two health reports tells more about now; a tie keeps the one kept first. */
+export function isFresherHealthCandidate(candidate: Candidate, current: Candidate): boolean {
+  const bothTimes = (each: Candidate): boolean => each.observedAt !== undefined && each.reportedAt !== undefined;
+  if (bothTimes(candidate) !== bothTimes(current)) return bothTimes(candidate);
+  const observed = (candidate.observedAt ?? -1) - (current.observedAt ?? -1);
+  if (observed !== 0) return observed > 0;
+  const reported = (candidate.reportedAt ?? -1) - (current.reportedAt ?? -1);
+  if (reported !== 0) return reported > 0;
+  return candidate.online && !current.online;
+}
+
+/** Whether the service sees one runner online, from the reports this machine's dispatchers sent. */
+export function resolveRunnerOnlineStatus(
+  reports: readonly unknown[],
+  row: Pick<RunnerRow, "key" | "executor" | "startedAt">,
+  options: { reporterId?: string; now: number },
+): OnlineStatus {
+  if (!row.key || !row.executor || !options.reporterId) return { online: false };
+  let kept: Candidate | undefined;
+  for (const report of reports) {
+    if (!isRecord(report)) continue;
+    if (report.reporterId !== options.reporterId || report.lane !== row.key || report.executor !== row.executor) {
+      continue;
+    }
+    const observedAt = parseTimestamp(report.observedAt);
+    const reportedAt = parseTimestamp(report.reportedAt);
+    const stale = report.staleAfterSeconds;
+    const limit = typeof stale === "number" && Number.isFinite(stale) && stale > 0 ? stale * 1000 : DEFAULT_STALE_MS;
+    const online =
+      report.running === true &&
+      report.stale !== true &&
+      observedAt !== undefined &&
+      reportedAt !== undefined &&
+      options.now - observedAt <= limit &&
+      options.now - reportedAt <= limit &&
+      (row.startedAt === undefined || observedAt >= row.startedAt - START_SLACK_MS);
+    const candidate: Candidate = { online, observedAt, reportedAt, report };
+    if (!kept || isFresherHealthCandidate(candidate, kept)) kept = candidate;
+  }
+  if (!kept) return { online: false };
+  const result: OnlineStatus = { online: kept.online };
+  if (kept.observedAt !== undefined) result.healthObservedAt = kept.observedAt;
+  if (kept.reportedAt !== undefined) result.reportedAt = kept.reportedAt;
+  if (kept.online) {
+    const duty = isRecord(kept.report.duty) ? kept.report.duty : undefined;
+    const usage = isRecord(duty?.planUsage) ? duty.planUsage[row.executor] : undefined;
+    const parsed = RunnerPlanUsageSchema.safeParse(usage);
+    if (parsed.success) result.planUsage = parsed.data;
+  }
+  return result;
+}
+
+/** The one-line summary of runners, runs, machine tools and the tool's version. */
+export function summary(status: RunnerStatusRecord): string {
+  if (!status.cliFound) return "Orvane CLI not found on PATH or in ~/.local/bin";
+  const enabled = status.runners.filter((row) => row.enabled);
+  const running = enabled.filter((row) => row.running).length;
+  return [
+    `${running} of ${enabled.length} runners running`,
+    `${status.activeRuns} active ${status.activeRuns === 1 ? "run" : "runs"}`,
+    `machine tools ${status.machineToolsUp ? "running" : "not running"}`,
+    `CLI ${status.cliVersion}`,
+  ].join(" · ");
+}
+
+interface Supervised {
+  runners: unknown[];
+  duties: unknown[];
+}
+
+/** What the last load read from the tool; the record is built again from it. */
+interface Readings {
+  cliVersion: string;
+  machineToolsUp: boolean;
+  /** None when the runner list could not be read. */
+  supervised?: Supervised;
+  /** Auth statuses filed by workspace, in the order the reads finished. */
+  statuses: Map<string, AuthStatus>;
+  /** The health reports the load got, by profile name and organization. */
+  reports: Map<string, unknown[]>;
+  /** The time online verdicts are measured at. */
+  at?: number;
+}
+
+export interface Status {
+  /** Reads the tool's answers afresh, then builds the record; never fails. */
+  loadStatus: () => Promise<RunnerStatusRecord>;
+  /** The record built from the last answers and the files as they are now; runs nothing. */
+  runnerStatus: () => RunnerStatusRecord;
+  dispatcherHealthReports: (profile: SignInProfile, organization: string) => Promise<unknown[] | undefined>;
+}
+
+function cacheKey(profile: SignInProfile, organization: string): string {
+  return `${profile.name}\u0000${organization}`;
+}
+
+export function createStatus(deps: Pick<Base, "desktop" | "build" | "programs" | "clock"> & { shell: Shell }): Status {
+  const { desktop, build, programs, clock, shell } = deps;
+  const healthCache = new Map<string, { at: number; reports: unknown[] }>();
+  let readings: Readings = {
+    cliVersion: "",
+    machineToolsUp: false,
+    supervised: { runners: [], duties: [] },
+    statuses: new Map(),
+    reports: new Map(),
+  };
+  let reporter: { folder: string; id: string } | undefined;
+
+  const connectUrl = (): string => sharedConnectUrl(build);
+  const reporterId = (folder: string): string => {
+    if (reporter?.folder !== folder) reporter = { folder, id: localReporterId(folder) };
+    return reporter.id;
+  };
+  const runTool = (orvane: string, args: readonly string[]) =>
+    shell.run(orvane, args, { cwd: desktop.home, env: storedLoginEnv(), timeoutMs: TOOL_TIMEOUT_MS });
+
+  /** The status a row's online verdict is read from, and the profile it names. */
+  const profileOf = (row: RunnerRow, statuses: ReadonlyMap<string, AuthStatus>) => {
+    const status = row.workspace ? statuses.get(row.workspace) : statuses.values().next().value;
+    if (!status) return undefined;
+    const name = row.workspace ?? status.workspace;
+    const profile = savedProfiles(status, connectUrl()).find(
+      (each) =>
+        (each.name === name && each.org === row.organization) ||
+        (!sharedProfile(each, connectUrl()) && each.name === row.organization),
+    );
+    if (!profile || !hasStoredProfileLogin(status, profile, connectUrl())) return undefined;
+    return profile;
+  };
+
+  const compose = (from: Readings): RunnerStatusRecord => {
+    const folder = configDir(desktop.home);
+    const entries = readRunners(folder);
+    const serving = servingRunner(entries);
+    const machineEntry: RunnerEntry | undefined = serving?.machineName
+      ? serving
+      : entries.find((entry) => entry.enabled && entry.organization === serving?.organization && entry.machineName);
+    const record: RunnerStatusRecord = {
+      cliFound: shell.findOrvane() !== undefined,
+      cliVersion: "",
+      runners: entries.map((entry) => {
+        const row: RunnerRow = {
+          index: entry.index,
+          executor: entry.executor,
+          organization: entry.organization,
+          enabled: entry.enabled,
+          running: false,
+        };
+        if (entry.workspace !== undefined) row.workspace = entry.workspace;
+        return row;
+      }),
+      ...(serving ? { servingIndex: serving.index } : {}),
+      machineName: machineEntry?.machineName ?? "",
+      machineWrite: serving?.machineWriteMode === "allow",
+      notes: [],
+      activeRuns: 0,
+      activeTasks: [],
+      machineToolsUp: from.machineToolsUp,
+      machineToolsEvent: machineToolsEvent(machineToolsLogPath(folder, build.loginServiceLabel)),
+    };
+    if (!record.cliFound) return record;
+    record.cliVersion = from.cliVersion;
+    if (!from.supervised) record.notes.push(RUNNER_LIST_NOTE);
+    const { runners: listed, duties } = from.supervised ?? { runners: [], duties: [] };
+    listed.forEach((runner, position) => {
+      const row = record.runners[position];
+      if (!row || !isRecord(runner) || runner.executor !== row.executor || runner.organization !== row.organization) {
+        return;
+      }
+      row.running = runner.running === true;
+      const key = textOf(runner.runner);
+      if (key === undefined) return;
+      row.key = key;
+      // Only a key of the supervisor's own form names a folder; any other is shown, never followed.
+      const dispatcher = RUNNER_KEY.test(key) ? join(folder, "dispatchers", key) : undefined;
+      const health = dispatcher ? readRunnerHealth(dispatcher) : {};
+      if (health.version !== undefined) row.version = health.version;
+      if (health.lastAdmissionAt !== undefined) row.lastAdmissionAt = health.lastAdmissionAt;
+      if (health.startedAt !== undefined) row.startedAt = health.startedAt;
+      if (health.lastSuccessfulAdmissionPassAt !== undefined) {
+        row.lastSuccessfulAdmissionPassAt = health.lastSuccessfulAdmissionPassAt;
+      }
+      if (!row.enabled) return;
+      const duty = duties.find((each) => isRecord(each) && each.id === runner.runner);
+      const problem = (isRecord(duty) ? trimmedText(duty.lastProblem) : undefined) ?? health.problem;
+      if (problem !== undefined) row.problem = problem;
+      for (const task of dispatcher ? readActiveRuns(dispatcher) : []) {
+        record.activeTasks.push({ ...task, executor: task.executor || row.executor, runnerKey: key });
+      }
+      record.activeRuns = record.activeTasks.length;
+    });
+    for (const duty of duties) {
+      if (isRecord(duty) && duty.kind === "task" && typeof duty.lastProblem === "string") {
+        record.notes.push(`${textOf(duty.id) ?? ""}: ${duty.lastProblem}`);
+      }
+    }
+    const now = from.at ?? clock.now();
+    const id = reporterId(folder);
+    for (const row of record.runners) {
+      if (!row.enabled || row.key === undefined) continue;
+      const profile = profileOf(row, from.statuses);
+      const reports = profile && from.reports.get(cacheKey(profile, row.organization));
+      if (!reports) continue;
+      Object.assign(row, resolveRunnerOnlineStatus(reports, row, { reporterId: id, now }));
+    }
+    return record;
+  };
+
+  const dispatcherHealthReports = async (profile: SignInProfile, organization: string) => {
+    const key = cacheKey(profile, organization);
+    const cached = healthCache.get(key);
+    if (cached && clock.now() - cached.at < DISPATCHER_HEALTH_CACHE_MS) return cached.reports;
+    const orvane = shell.findOrvane();
+    if (!orvane) return undefined;
+    const result = await runTool(orvane, [...profileArgs(profile, connectUrl()), ...dispatcherHealthArgs()]);
+    if (!result.ok) return undefined;
+    const answer = toolJson(result.output)?.value;
+    if (!isRecord(answer) || !Array.isArray(answer.data)) return undefined;
+    const reports = answer.data as unknown[];
+    healthCache.set(key, { at: clock.now(), reports });
+    return reports;
+  };
+
+  const readSupervised = async (orvane: string): Promise<Supervised | undefined> => {
+    const result = await runTool(orvane, superviseRunnersArgs());
+    const answer = result.ok ? toolJson(result.output)?.value : undefined;
+    if (!isRecord(answer) || !Array.isArray(answer.runners)) return undefined;
+    return { runners: answer.runners as unknown[], duties: Array.isArray(answer.duties) ? answer.duties : [] };
+  };
+
+  const readMachineTools = async (): Promise<boolean> => {
+    if (process.platform === "win32") return false;
+    const found = await shell.run(programs.pgrep, ["-f", "--", "--machine-tools-only"], {
+      timeoutMs: PGREP_TIMEOUT_MS,
+    });
+    return found.ok;
+  };
+
+  const loadStatus = async (): Promise<RunnerStatusRecord> => {
+    const machineTools = readMachineTools();
+    const orvane = shell.findOrvane();
+    if (!orvane) {
+      readings = { ...readings, machineToolsUp: await machineTools };
+      return compose(readings);
+    }
+    const [version, supervised, machineToolsUp] = await Promise.all([
+      runTool(orvane, versionArgs()),
+      readSupervised(orvane),
+      machineTools,
+    ]);
+    const next: Readings = {
+      cliVersion: lastLine(version.output),
+      machineToolsUp,
+      supervised,
+      statuses: new Map(),
+      reports: new Map(),
+    };
+    // The rows that can be online: what the record would show with these answers.
+    const rows = compose(next).runners.filter((row) => row.enabled && row.key !== undefined);
+    if (rows.length > 0) {
+      const named = [...new Set(rows.map((row) => row.workspace).filter((name): name is string => !!name))];
+      const reads = named.length > 0 ? named : [undefined];
+      await Promise.all(
+        reads.map(async (workspace) => {
+          // A name the tool would take for an option is never passed on.
+          if (workspace !== undefined && !usableWorkspaceName(workspace)) return;
+          const scope = workspace === undefined ? [] : [WORKSPACE_OPTION, workspace];
+          const status = parseAuthStatus((await runTool(orvane, [...scope, ...authStatusArgs()])).output);
+          next.statuses.set(workspace ?? status.workspace ?? "", status);
+        }),
+      );
+      next.at = clock.now();
+      // Rows of the same profile and organization share one fetch.
+      const fetches = new Map<string, Promise<void>>();
+      for (const row of rows) {
+        const profile = profileOf(row, next.statuses);
+        if (!profile) continue;
+        const key = cacheKey(profile, row.organization);
+        if (fetches.has(key)) continue;
+        const fetched = dispatcherHealthReports(profile, row.organization).then((reports) => {
+          if (reports) next.reports.set(key, reports);
+        });
+        fetches.set(key, fetched);
+      }
+      await Promise.all(fetches.values());
+    }
+    readings = next;
+    return compose(readings);
+  };
+
+  return {
+    loadStatus,
+    runnerStatus: () => compose(readings),
+    dispatcherHealthReports,
+  };
+}
