@@ -31,6 +31,42 @@ const pageBoundary = {
   ],
 };
 
+// The subsystems, bottom to top: a folder of src/ imports only from the
+// folders under it and the bridge contract, never from one above it or from
+// the composition root, so the house has no import that runs back up.
+const LAYERS = [
+  "foundation",
+  "platform",
+  "cli",
+  "tools",
+  "runners",
+  "setup",
+  "shell",
+  "update",
+  "local-model",
+  "local-workspace",
+];
+function layerRule(folder, { electron }) {
+  const rank = LAYERS.indexOf(folder);
+  const above = [...LAYERS.slice(rank + 1), "services", "main", "electron-main", "pages", "preload"];
+  const below = LAYERS.slice(0, rank);
+  return {
+    "no-restricted-imports": [
+      "error",
+      {
+        paths: electron ? [] : [{ name: "electron", message: ELECTRON_MESSAGE, allowTypeImports: true }],
+        patterns: [
+          {
+            regex: `^\\.\\./(${above.join("|")})(/|$)`,
+            message: `src/${folder} may import only from ${below.length > 0 ? below.join(", ") : "no other folder"} and the bridge contract.`,
+          },
+        ],
+      },
+    ],
+  };
+}
+const layers = LAYERS.map((folder) => ({ files: [`src/${folder}/**/*.ts`], rules: layerRule(folder, { electron: false }) }));
+
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "docs/**"] },
   js.configs.recommended,
@@ -62,6 +98,7 @@ export default tseslint.config(
       "@typescript-eslint/no-misused-promises": "error",
     },
   },
+  ...layers,
   {
     files: ["src/pages/**/*.ts"],
     rules: pageBoundary,
@@ -76,7 +113,7 @@ export default tseslint.config(
   },
   {
     files: ["src/platform/desktop-electron.ts"],
-    rules: { "no-restricted-imports": "off", "no-restricted-syntax": "off" },
+    rules: { ...layerRule("platform", { electron: true }), "no-restricted-syntax": "off" },
   },
   {
     files: ["src/preload/**/*.ts"],

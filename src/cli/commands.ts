@@ -2,6 +2,8 @@
 // place: each builder gives the arguments of one command, without the scope
 // arguments, which callers put first where they apply. The environment names
 // the tool reads from the app live here too.
+import { isRecord } from "@orvane/api-contract/utils/is-record";
+
 export { SUPERVISOR_RELOAD_EXIT_CODE } from "@orvane/api-contract/utils/desktop-shell";
 
 /**
@@ -210,4 +212,22 @@ export function codeArgs(source: string): string[] {
 /** This organization's runner health reports as JSON. */
 export function dispatcherHealthArgs(): string[] {
   return ["work", "dispatcher-health-list", "--input", "{}", "--json"];
+}
+
+/**
+ * The `runners` list of what `orvane supervise runners` printed; the output
+ * carries the tool's standard error too, so a notice around the JSON is skipped.
+ */
+export function supervisedRunners(output: string): unknown[] | undefined {
+  const candidates = [output, output.slice(output.indexOf("{"), output.lastIndexOf("}") + 1)];
+  for (const candidate of candidates) {
+    try {
+      const parsed: unknown = JSON.parse(candidate);
+      const runners = isRecord(parsed) ? parsed.runners : undefined;
+      if (Array.isArray(runners)) return runners as unknown[];
+    } catch {
+      // Not JSON: try the next reading.
+    }
+  }
+  return undefined;
 }

@@ -24,9 +24,8 @@ import type { CliRecord, UpdateResult } from "../bridge-contract";
 import type { DesktopUi } from "../platform/desktop";
 import { messageOf } from "../foundation/errors";
 import { exists } from "../foundation/files";
-import { superviseRunnersArgs } from "./commands";
+import { superviseRunnersArgs, supervisedRunners } from "./commands";
 import { addPathLine } from "./path-line";
-import { supervisedRunners, type Runners } from "../runners/supervisor";
 import type { CommandResult, Shell } from "../platform/login-shell";
 import { createSignal, type Signal } from "../foundation/signal";
 import { accessNote } from "./supervisor-note";
@@ -60,6 +59,12 @@ function newestText(have: string): string {
 
 /** What a staged copy that reports no version counts as: older than any release. */
 const NO_VERSION = "0.0.0";
+
+/** What an update or rollback asks of the runner supervisor: the runners restart on the changed tool. */
+export interface RunnerCalls {
+  runnersRunning: () => boolean;
+  restartRunners: () => Promise<CommandResult>;
+}
 
 export interface CliOptions {
   /** Time limits of the downloads; tests shorten the waits of minutes. */
@@ -96,7 +101,7 @@ interface Reloaded {
 }
 
 export function createCli(
-  deps: Base & { ui: Pick<DesktopUi, "notify" | "fetch">; shell: Shell; runners: Runners },
+  deps: Base & { ui: Pick<DesktopUi, "notify" | "fetch">; shell: Shell; runners: RunnerCalls },
   options: CliOptions = {},
 ): Cli {
   const { desktop, build, clock, log, ui, shell, runners } = deps;

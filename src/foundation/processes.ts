@@ -7,6 +7,12 @@ import { StringDecoder } from "node:string_decoder";
 import type { Clock, TimerHandle } from "./clock";
 import { messageOf } from "./errors";
 
+/** What every outside command gives: whether it succeeded, and its output. */
+export interface CommandResult {
+  ok: boolean;
+  output: string;
+}
+
 /** How long a process gets between the polite signal of a time limit and the kill. */
 export const KILL_AFTER_MS = 2_000;
 /** How long a finished command's leftover background process may hold its output open. */

@@ -4,7 +4,7 @@
 // closes it as a system menu closes. The application
 // menu is kept as it was set; a preview may draw it the same way.
 import type { Menu, MenuFactory, MenuItemOptions, WindowOptions } from "./desktop";
-import type { ChromiumPage } from "./desktop-chromium";
+import type { ChromiumPage } from "./chromium-page";
 import type { ModelWindow } from "./desktop-windows";
 
 const ROW_HEIGHT = 22;

@@ -46,16 +46,12 @@ import type {
   WebPreferences,
   WindowOpenHandler,
 } from "./desktop";
-import {
-  Events,
-  cancellable,
-  createIpcRegistry,
-  createWindowModel,
-  type ModelPage,
-  type ModelWindow,
-} from "./desktop-windows";
+import { Events, cancellable, createIpcRegistry, createWindowModel, type ModelWindow } from "./desktop-windows";
+import type { ChromiumPage } from "./chromium-page";
 import { drawnMenus } from "./desktop-chromium-menu";
 import { messageOf } from "../foundation/errors";
+
+export type { ChromiumPage };
 
 /** Where Chromium is looked for when `ORVANE_CHROMIUM` does not say. */
 export const CHROMIUM_PLACES = ["/usr/bin/chromium", "/usr/bin/chromium-browser"];
@@ -91,12 +87,6 @@ export interface ChromiumOptions {
 
 /** The members of the port that the Chromium port does not make: notifications, dialogs, the screen and such. */
 export type OtherMembers = Omit<DesktopUi, "createWindow" | "createView" | "fromPartition" | "ipcMain">;
-
-export interface ChromiumPage extends ModelPage {
-  /** The browser's page, for tests that read and click what a person would. */
-  page(): Promise<Page>;
-  readonly preferences: WebPreferences;
-}
 
 export interface ChromiumUi extends DesktopUi {
   createWindow: (options: Parameters<DesktopUi["createWindow"]>[0]) => ModelWindow<ChromiumPage>;

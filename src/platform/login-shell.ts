@@ -7,7 +7,9 @@ import { join } from "node:path";
 import type { Base } from "./base";
 import { isolatedDesktop } from "../foundation/channel";
 import type { Clock } from "../foundation/clock";
-import { startProcess } from "../foundation/processes";
+import { startProcess, type CommandResult } from "../foundation/processes";
+
+export type { CommandResult };
 
 export interface RunOptions {
   cwd?: string;
@@ -15,11 +17,6 @@ export interface RunOptions {
   timeoutMs?: number;
   onStart?: (stop: () => void) => void;
   onLine?: (line: string) => void;
-}
-
-export interface CommandResult {
-  ok: boolean;
-  output: string;
 }
 
 /** Runs a command directly (no shell between); never throws. */

@@ -13,7 +13,7 @@ import type { TimerHandle } from "../foundation/clock";
 import { messageOf } from "../foundation/errors";
 import { openToAppend, touch } from "../foundation/files";
 import type { Harness } from "../tools/harness-target";
-import { storedLoginEnv, superviseArgs, superviseRunnersArgs, supervisorMarkerEnv } from "../cli/commands";
+import { storedLoginEnv, superviseArgs, superviseRunnersArgs, supervisedRunners, supervisorMarkerEnv } from "../cli/commands";
 import { isAlive, signalProcess, startProcess, type ProcessEnd, type RunningProcess } from "../foundation/processes";
 import { isExecutableFile, type CommandResult, type Shell } from "../platform/login-shell";
 import { createSignal, type Signal } from "../foundation/signal";
@@ -57,24 +57,6 @@ export interface Runners {
 export interface RunnersOptions {
   /** How long a stopped supervisor gets before it is killed; tests shorten it. */
   stopWaitMs?: number;
-}
-
-/**
- * The `runners` list of what `orvane supervise runners` printed; the output
- * carries the tool's standard error too, so a notice around the JSON is skipped.
- */
-export function supervisedRunners(output: string): unknown[] | undefined {
-  const candidates = [output, output.slice(output.indexOf("{"), output.lastIndexOf("}") + 1)];
-  for (const candidate of candidates) {
-    try {
-      const parsed: unknown = JSON.parse(candidate);
-      const runners = isRecord(parsed) ? parsed.runners : undefined;
-      if (Array.isArray(runners)) return runners as unknown[];
-    } catch {
-      // Not JSON: try the next reading.
-    }
-  }
-  return undefined;
 }
 
 /**

@@ -19,11 +19,13 @@ import type { SetupFacts } from "./facts";
 import type { Grants } from "./grants";
 import type { SetupRows, ToolRow } from "./rows";
 import type { SignIn } from "./sign-in";
-import { DESKTOP_LINK_TOOL, must, safe, StepFailure, type Say, type SetupSteps } from "./steps";
+import { DESKTOP_LINK_TOOL, type Say, type SetupSteps } from "./steps";
+import { must, safe, StepFailure } from "../foundation/failure";
 import { actionTarget, type ActionTarget } from "./target";
 import type { Verified } from "./verified";
 import { lastLine, type CommandResult, type Run, type RunOptions, type Shell } from "../platform/login-shell";
-import type { Catalogue, Tool, ToolContext } from "../tools/catalogue";
+import { type Catalogue, type Tool } from "../tools/catalogue";
+import { type ToolContext } from "../tools/connection";
 import { checkedOrvaneAccount, opencodeConnection, withoutColour, type Connection } from "../tools/connection";
 import { toolJson } from "../foundation/tool-output";
 

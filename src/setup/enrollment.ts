@@ -17,10 +17,11 @@ import { readRunners } from "../runners/file";
 import type { SettingsFile } from "../platform/settings";
 import type { SetupFacts } from "./facts";
 import type { SignIn } from "./sign-in";
-import { must, type SetupSteps } from "./steps";
+import { type SetupSteps } from "./steps";
+import { must } from "../foundation/failure";
 import { actionTarget } from "./target";
 import type { CommandResult, Shell } from "../platform/login-shell";
-import type { Catalogue, Tool } from "../tools/catalogue";
+import { type Catalogue, type Tool } from "../tools/catalogue";
 
 export const ENROLL_TIMEOUT_MS = 60_000;
 export const APPROVAL_WAIT_MS = 15 * 60_000;

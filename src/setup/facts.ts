@@ -26,17 +26,12 @@ import type { SettingsFile } from "../platform/settings";
 import type { Grants } from "./grants";
 import { routingRecord, type RoutingRecord } from "./routing";
 import type { SignIn } from "./sign-in";
-import { must, safe, type SetupSteps } from "./steps";
+import { type SetupSteps } from "./steps";
+import { must, safe } from "../foundation/failure";
 import type { ToolFactsSource } from "./verified";
 import { lastLine, type Shell } from "../platform/login-shell";
-import {
-  SESSION_TOOLS,
-  type AppKey,
-  type Catalogue,
-  type Tool,
-  type ToolContext,
-  type ToolId,
-} from "../tools/catalogue";
+import { SESSION_TOOLS, type AppKey, type Catalogue, type Tool, type ToolId } from "../tools/catalogue";
+import { type ToolContext } from "../tools/connection";
 import {
   checkedOrvaneAccount,
   claudeAiConnection,

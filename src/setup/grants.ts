@@ -19,10 +19,10 @@ import { CONNECT_URL } from "../cli/profiles";
 import { messageOf } from "../foundation/errors";
 import { agentSignInsArgs, codeArgs } from "../cli/commands";
 import type { SignIn } from "./sign-in";
-import type { SetupSteps } from "./steps";
+import { type SetupSteps } from "./steps";
 import type { Shell } from "../platform/login-shell";
 import { toolJson } from "../foundation/tool-output";
-import type { ToolId } from "../tools/catalogue";
+import { type ToolId } from "../tools/catalogue";
 
 /** How long a good reading of the grants stays in use while new readings fail. */
 export const GRANTS_KEPT_MS = 5 * 60_000;

@@ -15,9 +15,9 @@ import { messageOf } from "../foundation/errors";
 import { rewriteFile, type FileState } from "../foundation/files";
 import type { Harness } from "../tools/harness-target";
 import { killGroup, startProcess, type ProcessEnd } from "../foundation/processes";
-import type { Ask, Tell } from "../shell/question";
+import type { Ask, Tell } from "../platform/ask";
 import { OUTPUT_CAP, type Shell } from "../platform/login-shell";
-import type { ToolContext } from "../tools/catalogue";
+import { type ToolContext } from "../tools/connection";
 import { escapeRegExp, withoutColour } from "../tools/connection";
 
 export type PluginHost = "codex" | "claude";

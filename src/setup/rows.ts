@@ -18,9 +18,10 @@ import { agentGrant, type Grants } from "./grants";
 import { ICON_APPS, type SessionProject, type SetupFacts, type VaultRecord, type Reach } from "./facts";
 import type { RoutingRecord } from "./routing";
 import type { LoginAlert, LoginRecovered, SignIn } from "./sign-in";
-import { safe, type SetupSteps, type StepRecord } from "./steps";
+import { type SetupSteps, type StepRecord } from "./steps";
+import { safe } from "../foundation/failure";
 import { recentConnectionCheck, type Verified } from "./verified";
-import type { AppKey, Catalogue, Tool } from "../tools/catalogue";
+import { type AppKey, type Catalogue, type Tool } from "../tools/catalogue";
 import { orvaneAccountSummary, toolConnection, type AccountConnectorConnection } from "../tools/connection";
 
 export type { FoundWord, OrvaneWord, HookTrust } from "../bridge-contract";

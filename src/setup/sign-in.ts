@@ -21,7 +21,8 @@ import {
 import { appSignInArgs, authStatusArgs, loginArgs, signInEnv, WORKSPACE_OPTION } from "../cli/commands";
 import { readRunners } from "../runners/file";
 import type { SettingsFile } from "../platform/settings";
-import { safe, type Say, type SetupSteps } from "./steps";
+import { type Say, type SetupSteps } from "./steps";
+import { safe } from "../foundation/failure";
 import { lastLine } from "../platform/login-shell";
 
 export const AUTH_STATUS_TIMEOUT_MS = 20_000;

@@ -5,7 +5,7 @@
 import { dirname } from "node:path";
 import type { Harness, HarnessTarget } from "../tools/harness-target";
 import type { ToolFacts } from "./facts";
-import type { Tool, ToolId } from "../tools/catalogue";
+import { type Tool, type ToolId } from "../tools/catalogue";
 
 export interface ActionTarget {
   readonly tool: Tool;

@@ -29,7 +29,7 @@ import {
   SESSION_STATUS_PATH,
   type SessionStatus,
 } from "./os-interface";
-import type { Tell } from "./question";
+import { type Tell } from "../platform/ask";
 import type { SettingsFile } from "../platform/settings";
 import { generateSignInKeys, isSignInKeyPair, openSignInCode, type PrivateKeyJwk } from "./sign-in-code";
 

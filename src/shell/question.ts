@@ -10,26 +10,7 @@ import { holdAppPage, LOCAL_PAGE } from "./app-page";
 import type { Base } from "../platform/base";
 import type { BrowserWindow, DesktopUi, WebContents } from "../platform/desktop";
 import { messageOf } from "../foundation/errors";
-
-/** What a caller asks. */
-export interface QuestionOptions {
-  message: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  /** The answer when the question is closed or dismissed; the last button unless given. */
-  cancelId?: number;
-  checkboxLabel?: string;
-  checkboxChecked?: boolean;
-}
-
-/** Asks, and gives the answer once the person (or the app) has answered or the window closed. */
-export type Ask = (options: QuestionOptions) => Promise<QuestionAnswer>;
-
-/** Shows a message with its buttons ("OK" alone by default) and gives the chosen button's index. */
-export type { QuestionAnswer, QuestionView };
-
-export type Tell = (message: string, detail?: string, buttons?: readonly string[]) => Promise<number>;
+import type { Ask, QuestionOptions, Tell } from "../platform/ask";
 
 /** The answer a question gets when it is closed without a choice. */
 export function cancelAnswer(options: QuestionOptions): QuestionAnswer {

@@ -7,7 +7,8 @@
 import type { Base } from "../platform/base";
 import type { Cancellable, TerminationSignal } from "../platform/desktop";
 import { messageOf } from "../foundation/errors";
-import type { QuestionAnswer, QuestionOptions } from "./question";
+import { type QuestionAnswer } from "../bridge-contract";
+import { type QuestionOptions } from "../platform/ask";
 import { startExitGuard } from "./quit-guard";
 
 /** What asked the app to quit, in the words the log gives (the menus have their own). */

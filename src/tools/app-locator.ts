@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Base } from "../platform/base";
 import type { Shell } from "../platform/login-shell";
-import type { AppKey, Catalogue } from "./catalogue";
+import { type AppKey, type Catalogue } from "./catalogue";
 
 export interface LocatedApp {
   path: string;

@@ -6,29 +6,20 @@ import { join } from "node:path";
 import { isRecord } from "@orvane/api-contract/utils/is-record";
 import type { BuildSettings } from "../foundation/build-settings";
 import { CONNECT_URL } from "../cli/profiles";
-import type { Clock } from "../foundation/clock";
 import { codexConnection } from "./codex-account";
 import { checkDevinConnection } from "./devin-connection";
-import type { Shell } from "../platform/login-shell";
 import { loadConfig, resolveThreadHostDesktopSpec, type ThreadHostDescription } from "./thread-host-target";
 import {
   antigravityConnection,
   claudePluginConnection,
   type Connection,
+  type ToolContext,
   cursorConnection,
   opencodeConnection,
 } from "./connection";
 
 export type ToolId = "claude" | "codex" | "devin" | "opencode" | "cursor" | "thread-host" | "antigravity";
 export type AppKey = "chatgpt" | "claude" | "thread-host" | "antigravity" | "cursor" | "devin" | "opencode";
-
-/** What reading a tool's own answers needs: its commands run in the person's environment. */
-export interface ToolContext {
-  readonly shell: Shell;
-  readonly clock: Clock;
-  readonly build: BuildSettings;
-  readonly home: string;
-}
 
 export type StopHook = (stop: () => void) => void;
 

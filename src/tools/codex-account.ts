@@ -6,7 +6,7 @@
 import { isRecord } from "@orvane/api-contract/utils/is-record";
 import { messageOf } from "../foundation/errors";
 import { killLeftHelpers, startProcess } from "../foundation/processes";
-import type { ToolContext } from "./catalogue";
+import { type ToolContext } from "./connection";
 import type { AccountWord, Connection } from "./connection";
 
 export const CODEX_ACCOUNT_MS = 10_000;

@@ -3,6 +3,18 @@
 // rest of the checklist never parses a tool's output. Pure functions: odd
 // input gives "unknown" (or no verdict), never an error.
 
+import type { BuildSettings } from "../foundation/build-settings";
+import type { Clock } from "../foundation/clock";
+import type { Shell } from "../platform/login-shell";
+
+/** What reading a tool's own answers needs: its commands run in the person's environment. */
+export interface ToolContext {
+  readonly shell: Shell;
+  readonly clock: Clock;
+  readonly build: BuildSettings;
+  readonly home: string;
+}
+
 /** What a reading can tell about a tool's sign-in to the connector. */
 export type Connection = "signed-in" | "signed-out" | "unknown";
 /** The Claude account connector reader may also find no such connector at all. */

@@ -10,9 +10,9 @@ import { devinOAuthClientId } from "@orvane/auth/oauth-client-registration";
 import type { BuildSettings } from "../foundation/build-settings";
 import { CONNECT_URL } from "../cli/profiles";
 import { killLeftHelpers, startProcess } from "../foundation/processes";
-import { must, StepFailure } from "../setup/steps";
+import { must, StepFailure } from "../foundation/failure";
 import { lastLine, type RunOptions } from "../platform/login-shell";
-import type { ToolContext } from "./catalogue";
+import { type ToolContext } from "./connection";
 import { type Connection, devinConnection } from "./connection";
 import { toolJson } from "../foundation/tool-output";
 

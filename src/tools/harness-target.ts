@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import type { AppLocator } from "./app-locator";
 import { isExecutableFile, type Shell } from "../platform/login-shell";
-import type { AppKey, Catalogue, Host, ToolId } from "./catalogue";
+import { type AppKey, type Catalogue, type Host, type ToolId } from "./catalogue";
 
 function realPath(path: string): string | undefined {
   try {

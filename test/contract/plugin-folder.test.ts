@@ -14,7 +14,7 @@ import { assertInstalled, realToolPath, runIn, toolContext, toolHome, type ToolH
 import { DEFAULT_BUILD_SETTINGS } from "../../src/foundation/build-settings";
 import { readCodex } from "../../src/tools/codex-account";
 import { installPlugin, type PluginHost } from "../../src/setup/connect";
-import { StepFailure } from "../../src/setup/steps";
+import { StepFailure } from "../../src/foundation/failure";
 import type { Shell } from "../../src/platform/login-shell";
 import { toolJson } from "../../src/foundation/tool-output";
 

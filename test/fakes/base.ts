@@ -8,7 +8,7 @@ import type { DesktopBase } from "../../src/platform/desktop";
 import { createLog } from "../../src/foundation/log";
 import { createShell } from "../../src/platform/login-shell";
 import { SYSTEM_PROGRAMS, type SystemPrograms } from "../../src/platform/system-programs";
-import type { ToolContext } from "../../src/tools/catalogue";
+import { type ToolContext } from "../../src/tools/connection";
 
 export interface BaseOptions {
   build?: Partial<BuildSettings>;

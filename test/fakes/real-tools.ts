@@ -12,7 +12,7 @@ import { tempFolder } from "./kit";
 import { startMcpServer, unreachableMcpUrl, type McpServer, type McpServerMode } from "./mcp-server";
 import type { BuildSettings } from "../../src/foundation/build-settings";
 import { createShell, type CommandResult, type Shell } from "../../src/platform/login-shell";
-import type { ToolContext } from "../../src/tools/catalogue";
+import { type ToolContext } from "../../src/tools/connection";
 
 const ROOT = join(__dirname, "..", "..");
 

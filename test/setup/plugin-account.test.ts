@@ -49,7 +49,8 @@ import {
   profile,
   PROFILE_FAILED,
 } from "../../src/setup/plugin-account";
-import { type Ask, cancelAnswer, type QuestionOptions, type Tell } from "../../src/shell/question";
+import { cancelAnswer } from "../../src/shell/question";
+import { type Ask, type QuestionOptions, type Tell } from "../../src/platform/ask";
 import {
   claudeScenario,
   type ClaudeOptions,

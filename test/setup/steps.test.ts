@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { fakeMac } from "../fakes/fake-mac";
 import { agentApp, antigravityScenario } from "../fakes/agent-tools";
 import { logLines, waitUntil } from "../fakes/kit";
-import { must, plainFailure, plainSentence, safe, StepFailure } from "../../src/setup/steps";
+import { must, plainFailure, plainSentence, safe, StepFailure } from "../../src/foundation/failure";
 import { STORED_LOGIN_ENV } from "../../src/cli/commands";
 import { TIMEOUT_NOTE, type CommandResult } from "../../src/platform/login-shell";
 

@@ -8,7 +8,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { BrowserWindow } from "../../src/platform/desktop";
-import type { QuestionAnswer } from "../../src/shell/question";
+import { type QuestionAnswer } from "../../src/bridge-contract";
 import { chromiumApp, type ChromiumApp } from "../fakes/chromium-app";
 import { fakeMac, type FakeMac } from "../fakes/fake-mac";
 import { screenshotsFolder, waitUntil } from "../fakes/kit";

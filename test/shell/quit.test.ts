@@ -6,7 +6,8 @@ import { QUIT_AFTER_RUNNERS, logLines } from "../fakes/kit";
 import { createLog } from "../../src/foundation/log";
 import { SYSTEM_PROGRAMS } from "../../src/platform/system-programs";
 import { createQuit, quitQuestion, QUIT_SOURCES, type Quit } from "../../src/shell/quit";
-import type { QuestionAnswer, QuestionOptions } from "../../src/shell/question";
+import { type QuestionAnswer } from "../../src/bridge-contract";
+import { type QuestionOptions } from "../../src/platform/ask";
 import { APP_MENU_QUIT, MENU_BAR_QUIT } from "../../src/shell/menus";
 
 interface Scene {

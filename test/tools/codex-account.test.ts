@@ -13,7 +13,7 @@ import {
 } from "../fakes/agent-tools";
 import { fakeDesktop } from "../fakes/desktop";
 import { testToolContext } from "../fakes/base";
-import type { ToolContext } from "../../src/tools/catalogue";
+import { type ToolContext } from "../../src/tools/connection";
 import { type FakeCommand, installFakeCommand, killLeftovers, readEvents } from "../fakes/fake-command";
 import { isAlive } from "../../src/foundation/processes";
 

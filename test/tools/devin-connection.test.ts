@@ -7,7 +7,7 @@ import { ORVANE_DEVIN_OAUTH_CLIENT_ID, checkDevinConnection } from "../../src/to
 import { DEVIN_OTHER_LINES, devinScenario, devinStatusLine, type DevinOptions } from "../fakes/agent-tools";
 import { fakeDesktop } from "../fakes/desktop";
 import { testToolContext } from "../fakes/base";
-import type { ToolContext } from "../../src/tools/catalogue";
+import { type ToolContext } from "../../src/tools/connection";
 import { type FakeCommand, type FakeEvent, installFakeCommand, killLeftovers, readEvents } from "../fakes/fake-command";
 import { isAlive } from "../../src/foundation/processes";
 import { waitUntil } from "../fakes/kit";

@@ -18,13 +18,8 @@ import { createAppLocator, type AppLocator } from "../../src/tools/app-locator";
 import { codexAccount } from "../../src/tools/codex-account";
 import { claudeCode as claudeCodeIn, createHarness, type Harness } from "../../src/tools/harness-target";
 import { createShell } from "../../src/platform/login-shell";
-import {
-  CODEX_ORVANE,
-  SESSION_TOOLS,
-  createCatalogue,
-  type Catalogue,
-  type ToolContext,
-} from "../../src/tools/catalogue";
+import { CODEX_ORVANE, SESSION_TOOLS, createCatalogue, type Catalogue } from "../../src/tools/catalogue";
+import { type ToolContext } from "../../src/tools/connection";
 import {
   agentApp,
   APP_BUNDLES,
