@@ -65,7 +65,10 @@ function layerRule(folder, { electron }) {
     ],
   };
 }
-const layers = LAYERS.map((folder) => ({ files: [`src/${folder}/**/*.ts`], rules: layerRule(folder, { electron: false }) }));
+const layers = LAYERS.map((folder) => ({
+  files: [`src/${folder}/**/*.ts`],
+  rules: layerRule(folder, { electron: false }),
+}));
 
 export default tseslint.config(
   { ignores: ["dist/**", "node_modules/**", "docs/**"] },

@@ -96,4 +96,3 @@ export async function must(pending: Promise<CommandResult>): Promise<string> {
   const detail = reason === "" ? EMPTY_FAILURE : reason.slice(0, DETAIL_CHARS);
   throw new StepFailure(plainFailure(detail), detail);
 }
-

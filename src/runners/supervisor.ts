@@ -13,7 +13,13 @@ import type { TimerHandle } from "../foundation/clock";
 import { messageOf } from "../foundation/errors";
 import { openToAppend, touch } from "../foundation/files";
 import type { Harness } from "../tools/harness-target";
-import { storedLoginEnv, superviseArgs, superviseRunnersArgs, supervisedRunners, supervisorMarkerEnv } from "../cli/commands";
+import {
+  storedLoginEnv,
+  superviseArgs,
+  superviseRunnersArgs,
+  supervisedRunners,
+  supervisorMarkerEnv,
+} from "../cli/commands";
 import { isAlive, signalProcess, startProcess, type ProcessEnd, type RunningProcess } from "../foundation/processes";
 import { isExecutableFile, type CommandResult, type Shell } from "../platform/login-shell";
 import { createSignal, type Signal } from "../foundation/signal";
