@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { fakeDesktop } from "../test/fakes/desktop";
 import { testBase } from "../test/fakes/base";
-import { OUTPUT_CAP, createShell } from "../src/platform/login-shell";
+import { OUTPUT_CAP, createLoginShell } from "../src/platform/login-shell";
 
 const RUNS = 200;
 
@@ -23,7 +23,7 @@ async function timeRuns(each: () => Promise<unknown>): Promise<number> {
 }
 
 export async function bench(): Promise<void> {
-  const { run } = createShell(testBase(fakeDesktop()));
+  const { run } = createLoginShell(testBase(fakeDesktop()));
   const command = "/bin/echo";
   // Interleave two rounds of each so machine noise falls on both sides.
   let runMs = 0;

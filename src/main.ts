@@ -11,7 +11,6 @@ import { exists } from "./foundation/files";
 import type { Base } from "./platform/base";
 import { BUILD_SETTINGS, type BuildSettings } from "./foundation/build-settings";
 import { systemClock, type Clock } from "./foundation/clock";
-import type { Appearance } from "./bridge-contract";
 import type { DesktopBase } from "./platform/desktop";
 import { startMainLoop, type MainLoop } from "./shell/main-loop";
 import { QUIT_SOURCES } from "./shell/quit";
@@ -86,10 +85,10 @@ export async function main(desktop: DesktopBase, options: MainOptions = {}): Pro
 
 /** The start-up sequence of the full app, in its order. */
 export async function startUp(services: Services): Promise<void> {
-  const { base, app, updateFlow, runnerStart, settings, menus, facts, bridge, enrollment } = services;
+  const { base, app, updateFlow, runnerStart, menus, facts, bridge, enrollment } = services;
   const { desktop, build, log } = base;
   log(`start: version ${desktop.version}`);
-  runnerStart.applyAppearance(appearanceOf(settings.settings().appearance));
+  services.appearance.applySaved();
   if (desktop.argv.some((arg) => arg.startsWith("--local"))) services.localMode.openLocalOrvane(desktop.argv);
   app.restoring = updateFlow.takeClickNote();
   services.updater.removeUpdateLeftovers();
@@ -113,10 +112,6 @@ export async function startUp(services: Services): Promise<void> {
   updateFlow.startChecks();
   await bridge.refresh();
   await routed;
-}
-
-function appearanceOf(saved: unknown): Appearance {
-  return saved === "light" || saved === "dark" ? saved : "system";
 }
 
 /** How this start came about, as the launch routing needs it. */

@@ -22,7 +22,10 @@ import { createInputBar, type InputBar } from "./shell/input-bar";
 import { createQuestions, type Questions } from "./shell/question";
 import { createRunnerRestart, type RunnerRestart } from "./runners/restart";
 import { createMenus, showDockIcon, type Menus } from "./shell/menus";
-import { noBridgePagesYet, windowHooksNotBuiltYet, workNotBuiltYet, type WindowParts } from "./shell/later-parts";
+import { createAppearance, type AppearanceOwner } from "./shell/appearance";
+import type { MenuTemplate } from "./shell/menu-template";
+import { createRunnerEditing, type RunnerEditing } from "./runners/editing";
+import { createStopQuestion } from "./runners/stop-question";
 import {
   createMainWindow,
   OS_PARTITION,
@@ -47,7 +50,7 @@ import { createSignIn, type SignIn } from "./setup/sign-in";
 import { createSetupSteps, type SetupSteps } from "./setup/steps";
 import { createVerified, type Verified } from "./setup/verified";
 import { createStatus, summary as runnerSummary, type Status } from "./runners/status";
-import { createShell, type Shell, type ShellOptions } from "./platform/login-shell";
+import { createLoginShell, type LoginShell, type LoginShellOptions } from "./platform/login-shell";
 import { createRunnerStart, type RunnerStart } from "./runners/start";
 import { threadHostDownloadUrl } from "./tools/thread-host-target";
 import { createCatalogue, type Catalogue } from "./tools/catalogue";
@@ -71,20 +74,17 @@ export interface Services {
   /** The platform as the services reach it: every page it makes asks before it is left. */
   readonly ui: DesktopUi;
   readonly app: AppState;
-  readonly quit: Quit;
   readonly settings: SettingsFile;
-  readonly shell: Shell;
+  readonly shell: LoginShell;
+  readonly cli: Cli;
   readonly catalogue: Catalogue;
   readonly apps: AppLocator;
   readonly harness: Harness;
   readonly runners: Runners;
-  readonly cli: Cli;
-  readonly updater: Updater;
-  readonly localModels: LocalModelScan;
-  readonly localService: LocalService;
-  readonly localAgent: LocalAgent;
-  readonly localModelWindow: LocalModelWindow;
-  readonly localMode: LocalMode;
+  readonly status: Status;
+  readonly runnerStart: RunnerStart;
+  readonly runnerEditing: RunnerEditing;
+  readonly runnerRestart: RunnerRestart;
   readonly steps: SetupSteps;
   readonly signIn: SignIn;
   readonly grants: Grants;
@@ -94,25 +94,30 @@ export interface Services {
   readonly connect: ToolConnect;
   readonly enrollment: Enrollment;
   readonly setupActions: SetupActions;
-  readonly status: Status;
   readonly accountPreference: AccountPreference;
-  readonly runnerStart: RunnerStart;
+  readonly appearance: AppearanceOwner;
+  readonly questions: Questions;
+  readonly main: MainWindow;
+  readonly setupWindows: SetupWindows;
   readonly browserSignIn: BrowserSignIn;
   readonly loginBadge: LoginBadge;
   readonly appLinks: AppLinks;
-  readonly questions: Questions;
   readonly inputBar: InputBar;
+  readonly quit: Quit;
   readonly bridge: PageBridge;
-  readonly main: MainWindow;
-  readonly setupWindows: SetupWindows;
-  readonly runnerRestart: RunnerRestart;
   readonly menus: Menus;
+  readonly updater: Updater;
   readonly updateFlow: UpdateFlow;
+  readonly localModels: LocalModelScan;
+  readonly localModelWindow: LocalModelWindow;
+  readonly localService: LocalService;
+  readonly localAgent: LocalAgent;
+  readonly localMode: LocalMode;
 }
 
 /** What a set of services may be given beyond the base; tests shorten waits and preset the shell PATH. */
 export interface ServiceOptions {
-  shell?: ShellOptions;
+  shell?: LoginShellOptions;
   runners?: RunnersOptions;
   cli?: CliOptions;
   updater?: UpdaterOptions;
@@ -122,15 +127,39 @@ export interface ServiceOptions {
   /** Pages that hold the bridge beside the windows' own (a test's window). */
   pages?: Partial<BridgePages>;
   mainWindow?: MainWindowOptions;
-  /** What the windows take from parts not built yet; tests set sign-in states. */
+  /** What the main window takes from the other services; tests set sign-in states. */
   windowHooks?: Partial<MainWindowHooks>;
   /** The main and setup windows' parts as the menus, questions and input bar reach them; tests may change them. */
   windows?: Partial<WindowParts>;
 }
 
-/** Builds every service from the base, in the order they depend on each other. */
+/** The main and setup windows' parts as the menus, questions and input bar reach them. */
+export interface WindowParts {
+  mainWindow: () => BrowserWindow | undefined;
+  setupWindow: () => BrowserWindow | undefined;
+  /** The page of the main window's OS view. */
+  osView: () => WebContents | undefined;
+  /** Shows the Dock icon and the main window. */
+  showMain: () => void;
+  /** The background of the app's own windows: dark or light with the system. */
+  windowColour: () => string;
+  zoomItems: () => MenuTemplate;
+  /** Zooms the page of the focused window by a step (0: actual size). */
+  zoomFocused: (step: number) => void;
+}
+
+/**
+ * Builds every service from the base, folder by folder from the bottom up.
+ * A service that calls one of a folder above it (the command-line tool
+ * restarting the runners, the bridge reading the update fields) gets a
+ * function that reaches it once the whole set exists; nothing calls another
+ * service while the set is being built.
+ */
 export function createServices(base: Base, platform: DesktopUi, options: ServiceOptions = {}): Services {
+  const { desktop, build } = base;
   const app: AppState = { routingLaunch: false, localChosen: false, restoring: undefined };
+
+  // The platform: every page the services make asks before it is left.
   const ui = withLeavePageGuard(platform, {
     log: base.log,
     dialog: platform.dialog,
@@ -138,26 +167,57 @@ export function createServices(base: Base, platform: DesktopUi, options: Service
     mainWindow: () => main.mainWindow(),
   });
   const settings = createSettings(base);
-  const shell = createShell(base, options.shell);
-  const catalogue = createCatalogue(base.build, base.desktop.home);
+  const shell = createLoginShell(base, options.shell);
+
+  // The command-line tool; an update restarts the runners on the changed tool.
+  const cli = createCli(
+    {
+      ...base,
+      ui,
+      shell,
+      runners: { runnersRunning: () => runners.runnersRunning(), restartRunners: () => runners.restartRunners() },
+    },
+    options.cli,
+  );
+
+  // The agent tools.
+  const catalogue = createCatalogue(build, desktop.home);
   const apps = createAppLocator({ ...base, shell, catalogue });
-  const harness = createHarness({ home: base.desktop.home, shell, catalogue, apps });
+  const harness = createHarness({ home: desktop.home, shell, catalogue, apps });
+
+  // The runners: the supervisor, their status, and what a person asks of them.
   const runners = createRunners({ ...base, shell, harness }, options.runners);
-  const cli = createCli({ ...base, ui, shell, runners }, options.cli);
-  const updater = createUpdater({ ...base, shell, fetch: ui.fetch }, options.updater);
-  const localModels = createLocalModelScan({ ...base, settings }, options.localModels);
-  const localService = createLocalService(base, options.localService);
-  const localAgent = createLocalAgent({ ...base, shell, harness, localService });
-  const showDock = (): void => showDockIcon(ui);
-  const localModelWindow = createLocalModelWindow({ ...base, ui, settings, showDock }, options.localModelWindow);
-  const localMode = createLocalMode({
+  const status = createStatus({ ...base, shell });
+  const runnerStart = createRunnerStart({
     ...base,
     ui,
-    localService,
-    localModels,
-    openLocalModelChat: () => localModelWindow.openLocalModelChat(),
-    showDock,
+    shell,
+    runners,
+    loadedRunnerCount: async () => (await bridge.runnerStatus()).runners.length,
+    refresh: () => bridge.refresh(),
   });
+  const agreeToStop = createStopQuestion((question) => questions.ask(question));
+  const runnerEditing = createRunnerEditing({
+    ...base,
+    runners,
+    runnerStatus: () => bridge.runnerStatus(),
+    agreeToStop,
+    restartSupervisor: () => cli.restartSupervisor(),
+    startRunnersIfStopped: () => runnerStart.startRunnersIfStopped(),
+    matchOpenAtLogin: () => runnerStart.matchOpenAtLogin(),
+    refresh: () => bridge.refresh(),
+    publish: () => bridge.publish(),
+  });
+  const runnerRestart = createRunnerRestart({
+    ...base,
+    shell,
+    runnerStatus: () => bridge.runnerStatus(),
+    agreeToStop,
+    setLastOutput: runnerEditing.setLastOutput,
+    refresh: () => bridge.refresh(),
+  });
+
+  // The checklist.
   const steps = createSetupSteps({ ...base, shell, harness });
   const signIn = createSignIn({ ...base, settings, steps });
   const grants = createGrants({ ...base, shell, steps, signIn });
@@ -204,8 +264,19 @@ export function createServices(base: Base, platform: DesktopUi, options: Service
     connect,
     enrollment,
   });
-  const status = createStatus({ ...base, shell });
-  // The windows are made further down; these reach them once they exist.
+  const accountPreference = createAccountPreference({
+    ...base,
+    shell,
+    harness,
+    ask: (question) => questions.ask(question),
+    tell: (message, detail, buttons) => questions.tell(message, detail, buttons),
+  });
+
+  // The app's windows, menus and pages.
+  const appearance = createAppearance({ ui, settings });
+  const showDock = (): void => showDockIcon(ui);
+  const appWindows = (): BrowserWindow[] =>
+    [main.mainWindow(), setupWindows.setupWindow()].filter((each): each is BrowserWindow => each !== undefined);
   const windows: WindowParts = {
     mainWindow: () => main.mainWindow(),
     setupWindow: () => setupWindows.setupWindow(),
@@ -213,7 +284,7 @@ export function createServices(base: Base, platform: DesktopUi, options: Service
     showMain: () => main.showMain(),
     windowColour: () => windowColour(ui.nativeTheme.shouldUseDarkColors),
     zoomItems: () =>
-      zoomItems(base.desktop.isMac).map(({ label, accelerator, step, visible }) => ({
+      zoomItems(desktop.isMac).map(({ label, accelerator, step, visible }) => ({
         label,
         accelerator,
         visible,
@@ -226,62 +297,14 @@ export function createServices(base: Base, platform: DesktopUi, options: Service
       ),
     ...options.windows,
   };
+  const osView = (): WebContents | undefined => windows.osView();
   const questions = createQuestions({
     ...base,
     ui,
     mainWindow: windows.mainWindow,
     windowColour: windows.windowColour,
   });
-  const accountPreference = createAccountPreference({
-    ...base,
-    shell,
-    harness,
-    ask: questions.ask,
-    tell: questions.tell,
-  });
-  const runnerStart = createRunnerStart({
-    ...base,
-    ui,
-    shell,
-    runners,
-    loadedRunnerCount: async () => (await bridge.runnerStatus()).runners.length,
-    refresh: () => bridge.refresh(),
-  });
-  const quit = createQuit({
-    ...base,
-    runnersRunning: runners.runnersRunning,
-    stopRunners: runners.stopRunners,
-    activeRuns: () => status.runnerStatus().activeRuns,
-    ask: questions.ask,
-    answerOpen: questions.answerOpen,
-    lastClosed: questions.lastClosed,
-    readyVersion: updater.readyVersion,
-    restartToUpdate: (reopen) => updater.restartToUpdate(reopen),
-    stopLocalWorkspace: () => void localMode.quitLocalOrvane(),
-  });
-
-  const sources: PageStateSources = {
-    // The tool's answers are read again on each refresh; the record is built from them and the files in between.
-    loadStatus: () => status.loadStatus(),
-    runnerStatus: () => status.runnerStatus(),
-    summary: () => runnerSummary(status.runnerStatus()),
-    setupState: () => setupRows.setupState(),
-    updateFields: () => updateFlow.updateFields(),
-    onBattery: () => ui.powerMonitor.isOnBatteryPower(),
-    localWorkspace: () => localService.bundledLocalAvailable(),
-    // The model servers are asked (or a scan of the last seconds reused) only while the workspace can run.
-    localFields: async () =>
-      localService.bundledLocalAvailable()
-        ? {
-            localWorkspace: true,
-            localClaude: localAgent.localClaudeRecord(),
-            localModels: await localModels.scanLocalModels(),
-          }
-        : { localWorkspace: false, localModels: [] },
-  };
-  const later = workNotBuiltYet(base);
   const windowHooks: MainWindowHooks = {
-    ...windowHooksNotBuiltYet(base),
     openAppLink: (url) => void appLinks.openAppLink(url),
     signIn: () => void browserSignIn.signIn(),
     readAppSignIn: () => void browserSignIn.readAppSignIn(),
@@ -313,8 +336,6 @@ export function createServices(base: Base, platform: DesktopUi, options: Service
     localChosen: () => app.localChosen,
     ...options.windowHooks,
   };
-  const appWindows = (): BrowserWindow[] =>
-    [main.mainWindow(), setupWindows.setupWindow()].filter((each): each is BrowserWindow => each !== undefined);
   const main = createMainWindow(
     { ...base, ui, settings, hooks: windowHooks, secureAppPage, zoomless: () => [], appWindows },
     options.mainWindow,
@@ -338,8 +359,6 @@ export function createServices(base: Base, platform: DesktopUi, options: Service
     },
   });
   refusePermissions(ui, OS_PARTITION);
-
-  const osView = (): WebContents | undefined => windows.osView();
   const browserSignIn = createBrowserSignIn({
     ...base,
     ui,
@@ -366,16 +385,45 @@ export function createServices(base: Base, platform: DesktopUi, options: Service
     finishBrowserSignIn: browserSignIn.finishBrowserSignIn,
     finishSignIn: browserSignIn.finishSignIn,
   });
-
   const inputBar = createInputBar({ ...base, ui, settings, showMain: windows.showMain, osView });
-  // The bridge, the runner restart and the menus call on each other once all three exist.
+  const quit = createQuit({
+    ...base,
+    runnersRunning: runners.runnersRunning,
+    stopRunners: runners.stopRunners,
+    activeRuns: () => status.runnerStatus().activeRuns,
+    ask: questions.ask,
+    answerOpen: questions.answerOpen,
+    lastClosed: questions.lastClosed,
+    readyVersion: () => updater.readyVersion(),
+    restartToUpdate: (reopen) => updater.restartToUpdate(reopen),
+    stopLocalWorkspace: () => void localMode.quitLocalOrvane(),
+  });
+  const sources: PageStateSources = {
+    // The tool's answers are read again on each refresh; the record is built from them and the files in between.
+    loadStatus: () => status.loadStatus(),
+    runnerStatus: () => status.runnerStatus(),
+    summary: () => runnerSummary(status.runnerStatus()),
+    setupState: () => setupRows.setupState(),
+    updateFields: () => updateFlow.updateFields(),
+    onBattery: () => ui.powerMonitor.isOnBatteryPower(),
+    localWorkspace: () => localService.bundledLocalAvailable(),
+    // The model servers are asked (or a scan of the last seconds reused) only while the workspace can run.
+    localFields: async () =>
+      localService.bundledLocalAvailable()
+        ? {
+            localWorkspace: true,
+            localClaude: localAgent.localClaudeRecord(),
+            localModels: await localModels.scanLocalModels(),
+          }
+        : { localWorkspace: false, localModels: [] },
+  };
   const bridge: PageBridge = createPageBridge({
     ...base,
     ui,
-    settings,
+    appearance,
     runners,
+    runnerEditing,
     pages: {
-      ...noBridgePagesYet,
       mainWindow: () => main.mainWindow(),
       settingsView: () => setupWindows.settingsView()?.webContents,
       setupWindow: () => setupWindows.setupWindow(),
@@ -387,7 +435,14 @@ export function createServices(base: Base, platform: DesktopUi, options: Service
     },
     sources,
     work: {
-      ...later,
+      setupAction: setupActions.setupAction,
+      pickAccount: (host) => accountPreference.pickAccount(host),
+      appSignIn: browserSignIn.signIn,
+      startTaskRunners: () => runnerStart.startTaskRunners(),
+      matchOpenAtLogin: () => runnerStart.matchOpenAtLogin(),
+      goBackCli: () => cli.goBackCli(),
+      desktopAppPath: (link) => apps.desktopAppPath(link),
+      threadHostDownloadUrl: (chip) => threadHostDownloadUrl(catalogue.THREAD_HOST_DESKTOP_SPEC, build, chip, ui.fetch),
       openOsPage: (path) => main.openOsPage(path),
       closeSettings: () => setupWindows.closeSettings(),
       openSetup: () => setupWindows.openSetup(),
@@ -395,24 +450,18 @@ export function createServices(base: Base, platform: DesktopUi, options: Service
       getHelp: () => setupWindows.getHelp(),
       saveClaudePlugin: (window) => setupWindows.saveClaudePlugin(window),
       layoutMain: () => main.layoutMain(),
-      ...runnerStart,
-      setupAction: setupActions.setupAction,
-      ask: questions.ask,
+      refreshMenu: () => menus.refreshMenu(),
+      afterPublish: () => loginBadge.follow(signIn.loginRecoveryState().needsSignIn),
+      restartRunner: (index) => runnerRestart.restartRunner(index),
       questionReady: questions.questionReady,
       answerQuestion: questions.answerQuestion,
       questionSize: questions.questionSize,
       newChat: inputBar.newChat,
       closeInputBar: inputBar.closeInputBar,
-      refreshMenu: () => menus.refreshMenu(),
-      pauseAsked: () => menus.pauseAsked(),
-      restartRunner: (index) => runnerRestart.restartRunner(index),
-      appSignIn: browserSignIn.signIn,
-      afterPublish: () => loginBadge.follow(signIn.loginRecoveryState().needsSignIn),
-      restartSupervisor: () => cli.restartSupervisor(),
-      goBackCli: () => cli.goBackCli(),
-      desktopAppPath: (app) => apps.desktopAppPath(app),
-      threadHostDownloadUrl: (chip) =>
-        threadHostDownloadUrl(catalogue.THREAD_HOST_DESKTOP_SPEC, base.build, chip, ui.fetch),
+      checkUpdatesAsked: () => updateFlow.checkForUpdates(true, true),
+      applyUpdate: () => updateFlow.applyUpdate(),
+      setUpdateSize: (width, height) => updateFlow.setUpdateSize(width, height),
+      pushUpdateView: () => updateFlow.publishUpdate(),
       openLocalWorkspace: (start, onReturn) =>
         localMode.openLocalOrvane([], onReturn, start === "plain" ? undefined : start),
       checkLocalModels: async () => {
@@ -422,28 +471,11 @@ export function createServices(base: Base, platform: DesktopUi, options: Service
       openLocalChat: () => localModelWindow.openLocalModelChat(),
       localClaude: (connect) => localAgent.changeLocalClaude(connect),
       localClaudeRunning: () => localAgent.localClaudeRecord().working !== undefined,
-      checkUpdatesAsked: () => updateFlow.checkForUpdates(true, true),
-      applyUpdate: () => updateFlow.applyUpdate(),
-      setUpdateSize: (width, height) => updateFlow.setUpdateSize(width, height),
-      pushUpdateView: () => updateFlow.publishUpdate(),
       setLocalChosen: (chosen) => {
         app.localChosen = chosen;
       },
       quitting: () => quit.quitting(),
     },
-  });
-  // Every setup change reaches the pages that show the checklist.
-  steps.onSetupChange.subscribe(() => void bridge.publish());
-  // Each step of a local Claude change reaches the setup page as it happens.
-  localAgent.onLocalClaudeChange.subscribe(() => bridge.publish());
-  const runnerStatus = bridge.runnerStatus;
-  const runnerRestart = createRunnerRestart({
-    ...base,
-    shell,
-    runnerStatus,
-    agreeToStop: bridge.agreeToStop,
-    setLastOutput: bridge.setLastOutput,
-    refresh: bridge.refresh,
   });
   const menus = createMenus({
     ...base,
@@ -466,10 +498,8 @@ export function createServices(base: Base, platform: DesktopUi, options: Service
       needsSignIn: loginBadge.shown,
       osView,
       zoomFocused: windows.zoomFocused,
-      activeRuns: async () => (await runnerStatus()).activeRuns,
-      agreeToStop: bridge.agreeToStop,
-      restartRunnersFromPage: bridge.restartRunnersFromPage,
-      refresh: bridge.refresh,
+      pauseTasks: () => runnerEditing.pause(),
+      resumeTasks: () => runnerEditing.restart(false),
       mainWindow: windows.mainWindow,
       setupWindow: windows.setupWindow,
       updateItems: (withCheck) => updateFlow.updateItems(withCheck),
@@ -477,6 +507,9 @@ export function createServices(base: Base, platform: DesktopUi, options: Service
       checkForUpdates: () => updateFlow.checkForUpdates(true, false),
     },
   });
+
+  // The app's own update.
+  const updater = createUpdater({ ...base, shell, fetch: ui.fetch }, options.updater);
   const updateFlow = createUpdateFlow({
     ...base,
     quitSource: quit.quitSource,
@@ -500,26 +533,42 @@ export function createServices(base: Base, platform: DesktopUi, options: Service
       whenPageBack: () => main.whenPageBack(),
     },
   });
+
+  // The local model chat, then the local workspace that opens it.
+  const localModels = createLocalModelScan({ ...base, settings }, options.localModels);
+  const localModelWindow = createLocalModelWindow({ ...base, ui, settings, showDock }, options.localModelWindow);
+  const localService = createLocalService(base, options.localService);
+  const localAgent = createLocalAgent({ ...base, shell, harness, localService });
+  const localMode = createLocalMode({
+    ...base,
+    ui,
+    localService,
+    localModels,
+    openLocalModelChat: () => localModelWindow.openLocalModelChat(),
+    showDock,
+  });
+
+  // The change hooks: every setup change, and each step of a local Claude
+  // change, reaches the pages that show the checklist as it happens.
+  steps.onSetupChange.subscribe(() => void bridge.publish());
+  localAgent.onLocalClaudeChange.subscribe(() => bridge.publish());
   loginBadge.onBadgeChange.subscribe((on) => menus.setTrayBadge(on));
+
   return {
     base,
     ui,
     app,
-    quit,
-    updateFlow,
     settings,
     shell,
+    cli,
     catalogue,
     apps,
     harness,
     runners,
-    cli,
-    updater,
-    localModels,
-    localService,
-    localAgent,
-    localModelWindow,
-    localMode,
+    status,
+    runnerStart,
+    runnerEditing,
+    runnerRestart,
     steps,
     signIn,
     grants,
@@ -529,18 +578,24 @@ export function createServices(base: Base, platform: DesktopUi, options: Service
     connect,
     enrollment,
     setupActions,
-    status,
     accountPreference,
-    runnerStart,
+    appearance,
+    questions,
+    main,
+    setupWindows,
     browserSignIn,
     loginBadge,
     appLinks,
-    questions,
     inputBar,
+    quit,
     bridge,
-    main,
-    setupWindows,
-    runnerRestart,
     menus,
+    updater,
+    updateFlow,
+    localModels,
+    localModelWindow,
+    localService,
+    localAgent,
+    localMode,
   };
 }

@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { messageOf } from "../foundation/errors";
 import { exists } from "../foundation/files";
 import type { Log } from "../foundation/log";
-import type { Shell } from "../platform/login-shell";
+import type { LoginShell } from "../platform/login-shell";
 
 const PATH_COMMENT = "# Added by the Orvane app";
 
@@ -44,7 +44,7 @@ export function pathLineFor(
 }
 
 /** Puts ~/.local/bin on the login shell's PATH when it is not there; never fails. */
-export function addPathLine(shell: Shell, home: string, log: Log): void {
+export function addPathLine(shell: LoginShell, home: string, log: Log): void {
   try {
     if (shell.shellHasLocalBin()) return;
     const chosen = pathLineFor(shell.loginShell(), home, shell.localBin());

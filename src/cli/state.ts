@@ -26,7 +26,7 @@ import { messageOf } from "../foundation/errors";
 import { exists } from "../foundation/files";
 import { superviseRunnersArgs, supervisedRunners } from "./commands";
 import { addPathLine } from "./path-line";
-import type { CommandResult, Shell } from "../platform/login-shell";
+import type { CommandResult, LoginShell } from "../platform/login-shell";
 import { createSignal, type Signal } from "../foundation/signal";
 import { accessNote } from "./supervisor-note";
 import { newerTool, releaseVersionPattern } from "../foundation/version";
@@ -101,7 +101,7 @@ interface Reloaded {
 }
 
 export function createCli(
-  deps: Base & { ui: Pick<DesktopUi, "notify" | "fetch">; shell: Shell; runners: RunnerCalls },
+  deps: Base & { ui: Pick<DesktopUi, "notify" | "fetch">; shell: LoginShell; runners: RunnerCalls },
   options: CliOptions = {},
 ): Cli {
   const { desktop, build, clock, log, ui, shell, runners } = deps;

@@ -12,7 +12,7 @@ import { messageOf } from "../foundation/errors";
 import type { Harness } from "../tools/harness-target";
 import { fetchWithLimits, HttpStatusError } from "../foundation/http";
 import type { LocalService } from "./service";
-import type { Shell } from "../platform/login-shell";
+import type { LoginShell } from "../platform/login-shell";
 import { createSignal, type Signal } from "../foundation/signal";
 
 export const serverName = "orvane-on-this-mac";
@@ -128,7 +128,7 @@ export interface LocalAgent {
 }
 
 export function createLocalAgent(
-  deps: Pick<Base, "desktop" | "build" | "log"> & { shell: Shell; harness: Harness; localService: LocalService },
+  deps: Pick<Base, "desktop" | "build" | "log"> & { shell: LoginShell; harness: Harness; localService: LocalService },
 ): LocalAgent {
   const { desktop, build, log, shell, harness, localService } = deps;
   const changes = createSignal(log, "local");

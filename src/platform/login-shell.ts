@@ -28,7 +28,7 @@ const SHELL_PATH_TIMEOUT_MS = 8_000;
 const PATH_MARKER = /<path>([\s\S]*?)<\/path>/;
 
 /** The login-shell environment and the command runner, with the PATH the person's shell last reported. */
-export interface Shell {
+export interface LoginShell {
   run: Run;
   /** `<home>/.local/bin`, where the `orvane` link lives. */
   localBin: () => string;
@@ -48,7 +48,7 @@ export interface Shell {
   shellPath: () => string | undefined;
 }
 
-export interface ShellOptions {
+export interface LoginShellOptions {
   /** The shell PATH as if already read (tests). */
   shellPath?: string;
   /**
@@ -103,7 +103,10 @@ export function lastLine(text: string): string {
   return (lines[lines.length - 1] ?? "").trim();
 }
 
-export function createShell(base: Pick<Base, "desktop" | "build" | "clock">, options: ShellOptions = {}): Shell {
+export function createLoginShell(
+  base: Pick<Base, "desktop" | "build" | "clock">,
+  options: LoginShellOptions = {},
+): LoginShell {
   const { desktop } = base;
   const clock = options.clock ?? base.clock;
   let shellPath = options.shellPath;

@@ -12,7 +12,7 @@ import { isolatedDesktop } from "../foundation/channel";
 import { messageOf } from "../foundation/errors";
 import { killGroup } from "../foundation/processes";
 import { runsOrvane } from "./supervisor";
-import type { Shell } from "../platform/login-shell";
+import type { LoginShell } from "../platform/login-shell";
 import { RUNNER_KEY } from "./status";
 
 const PS_TIMEOUT_MS = 10_000;
@@ -36,7 +36,7 @@ export interface RunnerStatusView {
 }
 
 export interface RunnerRestartDeps extends Pick<Base, "desktop" | "build" | "programs" | "log"> {
-  shell: Pick<Shell, "run">;
+  shell: Pick<LoginShell, "run">;
   /** The runner status as the page state last loaded it. */
   runnerStatus: () => Promise<RunnerStatusView>;
   agreeToStop: (word: string, count: number) => Promise<boolean>;

@@ -3,11 +3,10 @@
 // follows whether any runner is enabled, and tells a start at login apart.
 import { configDir } from "../platform/app-folders";
 import type { Base } from "../platform/base";
-import type { Appearance } from "../bridge-contract";
 import type { DesktopUi } from "../platform/desktop";
 import type { Runners } from "./supervisor";
 import { readRunners } from "./file";
-import { lastLine, type Shell } from "../platform/login-shell";
+import { lastLine, type LoginShell } from "../platform/login-shell";
 
 /** How long the probes of a start at login may take. */
 const PROBE_TIMEOUT_MS = 5_000;
@@ -24,7 +23,6 @@ export interface RunnerStart {
   matchOpenAtLogin: () => void;
   /** `matchOpenAtLogin`, then `startRunnersIfStopped`: the way setup work starts runners. */
   startTaskRunners: () => Promise<void>;
-  applyAppearance: (mode: Appearance) => void;
   /** Whether the system opened the app at login: the open-at-login item is on and the Dock started less than two minutes ago. */
   openedAtLogin: () => Promise<boolean>;
   /** Takes over runners from the old login service and starts them (stable build, macOS only). */
@@ -33,7 +31,7 @@ export interface RunnerStart {
 
 export interface RunnerStartDeps extends Base {
   ui: DesktopUi;
-  shell: Pick<Shell, "run">;
+  shell: Pick<LoginShell, "run">;
   runners: Runners;
   /** Loads the runner status unless one is loaded already; answers the count of its runners. */
   loadedRunnerCount: () => Promise<number>;
@@ -95,9 +93,6 @@ export function createRunnerStart(deps: RunnerStartDeps): RunnerStart {
     startTaskRunners: async () => {
       matchOpenAtLogin();
       await startRunnersIfStopped();
-    },
-    applyAppearance: (mode) => {
-      ui.nativeTheme.themeSource = mode;
     },
   };
 }

@@ -35,7 +35,7 @@ import {
 } from "../cli/commands";
 import { isAlive } from "../foundation/processes";
 import { readRunners, servingRunner, type RunnerEntry } from "./file";
-import { lastLine, type Shell } from "../platform/login-shell";
+import { lastLine, type LoginShell } from "../platform/login-shell";
 import { textOf, toolJson } from "../foundation/tool-output";
 
 /** How long the service's health reports for one profile and organization are used again. */
@@ -355,7 +355,9 @@ function cacheKey(profile: SignInProfile, organization: string): string {
   return `${profile.name}\u0000${organization}`;
 }
 
-export function createStatus(deps: Pick<Base, "desktop" | "build" | "programs" | "clock"> & { shell: Shell }): Status {
+export function createStatus(
+  deps: Pick<Base, "desktop" | "build" | "programs" | "clock"> & { shell: LoginShell },
+): Status {
   const { desktop, build, programs, clock, shell } = deps;
   const healthCache = new Map<string, { at: number; reports: unknown[] }>();
   let readings: Readings = {

@@ -21,7 +21,7 @@ import {
   supervisorMarkerEnv,
 } from "../cli/commands";
 import { isAlive, signalProcess, startProcess, type ProcessEnd, type RunningProcess } from "../foundation/processes";
-import { isExecutableFile, type CommandResult, type Shell } from "../platform/login-shell";
+import { isExecutableFile, type CommandResult, type LoginShell } from "../platform/login-shell";
 import { createSignal, type Signal } from "../foundation/signal";
 
 /** How long a stopped supervisor gets to end by itself. */
@@ -112,7 +112,10 @@ interface Target {
   still: () => Promise<boolean>;
 }
 
-export function createRunners(deps: Base & { shell: Shell; harness: Harness }, options: RunnersOptions = {}): Runners {
+export function createRunners(
+  deps: Base & { shell: LoginShell; harness: Harness },
+  options: RunnersOptions = {},
+): Runners {
   const { desktop, build, programs, clock, log, shell, harness } = deps;
   const stopWaitMs = options.stopWaitMs ?? STOP_WAIT_MS;
   const changes = createSignal(log, "runners");

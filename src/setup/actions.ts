@@ -22,7 +22,7 @@ import { DESKTOP_LINK_TOOL, type Say, type SetupSteps } from "./steps";
 import { must } from "../foundation/failure";
 import { actionTarget } from "./target";
 import type { Verified } from "./verified";
-import type { CommandResult, Shell } from "../platform/login-shell";
+import type { CommandResult, LoginShell } from "../platform/login-shell";
 import { SESSION_TOOLS, type Catalogue, type Tool } from "../tools/catalogue";
 
 /** The action ids, in the order the pages know them; any other id is ignored. */
@@ -133,7 +133,7 @@ export interface SetupActions {
 export function createSetupActions(
   deps: Pick<Base, "desktop" | "programs" | "log"> & {
     settings: SettingsFile;
-    shell: Pick<Shell, "run" | "findCommand">;
+    shell: Pick<LoginShell, "run" | "findCommand">;
     catalogue: Catalogue;
     harness: Pick<Harness, "harnessTarget" | "harnessPath">;
     cli: Pick<Cli, "manageCli" | "restoreCli">;

@@ -23,7 +23,7 @@ import { DESKTOP_LINK_TOOL, type Say, type SetupSteps } from "./steps";
 import { must, safe, StepFailure } from "../foundation/failure";
 import { actionTarget, type ActionTarget } from "./target";
 import type { Verified } from "./verified";
-import { lastLine, type CommandResult, type Run, type RunOptions, type Shell } from "../platform/login-shell";
+import { lastLine, type CommandResult, type Run, type RunOptions, type LoginShell } from "../platform/login-shell";
 import { type Catalogue, type Tool } from "../tools/catalogue";
 import { type ToolContext } from "../tools/connection";
 import { checkedOrvaneAccount, opencodeConnection, withoutColour, type Connection } from "../tools/connection";
@@ -137,7 +137,7 @@ export interface ToolConnect {
 
 export function createToolConnect(
   deps: Pick<Base, "desktop" | "build" | "programs" | "clock"> & {
-    shell: Shell;
+    shell: LoginShell;
     catalogue: Catalogue;
     apps: Pick<AppLocator, "desktopAppPath">;
     harness: Pick<Harness, "harnessTarget" | "harnessPath">;

@@ -20,7 +20,7 @@ import type { SignIn } from "./sign-in";
 import { type SetupSteps } from "./steps";
 import { must } from "../foundation/failure";
 import { actionTarget } from "./target";
-import type { CommandResult, Shell } from "../platform/login-shell";
+import type { CommandResult, LoginShell } from "../platform/login-shell";
 import { type Catalogue, type Tool } from "../tools/catalogue";
 
 export const ENROLL_TIMEOUT_MS = 60_000;
@@ -63,7 +63,7 @@ export interface Enrollment {
 export function createEnrollment(
   deps: Pick<Base, "desktop" | "programs" | "clock" | "log"> & {
     settings: SettingsFile;
-    shell: Pick<Shell, "run">;
+    shell: Pick<LoginShell, "run">;
     catalogue: Catalogue;
     harness: Pick<Harness, "harnessTarget" | "harnessPath">;
     steps: SetupSteps;

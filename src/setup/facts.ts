@@ -29,7 +29,7 @@ import type { SignIn } from "./sign-in";
 import { type SetupSteps } from "./steps";
 import { must, safe } from "../foundation/failure";
 import type { ToolFactsSource } from "./verified";
-import { lastLine, type Shell } from "../platform/login-shell";
+import { lastLine, type LoginShell } from "../platform/login-shell";
 import { SESSION_TOOLS, type AppKey, type Catalogue, type Tool, type ToolId } from "../tools/catalogue";
 import { type ToolContext } from "../tools/connection";
 import {
@@ -228,7 +228,7 @@ export function createSetupFacts(
   deps: Pick<Base, "desktop" | "build" | "clock" | "log"> & {
     ui: Pick<DesktopUi, "getFileIcon">;
     settings: SettingsFile;
-    shell: Shell;
+    shell: LoginShell;
     catalogue: Catalogue;
     apps: AppLocator;
     harness: Harness;

@@ -20,7 +20,7 @@ import { messageOf } from "../foundation/errors";
 import { agentSignInsArgs, codeArgs } from "../cli/commands";
 import type { SignIn } from "./sign-in";
 import { type SetupSteps } from "./steps";
-import type { Shell } from "../platform/login-shell";
+import type { LoginShell } from "../platform/login-shell";
 import { toolJson } from "../foundation/tool-output";
 import { type ToolId } from "../tools/catalogue";
 
@@ -122,7 +122,7 @@ export interface Grants {
 
 export function createGrants(
   deps: Pick<Base, "build" | "clock" | "log"> & {
-    shell: Pick<Shell, "findOrvane">;
+    shell: Pick<LoginShell, "findOrvane">;
     steps: Pick<SetupSteps, "orvane">;
     signIn: Pick<SignIn, "signInState" | "organization" | "scopeArgs">;
   },

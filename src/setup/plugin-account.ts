@@ -16,7 +16,7 @@ import { rewriteFile, type FileState } from "../foundation/files";
 import type { Harness } from "../tools/harness-target";
 import { killGroup, startProcess, type ProcessEnd } from "../foundation/processes";
 import type { Ask, Tell } from "../platform/ask";
-import { OUTPUT_CAP, type Shell } from "../platform/login-shell";
+import { OUTPUT_CAP, type LoginShell } from "../platform/login-shell";
 import { type ToolContext } from "../tools/connection";
 import { escapeRegExp, withoutColour } from "../tools/connection";
 
@@ -396,7 +396,7 @@ class SaveRefused extends Error {}
 
 export function createAccountPreference(
   deps: Pick<Base, "desktop" | "build" | "clock" | "log"> & {
-    shell: Shell;
+    shell: LoginShell;
     harness: Pick<Harness, "harnessTarget">;
     ask: Ask;
     tell: Tell;

@@ -10,7 +10,7 @@ import { messageOf } from "../foundation/errors";
 import { safe, StepFailure } from "../foundation/failure";
 import type { Harness } from "../tools/harness-target";
 import { storedLoginEnv } from "../cli/commands";
-import type { CommandResult, RunOptions, Shell } from "../platform/login-shell";
+import type { CommandResult, RunOptions, LoginShell } from "../platform/login-shell";
 import { createSignal, type Signal } from "../foundation/signal";
 
 export { DESKTOP_LINK_TOOL };
@@ -61,7 +61,7 @@ export interface SetupSteps {
 }
 
 export function createSetupSteps(
-  deps: Pick<Base, "desktop" | "log"> & { shell: Shell; harness: Pick<Harness, "harnessPath"> },
+  deps: Pick<Base, "desktop" | "log"> & { shell: LoginShell; harness: Pick<Harness, "harnessPath"> },
 ): SetupSteps {
   const { desktop, log, shell, harness } = deps;
   const changes = createSignal(deps.log, "setup");

@@ -242,14 +242,10 @@ export interface MenuWork {
   applyUpdate: () => Promise<void>;
   /** An update check asked for from the menu. */
   checkForUpdates: () => Promise<void>;
-  /** The count of active runs in the runner status. */
-  activeRuns: () => Promise<number>;
-  /** Asks before running tasks stop; true when the person agreed (or none ran). */
-  agreeToStop: (word: string, count: number) => Promise<boolean>;
-  /** Restarts the runners for a page or a menu, asking first when told to. */
-  restartRunnersFromPage: (askFirst: boolean) => Promise<void>;
-  /** Reloads the runner status and pushes the page state. */
-  refresh: () => Promise<void>;
+  /** Pauses this Mac's runners, asking first while tasks run. */
+  pauseTasks: () => Promise<void>;
+  /** Starts this Mac's runners again. */
+  resumeTasks: () => Promise<void>;
   quitting: () => boolean;
   mainWindow: () => ShownWindow | undefined;
   setupWindow: () => ShownWindow | undefined;
@@ -257,7 +253,7 @@ export interface MenuWork {
 
 export interface MenusDeps extends Pick<Base, "desktop" | "build" | "log"> {
   ui: Pick<DesktopUi, "Menu" | "dock" | "createTray" | "screen" | "createWindow">;
-  runners: Pick<Runners, "runnersRunning" | "runnersPaused" | "pauseRunners">;
+  runners: Pick<Runners, "runnersRunning" | "runnersPaused">;
   work: MenuWork;
   zoomItems: () => MenuTemplate;
 }
@@ -271,8 +267,6 @@ export interface Menus {
   refreshMenu: () => void;
   /** The tray menu as it is now, bound to its work. */
   trayMenu: () => BoundMenu;
-  /** Pauses the runners, asking first while tasks run. */
-  pauseAsked: () => Promise<void>;
   /** Hides the Dock icon when no main or setup window is shown. */
   updateDock: () => void;
   navigate: (direction: string) => void;
@@ -302,12 +296,6 @@ export function createMenus(deps: MenusDeps): Menus {
     job().catch((error: unknown) => log(`runners: ${what} failed: ${messageOf(error)}`));
   };
 
-  const pauseAsked = async (): Promise<void> => {
-    if (!(await work.agreeToStop("Pause", await work.activeRuns()))) return;
-    await runners.pauseRunners();
-    await work.refresh();
-  };
-
   const navigateOs = (direction: string): void => navigate(work.osView(), direction);
 
   const handlers: MenuHandlers = {
@@ -324,8 +312,8 @@ export function createMenus(deps: MenusDeps): Menus {
     reload: () => {
       if (!work.reloadLocalWorkspace()) navigateOs("reload");
     },
-    "pause-tasks": start("pausing", pauseAsked),
-    "resume-tasks": start("resuming", () => work.restartRunnersFromPage(false)),
+    "pause-tasks": start("pausing", () => work.pauseTasks()),
+    "resume-tasks": start("resuming", () => work.resumeTasks()),
     "update-apply": start("applying the update", work.applyUpdate),
     "update-check": start("the update check", work.checkForUpdates),
     "zoom-in": () => work.zoomFocused(0.5),
@@ -385,7 +373,6 @@ export function createMenus(deps: MenusDeps): Menus {
     trayMenu,
     createTray,
     setTrayBadge,
-    pauseAsked,
     updateDock: () => {
       const unwanted = dockIconUnwanted({
         isMac: desktop.isMac,

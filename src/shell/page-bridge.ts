@@ -15,7 +15,6 @@ import {
   NOT_ALLOWED,
   PAGE_ACTIONS,
   PANEL_LINK_IDS,
-  RUNNER_FIELDS,
   SIGN_IN_SETUP_ACTION,
   THREAD_HOST_DOWNLOAD_LINK,
   type AppLinkId,
@@ -25,25 +24,20 @@ import {
   type PageAppState,
   type PageState,
   type PanelLinkId,
-  type QuestionAnswer,
   type RunnerStatusRecord,
   type SetupStateRecord,
   type UpdateFields,
 } from "../bridge-contract";
 import type { BuildSettings } from "../foundation/build-settings";
-import { isolatedDesktop } from "../foundation/channel";
-import type { BrowserWindow, DesktopUi, IpcSender, MessageBoxOptions, WebContents } from "../platform/desktop";
-import { messageOf } from "../foundation/errors";
+import type { BrowserWindow, DesktopUi, IpcSender, WebContents } from "../platform/desktop";
 import { isAppPage, isOsPage, osPath } from "./navigation";
 import { COMPUTERS_PATH, workItemPath } from "./os-interface";
 import type { Runners } from "../runners/supervisor";
-import { setRunnerField } from "../runners/file";
-import type { SettingsFile } from "../platform/settings";
+import type { RunnerEditing } from "../runners/editing";
+import type { AppearanceOwner } from "./appearance";
 import type { SetupCallbacks } from "../setup/actions";
-import { lastLine, type CommandResult } from "../platform/login-shell";
 
 export const COPY_LIMIT = 20_000;
-export const TEXT_FIELD_LIMIT = 200;
 export const UPDATE_BUTTON_MAX = { width: 440, height: 320 };
 const WORK_ITEM_ID = /^[0-9a-f-]{36}$/;
 
@@ -80,9 +74,6 @@ export interface PageStateSources {
   onBattery: () => boolean;
 }
 
-/** What a question asks: a message box's words, buttons and checkbox. */
-export type QuestionOptions = Omit<MessageBoxOptions, "type" | "title">;
-
 export type { SetupCallbacks };
 
 /** The work the bridge hands to the rest of the app. */
@@ -91,15 +82,10 @@ export interface BridgeWork {
   pickAccount: (host: string) => Promise<unknown>;
   localClaude: (connect: boolean) => Promise<void>;
   localClaudeRunning: () => boolean;
-  /** Asks with the app's question window. */
-  ask: (options: QuestionOptions) => Promise<QuestionAnswer>;
   appSignIn: () => Promise<void>;
-  restartSupervisor: () => Promise<CommandResult>;
   goBackCli: () => Promise<void>;
   startTaskRunners: () => Promise<void>;
-  startRunnersIfStopped: () => Promise<void>;
   matchOpenAtLogin: () => void;
-  applyAppearance: (mode: Appearance) => void;
   /** The path found for a tool's desktop app. */
   desktopAppPath: (app: (typeof APP_LINKS)[AppLinkId]) => string | undefined;
   threadHostDownloadUrl: (chip: string) => Promise<string>;
@@ -116,7 +102,6 @@ export interface BridgeWork {
   // Menus and updates.
   refreshMenu: () => void;
   afterPublish: (state: PageState) => void;
-  pauseAsked: () => Promise<void>;
   restartRunner: (index: number) => Promise<void>;
   checkUpdatesAsked: () => Promise<void>;
   applyUpdate: () => Promise<void>;
@@ -141,8 +126,10 @@ export interface BridgeWork {
 
 export interface PageBridgeDeps extends Base {
   ui: DesktopUi;
-  settings: SettingsFile;
-  runners: Runners;
+  appearance: AppearanceOwner;
+  runners: Pick<Runners, "runnersRunning" | "runnersProblem" | "runnersPaused">;
+  /** The owner of runner edits, restarts and pauses, and of their result line. */
+  runnerEditing: RunnerEditing;
   pages: BridgePages;
   sources: PageStateSources;
   work: BridgeWork;
@@ -156,11 +143,8 @@ export interface PageBridge {
   runnerStatus: () => Promise<RunnerStatusRecord>;
   publish: () => Promise<void>;
   refresh: () => Promise<void>;
-  agreeToStop: (word: string, count: number) => Promise<boolean>;
-  restartRunnersFromPage: (askFirst: boolean) => Promise<void>;
   /** The asking window of a settings or setup page; fails "Not allowed" for any other sender. */
   fromLocalPage: (event: IpcSender) => BrowserWindow | undefined;
-  setLastOutput: (text: string) => void;
   setHelpNote: (text: string) => void;
   /** The update view's kind and text as the last record was built. */
   lastUpdateView: () => { kind: string; text: string } | undefined;
@@ -191,19 +175,11 @@ export function senderKind(
   return known.find(([, page]) => page !== undefined && page === sender)?.[0];
 }
 
-/** "1 task is running. <word> and stop it?" or "<n> tasks are running. <word> and stop them?". */
-export function stopQuestion(word: string, count: number): string {
-  return count === 1 ? `1 task is running. ${word} and stop it?` : `${count} tasks are running. ${word} and stop them?`;
-}
-
 /** A number the page sent, 0 when it is not one, held between 0 and `max`. */
 function heldNumber(value: unknown, max: number): number {
   const number = typeof value === "number" && Number.isFinite(value) ? value : 0;
   return Math.min(max, Math.max(0, number));
 }
-
-const isWholeIndex = (value: unknown): value is number =>
-  typeof value === "number" && Number.isInteger(value) && value >= 0;
 
 /** The address behind a panel link; the paths and query keys are the app's, the sites the build's. */
 export function panelLinkUrl(id: PanelLinkId, build: BuildSettings): string {
@@ -236,11 +212,9 @@ export function panelLinkUrl(id: PanelLinkId, build: BuildSettings): string {
 }
 
 export function createPageBridge(deps: PageBridgeDeps): PageBridge {
-  const { desktop, build, log, ui, settings, runners, pages, sources, work } = deps;
+  const { desktop, build, log, ui, appearance, runners, runnerEditing, pages, sources, work } = deps;
   let loaded: Promise<unknown> | undefined;
-  let lastOutput = "";
   let helpNote = "";
-  let busy = false;
   let updateView: { kind: string; text: string } | undefined;
 
   const kindOf = (event: IpcSender): SenderKind | undefined => senderKind(event, pages, build, desktop.appPath);
@@ -249,11 +223,6 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
     loaded ??= sources.loadStatus();
     await loaded;
     return sources.runnerStatus();
-  };
-
-  const appearance = (): Appearance => {
-    const saved = settings.settings().appearance;
-    return APPEARANCES.includes(saved as Appearance) ? (saved as Appearance) : "system";
   };
 
   const state = async (): Promise<PageState> => {
@@ -266,9 +235,9 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
       status: runnerStatus,
       setup: sources.setupState(),
       summary: sources.summary(),
-      lastOutput,
+      lastOutput: runnerEditing.lastOutput(),
       helpNote,
-      busy,
+      busy: runnerEditing.busy(),
       ...(desktop.isPackaged ? { openAtLogin: ui.loginItem.get() } : {}),
       app: {
         version: desktop.version,
@@ -277,7 +246,7 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
         running,
         ...(problem === undefined ? {} : { problem }),
         ...update,
-        appearance: appearance(),
+        appearance: appearance.current(),
         ...(await sources.localFields()),
       },
     };
@@ -303,37 +272,6 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
     loaded ??= reading;
     await reading;
     await publish();
-  };
-
-  const agreeToStop = async (word: string, count: number): Promise<boolean> => {
-    if (count <= 0) return true;
-    const answer = await work.ask({
-      message: stopQuestion(word, count),
-      buttons: [word, "Cancel"],
-      defaultId: 1,
-      cancelId: 1,
-    });
-    return answer.response === 0;
-  };
-
-  const restartRunnersFromPage = async (askFirst: boolean): Promise<void> => {
-    if (askFirst && !(await agreeToStop("Restart", (await loadedStatus()).activeRuns))) return;
-    if (!desktop.isMac) {
-      lastOutput = "Restart `orvane supervise` yourself on this system";
-      await publish();
-      return;
-    }
-    busy = true;
-    lastOutput = "Running…";
-    await publish();
-    let result: CommandResult;
-    try {
-      result = await work.restartSupervisor();
-    } finally {
-      busy = false;
-    }
-    lastOutput = result.ok ? "Runners restarted" : lastLine(result.output) || "The runners did not start";
-    await refresh();
   };
 
   const askingWindow = (kind: SenderKind | undefined): BrowserWindow | undefined => {
@@ -371,33 +309,6 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
     tasksChanged: () => work.matchOpenAtLogin(),
   });
 
-  const setRunner = async (index: unknown, field: unknown, value: unknown): Promise<void> => {
-    if (isolatedDesktop(build.channel) || !isWholeIndex(index)) return;
-    if (!RUNNER_FIELDS.includes(field as (typeof RUNNER_FIELDS)[number])) return;
-    const valid =
-      field === "enabled" ? typeof value === "boolean" : typeof value === "string" && value.length <= TEXT_FIELD_LIMIT;
-    if (!valid) return;
-    const runnerStatus = await loadedStatus();
-    const executor = runnerStatus.runners.find((row) => row.index === index)?.executor;
-    const runs = runnerStatus.activeTasks.filter((task) => executor !== undefined && task.executor === executor).length;
-    if (field === "enabled" && value === false && !(await agreeToStop("Switch off", runs))) {
-      await refresh();
-      return;
-    }
-    try {
-      setRunnerField(configDir(desktop.home), index, field as string, value as string | boolean);
-    } catch (error) {
-      lastOutput = messageOf(error);
-      log(`runners: ${String(field)} for runner ${index} not saved: ${lastOutput}`);
-      await refresh();
-      return;
-    }
-    if (field === "enabled") work.matchOpenAtLogin();
-    lastOutput = "";
-    await work.startRunnersIfStopped();
-    await refresh();
-  };
-
   const localWorkspaceStart = (start: "sample" | "cloudflare"): void => {
     work.setLocalChosen(true);
     work.openLocalWorkspace(start, onLocalReturn);
@@ -417,9 +328,9 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
       case "get-help":
         return work.getHelp();
       case "restart":
-        return restartRunnersFromPage(true);
+        return runnerEditing.restart(true);
       case "pause":
-        return work.pauseAsked();
+        return runnerEditing.pause();
       case "cli-back":
         void work.goBackCli();
         return;
@@ -493,7 +404,7 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
       run: ([host]) => (typeof host === "string" ? work.pickAccount(host) : undefined),
     },
     state: { from: ["banner", ...LOCAL], run: () => state() },
-    set: { from: LOCAL, run: ([index, field, value]) => setRunner(index, field, value) },
+    set: { from: LOCAL, run: ([index, field, value]) => runnerEditing.setField(index, field, value) },
     action: { from: LOCAL, run: ([name], kind) => action(name, kind, askingWindow(kind)) },
     localClaude: {
       // Ignored, not refused, from anywhere but the setup window's page.
@@ -550,8 +461,7 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
       from: LOCAL,
       run: async ([mode]) => {
         if (!APPEARANCES.includes(mode as Appearance)) return;
-        settings.saveSettings({ appearance: mode as Appearance });
-        work.applyAppearance(mode as Appearance);
+        appearance.choose(mode as Appearance);
         await publish();
       },
     },
@@ -607,12 +517,7 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
     runnerStatus: loadedStatus,
     publish,
     refresh,
-    agreeToStop,
-    restartRunnersFromPage,
     fromLocalPage,
-    setLastOutput: (text) => {
-      lastOutput = text;
-    },
     setHelpNote: (text) => {
       helpNote = text;
     },

@@ -3,7 +3,7 @@
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import type { Base } from "../platform/base";
-import type { Shell } from "../platform/login-shell";
+import type { LoginShell } from "../platform/login-shell";
 import { type AppKey, type Catalogue } from "./catalogue";
 
 export interface LocatedApp {
@@ -27,7 +27,7 @@ const VERSION_TIMEOUT_MS = 5_000;
 const SIGNATURE_TIMEOUT_MS = 30_000;
 
 export function createAppLocator(
-  deps: Pick<Base, "desktop" | "build" | "programs"> & { shell: Shell; catalogue: Catalogue },
+  deps: Pick<Base, "desktop" | "build" | "programs"> & { shell: LoginShell; catalogue: Catalogue },
 ): AppLocator {
   const { desktop, build, programs, shell, catalogue } = deps;
   const appKeys = Object.keys(catalogue.APPS) as AppKey[];

@@ -5,11 +5,11 @@
 
 import type { BuildSettings } from "../foundation/build-settings";
 import type { Clock } from "../foundation/clock";
-import type { Shell } from "../platform/login-shell";
+import type { LoginShell } from "../platform/login-shell";
 
 /** What reading a tool's own answers needs: its commands run in the person's environment. */
 export interface ToolContext {
-  readonly shell: Shell;
+  readonly shell: LoginShell;
   readonly clock: Clock;
   readonly build: BuildSettings;
   readonly home: string;

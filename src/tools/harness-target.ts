@@ -5,7 +5,7 @@ import { existsSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import type { AppLocator } from "./app-locator";
-import { isExecutableFile, type Shell } from "../platform/login-shell";
+import { isExecutableFile, type LoginShell } from "../platform/login-shell";
 import { type AppKey, type Catalogue, type Host, type ToolId } from "./catalogue";
 
 function realPath(path: string): string | undefined {
@@ -81,7 +81,12 @@ export interface Harness {
   removeHarnessFolder: () => void;
 }
 
-export function createHarness(deps: { home: string; shell: Shell; catalogue: Catalogue; apps: AppLocator }): Harness {
+export function createHarness(deps: {
+  home: string;
+  shell: LoginShell;
+  catalogue: Catalogue;
+  apps: AppLocator;
+}): Harness {
   const { home, shell, catalogue, apps } = deps;
   let harnessFolder: string | undefined;
 

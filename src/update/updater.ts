@@ -15,7 +15,7 @@ import { messageOf } from "../foundation/errors";
 import { exists } from "../foundation/files";
 import type { Fetch } from "../foundation/http";
 import { startDetached, type DetachedProcess } from "../foundation/processes";
-import { lastLine, type Shell } from "../platform/login-shell";
+import { lastLine, type LoginShell } from "../platform/login-shell";
 import type { SystemPrograms } from "../platform/system-programs";
 import { isNewer, isNewerNightly, nightlyVersionPattern, releaseVersionPattern } from "../foundation/version";
 
@@ -212,7 +212,7 @@ interface Download {
 }
 
 export function createUpdater(
-  deps: Base & { shell: Pick<Shell, "run">; fetch?: Fetch },
+  deps: Base & { shell: Pick<LoginShell, "run">; fetch?: Fetch },
   options: UpdaterOptions = {},
 ): Updater {
   const { desktop, build, programs, clock, log, shell } = deps;

@@ -18,7 +18,7 @@ import { fakeDesktop, type FakeDesktop } from "../fakes/desktop";
 import { testBase } from "../fakes/base";
 import { logText, tempFolder, withEnv } from "../fakes/kit";
 import { shTool, startReader, writeTool } from "../fakes/sh-orvane";
-import { createShell, type Shell } from "../../src/platform/login-shell";
+import { createLoginShell, type LoginShell } from "../../src/platform/login-shell";
 import * as files from "../../src/cli/files";
 import { MARKER } from "../../src/cli/files";
 import { addPathLine as addPathLineFor } from "../../src/cli/path-line";
@@ -26,7 +26,7 @@ import type { Log } from "../../src/foundation/log";
 
 interface Scene {
   port: FakeDesktop;
-  shell: Shell;
+  shell: LoginShell;
   places: files.CliPlaces;
   log: Log;
 }
@@ -37,13 +37,13 @@ function freshMac(options: { home?: string } = {}): FakeDesktop {
   const root = tempFolder("orvane-cli-");
   const port = fakeDesktop({ root, home: options.home ? join(root, options.home) : undefined });
   const base = testBase(port);
-  const shell = createShell(base);
+  const shell = createLoginShell(base);
   scene = { port, shell, places: files.cliPlaces(port, shell.localBin()), log: base.log };
   return port;
 }
 
 function setShellPath(path: string | undefined): void {
-  scene.shell = createShell(testBase(scene.port), { shellPath: path });
+  scene.shell = createLoginShell(testBase(scene.port), { shellPath: path });
 }
 const localBin = (): string => scene.shell.localBin();
 const link = (): string => scene.places.link;

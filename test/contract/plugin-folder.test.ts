@@ -15,7 +15,7 @@ import { DEFAULT_BUILD_SETTINGS } from "../../src/foundation/build-settings";
 import { readCodex } from "../../src/tools/codex-account";
 import { installPlugin, type PluginHost } from "../../src/setup/connect";
 import { StepFailure } from "../../src/foundation/failure";
-import type { Shell } from "../../src/platform/login-shell";
+import type { LoginShell } from "../../src/platform/login-shell";
 import { toolJson } from "../../src/foundation/tool-output";
 
 const URL = DEFAULT_BUILD_SETTINGS.connectUrl;
@@ -28,7 +28,7 @@ function shippedFolder(): string {
 }
 
 /** The flow's install, with the tool's own words when it fails. */
-async function install(shell: Shell, home: ToolHome, folder: string, host: PluginHost, command: string) {
+async function install(shell: LoginShell, home: ToolHome, folder: string, host: PluginHost, command: string) {
   for (const own of [home.env.CODEX_HOME, home.env.CLAUDE_CONFIG_DIR]) if (own) mkdirSync(own, { recursive: true });
   try {
     await installPlugin(shell.run, join(folder, host), host, command, { cwd: home.project, env: home.env });
@@ -39,7 +39,7 @@ async function install(shell: Shell, home: ToolHome, folder: string, host: Plugi
 }
 
 /** The marketplace list, with each tool's paths read as the flow reads them. */
-async function marketplaces(shell: Shell, home: ToolHome, command: string): Promise<unknown> {
+async function marketplaces(shell: LoginShell, home: ToolHome, command: string): Promise<unknown> {
   const listed = await runIn(home, shell, command, ["plugin", "marketplace", "list", "--json"]);
   assert.ok(listed.ok, listed.output);
   return toolJson(listed.output)?.value;

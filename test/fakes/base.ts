@@ -6,7 +6,7 @@ import { buildSettingsWith, type BuildSettings } from "../../src/foundation/buil
 import { systemClock, type Clock } from "../../src/foundation/clock";
 import type { DesktopBase } from "../../src/platform/desktop";
 import { createLog } from "../../src/foundation/log";
-import { createShell } from "../../src/platform/login-shell";
+import { createLoginShell } from "../../src/platform/login-shell";
 import { SYSTEM_PROGRAMS, type SystemPrograms } from "../../src/platform/system-programs";
 import { type ToolContext } from "../../src/tools/connection";
 
@@ -34,7 +34,7 @@ export function testBase(desktop: DesktopBase, options: BaseOptions = {}): Base 
 export function testToolContext(desktop: DesktopBase, options: BaseOptions & { shellPath?: string } = {}): ToolContext {
   const base = testBase(desktop, options);
   return {
-    shell: createShell(base, { shellPath: options.shellPath }),
+    shell: createLoginShell(base, { shellPath: options.shellPath }),
     clock: base.clock,
     build: base.build,
     home: desktop.home,

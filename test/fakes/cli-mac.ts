@@ -14,14 +14,14 @@ import { createCli, type Cli, type CliOptions } from "../../src/cli/state";
 import type { Clock } from "../../src/foundation/clock";
 import { createServices } from "../../src/services";
 import type { Runners } from "../../src/runners/supervisor";
-import type { Shell } from "../../src/platform/login-shell";
+import type { LoginShell } from "../../src/platform/login-shell";
 
 export interface CliMac {
   port: FakeDesktop;
   /** The folder the stand-in tools read their runner list from. */
   state: string;
   tool: (version: string) => Buffer;
-  shell: Shell;
+  shell: LoginShell;
   runners: Runners;
   cli: Cli;
   /** The tool manager's clock. */

@@ -32,7 +32,7 @@ import type { Base } from "../../src/platform/base";
 import type { BuildSettings } from "../../src/foundation/build-settings";
 import type { Clock } from "../../src/foundation/clock";
 import { createServices, type ServiceOptions, type Services } from "../../src/services";
-import { createShell, type Shell } from "../../src/platform/login-shell";
+import { createLoginShell, type LoginShell } from "../../src/platform/login-shell";
 import { testBase } from "./base";
 import { bundleIconPath, type FakeDesktop, type FakeDesktopOptions, fakeDesktop } from "./desktop";
 import {
@@ -133,7 +133,7 @@ export interface FakeMac {
   /** The base the app's services are built on: this Mac's port, programs, build settings, clock and log. */
   readonly base: Base;
   /** The app's command runner on this Mac (its login shell's PATH not read yet). */
-  readonly appShell: Shell;
+  readonly appShell: LoginShell;
   /** A fresh set of the app's services on this Mac; `base` changes what they are built on. */
   services(options?: ServiceOptions & { base?: Partial<Base> }): Services;
   readonly orvane?: FakeOrvane;
@@ -358,7 +358,7 @@ export function fakeMac(options: FakeMacOptions = {}): Promise<FakeMac> {
     desktop,
     programs,
     base,
-    appShell: createShell(base),
+    appShell: createLoginShell(base),
     services: (given = {}) => {
       const { base: change, ...rest } = given;
       return createServices({ ...base, ...change }, desktop, rest);

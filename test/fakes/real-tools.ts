@@ -11,7 +11,7 @@ import { fakeDesktop } from "./desktop";
 import { tempFolder } from "./kit";
 import { startMcpServer, unreachableMcpUrl, type McpServer, type McpServerMode } from "./mcp-server";
 import type { BuildSettings } from "../../src/foundation/build-settings";
-import { createShell, type CommandResult, type Shell } from "../../src/platform/login-shell";
+import { createLoginShell, type CommandResult, type LoginShell } from "../../src/platform/login-shell";
 import { type ToolContext } from "../../src/tools/connection";
 
 const ROOT = join(__dirname, "..", "..");
@@ -44,7 +44,7 @@ export function realToolPath(tool: RealTool): string {
  * and OpenCode put their program in place with an install script, which npm
  * runs only for the packages package.json approves in `allowScripts`.
  */
-export async function assertInstalled(tool: RealTool, shell: Shell): Promise<void> {
+export async function assertInstalled(tool: RealTool, shell: LoginShell): Promise<void> {
   const version = await shell.run(realToolPath(tool), ["--version"], { timeoutMs: 30_000 });
   assert.ok(
     version.ok && version.output.includes(pinnedVersion(tool)),
@@ -83,11 +83,11 @@ export function toolHome(): ToolHome {
 export function toolContext(home: ToolHome, connectUrl: string): ToolContext & { build: BuildSettings } {
   const desktop = fakeDesktop({ root: home.home, home: home.home });
   const base = testBase(desktop, { build: { connectUrl } });
-  return { shell: createShell(base), clock: base.clock, build: base.build, home: home.home };
+  return { shell: createLoginShell(base), clock: base.clock, build: base.build, home: home.home };
 }
 
 /** Runs a command in the home's project folder with the home's environment, as the app's shell runs it. */
-export function runIn(home: ToolHome, shell: Shell, command: string, args: string[]): Promise<CommandResult> {
+export function runIn(home: ToolHome, shell: LoginShell, command: string, args: string[]): Promise<CommandResult> {
   return shell.run(command, args, { cwd: home.project, env: home.env, timeoutMs: 60_000 });
 }
 

@@ -11,23 +11,23 @@ import type { Channel } from "../../src/foundation/build-settings";
 import {
   OUTPUT_CAP,
   TIMEOUT_NOTE,
-  createShell,
+  createLoginShell,
   lastLine,
   loginShell,
   personEnv,
-  type Shell,
+  type LoginShell,
 } from "../../src/platform/login-shell";
 import { LINE_PIECE_CHARS, isAlive } from "../../src/foundation/processes";
 
 const root = tempFolder("orvane-shell-");
 const port = fakeDesktop({ root });
-let shell: Shell = createShell(testBase(port));
+let shell: LoginShell = createLoginShell(testBase(port));
 
 /** A fresh shell whose login shell reported `path` (undefined: not read yet), on a build of `channel`. */
 function setShellPath(path: string | undefined, channel: Channel = "nightly"): void {
-  shell = createShell(testBase(port, { build: { channel } }), { shellPath: path });
+  shell = createLoginShell(testBase(port, { build: { channel } }), { shellPath: path });
 }
-const run: Shell["run"] = (...args) => shell.run(...args);
+const run: LoginShell["run"] = (...args) => shell.run(...args);
 const toolPath = (): string => shell.toolPath();
 const localBin = (): string => shell.localBin();
 const shellHasLocalBin = (): boolean => shell.shellHasLocalBin();

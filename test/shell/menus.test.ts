@@ -239,13 +239,13 @@ function menuScene(build: Partial<BuildSettings> = { channel: "stable" }, deskto
       withCheck ? updates.items : updates.items.filter((item) => item.click !== "update-check"),
     applyUpdate: later("applyUpdate"),
     checkForUpdates: later("checkForUpdates"),
-    activeRuns: () => Promise.resolve(2),
-    agreeToStop: (word, count) => {
-      note("agreeToStop")(word, count);
-      return Promise.resolve(answer.agree);
+    pauseTasks: () => {
+      note("pauseTasks")();
+      runner.paused = true;
+      runner.running = false;
+      return Promise.resolve();
     },
-    restartRunnersFromPage: later("restartRunnersFromPage"),
-    refresh: later("refresh"),
+    resumeTasks: later("resumeTasks"),
     quitting: () => false,
     mainWindow: () => undefined,
     setupWindow: () => undefined,
@@ -255,12 +255,6 @@ function menuScene(build: Partial<BuildSettings> = { channel: "stable" }, deskto
     runners: {
       runnersPaused: () => runner.paused,
       runnersRunning: () => runner.running,
-      pauseRunners: () => {
-        note("pauseRunners")();
-        runner.paused = true;
-        runner.running = false;
-        return Promise.resolve();
-      },
     },
     ui: desktop,
     work,
@@ -346,18 +340,11 @@ test("the menus' items start their work", async () => {
   assert.deepEqual(scene.calls, []);
 });
 
-test("Pause Tasks asks while tasks run, and pauses only when the person agrees", async () => {
+test("Pause Tasks and Resume Tasks go to the runners' owner", async () => {
   const scene = menuScene();
-  scene.answer.agree = false;
   click(scene.menus.trayMenu(), "Pause Tasks");
   await settle();
-  assert.deepEqual(scene.calls, ['agreeToStop "Pause" 2']);
-
-  scene.calls.length = 0;
-  scene.answer.agree = true;
-  click(scene.menus.trayMenu(), "Pause Tasks");
-  await settle();
-  assert.deepEqual(scene.calls, ['agreeToStop "Pause" 2', "pauseRunners", "refresh"]);
+  assert.deepEqual(scene.calls, ["pauseTasks"]);
 
   // Built again when it opens, the menu now offers to resume, without asking.
   scene.calls.length = 0;
@@ -365,12 +352,12 @@ test("Pause Tasks asks while tasks run, and pauses only when the person agrees",
   assert.deepEqual(tray.slice(3, 5).map(shown), ["Tasks are paused (off)", "Resume Tasks"]);
   click(tray, "Resume Tasks");
   await settle();
-  assert.deepEqual(scene.calls, ["restartRunnersFromPage false"]);
+  assert.deepEqual(scene.calls, ["resumeTasks"]);
 });
 
 test("a menu action that fails is logged, not thrown", async () => {
   const scene = menuScene();
-  scene.work.restartRunnersFromPage = () => Promise.reject(new Error("the supervisor is gone"));
+  scene.work.resumeTasks = () => Promise.reject(new Error("the supervisor is gone"));
   scene.runner.running = false;
   click(scene.menus.trayMenu(), "Resume Tasks");
   await settle();

@@ -46,7 +46,7 @@ test("a page finds only the bridge's named methods, gets the record and receives
   assert.equal(await page.textContent("#screen h1"), "Welcome to Orvane", "the page drew the record");
 
   await page.evaluate("window.pushed = []; window.orvaneShell.onState((record) => window.pushed.push(record))");
-  app.services.bridge.setLastOutput("Runners restarted");
+  app.services.runnerEditing.setLastOutput("Runners restarted");
   await app.services.bridge.publish();
   await page.waitForFunction("window.pushed.length > 0");
   assert.equal(await page.evaluate("window.pushed.at(-1).lastOutput"), "Runners restarted");

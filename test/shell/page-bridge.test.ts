@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { BRIDGE_CHANNELS, NOT_ALLOWED, type BridgeMethod, type PageState } from "../../src/bridge-contract";
 import { buildSettingsWith } from "../../src/foundation/build-settings";
 import type { Services } from "../../src/services";
-import { panelLinkUrl, stopQuestion, type BridgePages, type SenderKind } from "../../src/shell/page-bridge";
+import { panelLinkUrl, type BridgePages, type SenderKind } from "../../src/shell/page-bridge";
 import type { FakePage } from "../fakes/desktop";
 import { fakeMac, type FakeMac } from "../fakes/fake-mac";
 import { writeRunnersFile } from "../fakes/fake-orvane";
@@ -287,15 +287,9 @@ test("the panel links keep their paths and query keys on the build's sites", () 
   assert.equal(panelLinkUrl("chatgpt-plugins", build), "https://chatgpt.com/plugins");
 });
 
-test("asking before stopping tasks words the count", async () => {
-  assert.equal(stopQuestion("Switch off", 2), "2 tasks are running. Switch off and stop them?");
-  assert.equal(stopQuestion("Restart", 1), "1 task is running. Restart and stop it?");
-  assert.equal(await scene.services.bridge.agreeToStop("Restart", 0), true, "no run: agreed without asking");
-});
-
 test("restarting the runners from a page says how it went", async () => {
-  const { services } = scene;
-  await services.bridge.restartRunnersFromPage(true);
+  const { mac, senders, services } = scene;
+  await mac.desktop.invoke(senders["settings view on an OS page"]!.page, BRIDGE_CHANNELS.action, ["restart"]);
   const state = await services.bridge.state();
   assert.equal(state.busy, false);
   assert.notEqual(state.lastOutput, "Running…");

@@ -17,7 +17,7 @@ import { tempFolder } from "../fakes/kit";
 import { createAppLocator, type AppLocator } from "../../src/tools/app-locator";
 import { codexAccount } from "../../src/tools/codex-account";
 import { claudeCode as claudeCodeIn, createHarness, type Harness } from "../../src/tools/harness-target";
-import { createShell } from "../../src/platform/login-shell";
+import { createLoginShell } from "../../src/platform/login-shell";
 import { CODEX_ORVANE, SESSION_TOOLS, createCatalogue, type Catalogue } from "../../src/tools/catalogue";
 import { type ToolContext } from "../../src/tools/connection";
 import {
@@ -68,7 +68,7 @@ let scene: Scene;
 
 function sceneOn(port: FakeDesktop, shellPath: string | undefined, programs = mac.paths): Scene {
   const base = testBase(port, { build: { connectUrl: ENDPOINT, appTeamIds: TEAMS }, programs });
-  const shell = createShell(base, { shellPath });
+  const shell = createLoginShell(base, { shellPath });
   const catalogue = createCatalogue(base.build, port.home);
   const locator = createAppLocator({ ...base, shell, catalogue });
   const harness = createHarness({ home: port.home, shell, catalogue, apps: locator });
