@@ -12,11 +12,21 @@ import {
   readdirSync,
   readSync,
   renameSync,
+  realpathSync,
   rmSync,
   writeSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
 import { isAlive } from "./processes";
+
+/** The path with every link resolved, or nothing when it does not lead to anything. */
+export function realPath(path: string): string | undefined {
+  try {
+    return realpathSync(path);
+  } catch {
+    return undefined;
+  }
+}
 
 /** Anything at all at that path, a dangling symbolic link included. */
 export function exists(path: string): boolean {

@@ -3,6 +3,7 @@
 // requests that stay on the loopback addresses. Plain rules over addresses;
 // the window applies them.
 import type { BuildSettings } from "../foundation/build-settings";
+import { parseUrl as parse } from "../foundation/text";
 
 /** The workspace's pages on this Mac: "localhost", or one label below it. */
 const LOCAL_OS_HOST = /^(?:localhost|[a-z0-9-]+\.localhost)$/;
@@ -10,14 +11,6 @@ const PORT_TEXT = /^[1-9][0-9]{0,4}$/;
 
 /** What the start arguments ask of the local workspace window. */
 export type LocalRequest = { kind: "absent" } | { kind: "invalid" } | { kind: "origin"; origin: string };
-
-function parse(address: string): URL | undefined {
-  try {
-    return new URL(address);
-  } catch {
-    return undefined;
-  }
-}
 
 /** The workspace the app runs itself, as it serves on this Mac. */
 export function demoOrigin(build: Pick<BuildSettings, "localWebPort">): string {

@@ -4,12 +4,12 @@
 // the browser). Actions give nothing back; their progress, results and
 // failures reach the pages as step records. Connecting a tool and enrolling
 // its runner have modules of their own; the rest is here.
-import { realpathSync } from "node:fs";
 import { resolve, sep } from "node:path";
 import { configDir } from "../platform/app-folders";
 import type { Base } from "../platform/base";
 import type { Cli } from "../cli/state";
 import { messageOf } from "../foundation/errors";
+import { realPath } from "../foundation/files";
 import type { Harness } from "../tools/harness-target";
 import { agentRemoveArgs, sessionReportingArgs, syncOpenCodeArgs } from "../cli/commands";
 import { readRunners, setRunnerField } from "../runners/file";
@@ -87,14 +87,6 @@ const SESSION_EXPORT = /\bexport\s+OP_SESSION_\w*=("?)([^"\s]*)\1/;
 /** How a page's text goes into a log line: quoted, on one line, short. */
 function quoted(text: string): string {
   return JSON.stringify(text.slice(0, 80));
-}
-
-function realFolder(path: string): string | undefined {
-  try {
-    return realpathSync(path);
-  } catch {
-    return undefined;
-  }
 }
 
 /**
@@ -175,8 +167,8 @@ export function createSetupActions(
       return;
     }
     // Stored as the folder itself, so a link moved later cannot send runners elsewhere.
-    const folder = realFolder(chosen);
-    const config = realFolder(configDir(desktop.home)) ?? resolve(configDir(desktop.home));
+    const folder = realPath(chosen);
+    const config = realPath(configDir(desktop.home)) ?? resolve(configDir(desktop.home));
     const insideConfig = folder !== undefined && (folder === config || folder.startsWith(`${config}${sep}`));
     if (folder === undefined || insideConfig || !codeProjectFolder(folder)) {
       steps.setStep("folder", { error: NOT_A_CODE_FOLDER });

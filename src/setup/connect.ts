@@ -5,7 +5,6 @@
 // tool's sign-in to its maker's account, and the writers the flow uses: the
 // plugin folder shipped with the app installed into Codex or Claude Code, and
 // OpenCode given a moment to see a connector that was just added.
-import { realpathSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { isRecord } from "@orvane/api-contract/utils/is-record";
 import type { AppLocator } from "../tools/app-locator";
@@ -13,6 +12,7 @@ import type { Base } from "../platform/base";
 import type { DesktopBase } from "../platform/desktop";
 import { prepareDevinConnection } from "../tools/devin-connection";
 import { messageOf } from "../foundation/errors";
+import { realPath } from "../foundation/files";
 import type { Harness } from "../tools/harness-target";
 import { agentAddArgs, agentVerifyArgs, syncOpenCodeArgs } from "../cli/commands";
 import type { SetupFacts } from "./facts";
@@ -66,13 +66,7 @@ const NO_SERVERS = /(?:^|\s)No MCP servers configured\s*$/m;
 const ADDRESS_IN_LINE = /https:\/\/\S+/;
 
 function samePlace(a: string, b: string): boolean {
-  const real = (path: string): string => {
-    try {
-      return realpathSync(path);
-    } catch {
-      return resolve(path);
-    }
-  };
+  const real = (path: string): string => realPath(path) ?? resolve(path);
   return real(a) === real(b);
 }
 

@@ -18,7 +18,8 @@ import { killGroup, startProcess, type ProcessEnd } from "../foundation/processe
 import type { Ask, Tell } from "../platform/ask";
 import { OUTPUT_CAP, type LoginShell } from "../platform/login-shell";
 import { type ToolContext } from "../tools/connection";
-import { escapeRegExp, withoutColour } from "../tools/connection";
+import { escapeRegExp } from "../foundation/text";
+import { withoutColour } from "../tools/connection";
 
 export type PluginHost = "codex" | "claude";
 

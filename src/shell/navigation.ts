@@ -5,19 +5,10 @@
 import { relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { osDomain, type BuildSettings } from "../foundation/build-settings";
+import { escapeRegExp, parseUrl as parse } from "../foundation/text";
 import { DESKTOP_OAUTH_PATH, OAUTH_HANDOFF_FRAGMENT, osUrl } from "./os-interface";
 
 type Hosts = Pick<BuildSettings, "serviceDomain" | "authHost" | "refusedSignInHosts">;
-
-function parse(address: string): URL | undefined {
-  try {
-    return new URL(address);
-  } catch {
-    return undefined;
-  }
-}
-
-const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 
 /** The OS domain itself, or one label of lower-case letters, digits and hyphens below it; the port counts. */
 export function isOsHost(host: string, build: Hosts): boolean {

@@ -5,6 +5,7 @@
 
 import type { BuildSettings } from "../foundation/build-settings";
 import type { Clock } from "../foundation/clock";
+import { escapeRegExp } from "../foundation/text";
 import type { LoginShell } from "../platform/login-shell";
 
 /** What reading a tool's own answers needs: its commands run in the person's environment. */
@@ -36,10 +37,6 @@ export function withoutColour(text: string): string {
 
 function lines(text: string): string[] {
   return text.split(/\r?\n/);
-}
-
-export function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 /** 401, 403 … standing as a number of its own, not inside a longer one. */

@@ -1,20 +1,13 @@
 // The search path under which the command-line tool and the runner
 // supervisor find every desktop app's own copy of an agent tool under the
 // tool's plain name, and which command serves each tool.
-import { existsSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from "node:fs";
+import { realPath } from "../foundation/files";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import type { AppLocator } from "./app-locator";
 import { isExecutableFile, type LoginShell } from "../platform/login-shell";
 import { type AppKey, type Catalogue, type Host, type ToolId } from "./catalogue";
-
-function realPath(path: string): string | undefined {
-  try {
-    return realpathSync(path);
-  } catch {
-    return undefined;
-  }
-}
 
 const CLAUDE_VERSION = /^(\d+)\.(\d+)\.(\d+)$/;
 
