@@ -31,7 +31,7 @@ export function safe(line: string): string {
 }
 
 const NOT_IN_SENTENCE = /[{}<>[\]|`=\\]/;
-const EXCEPTION_NAME = /^[A-Za-z_$][\w$]*Error(?![\w$])/;
+const EXCEPTION_NAME = /^[\w$]*Error(?![\w$])/;
 const PATH_WORD = /(?:^|\s)[~.]?\/[A-Za-z0-9]/;
 
 /** Whether a line of a tool's output can be shown as it stands. */
