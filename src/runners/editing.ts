@@ -57,8 +57,10 @@ export function createRunnerEditing(deps: RunnerEditingDeps): RunnerEditing {
   const setField = async (index: unknown, field: unknown, value: unknown): Promise<void> => {
     if (isolatedDesktop(build.channel) || !isWholeIndex(index)) return;
     if (!RUNNER_FIELDS.includes(field as (typeof RUNNER_FIELDS)[number])) return;
+    // An absent value removes the field; a present one must be of the field's kind.
     const valid =
-      field === "enabled" ? typeof value === "boolean" : typeof value === "string" && value.length <= TEXT_FIELD_LIMIT;
+      value === undefined ||
+      (field === "enabled" ? typeof value === "boolean" : typeof value === "string" && value.length <= TEXT_FIELD_LIMIT);
     if (!valid) return;
     const runnerStatus = await deps.runnerStatus();
     const executor = runnerStatus.runners.find((row) => row.index === index)?.executor;
@@ -68,7 +70,7 @@ export function createRunnerEditing(deps: RunnerEditingDeps): RunnerEditing {
       return;
     }
     try {
-      setRunnerField(configDir(desktop.home), index, field as string, value as string | boolean);
+      setRunnerField(configDir(desktop.home), index, field as string, value as string | boolean | undefined);
     } catch (error) {
       lastOutput = messageOf(error);
       log(`runners: ${String(field)} for runner ${index} not saved: ${lastOutput}`);

@@ -36,18 +36,24 @@ export const HELP_DETAIL = {
 /**
  * The script that hands the report to the hosted OS's help form. The detail
  * goes in as a JSON argument of a fixed function, never spliced into its text.
+ * A page may mark a detail handled at once or after it has awaited something
+ * of its own, so each detail sent is looked at again before the next try.
  */
-export function getHelpScript(detail: Record<string, string>): string {
+export function getHelpScript(detail: Record<string, string>, tries = HELP_TRIES, gapMs = HELP_TRY_MS): string {
   const hand = `async (eventName, detail, tries, gap) => {
+  const sent = [];
+  const marked = () => sent.some((each) => each.handled === true);
   for (let i = 0; i < tries; i += 1) {
-    const sent = { ...detail, handled: false };
-    window.dispatchEvent(new CustomEvent(eventName, { detail: sent }));
-    if (sent.handled === true) return true;
+    const each = { ...detail, handled: false };
+    sent.push(each);
+    window.dispatchEvent(new CustomEvent(eventName, { detail: each }));
+    if (marked()) return true;
     await new Promise((resolve) => setTimeout(resolve, gap));
+    if (marked()) return true;
   }
   return false;
 }`;
-  const args = [GET_HELP_EVENT, detail, HELP_TRIES, HELP_TRY_MS].map((arg) => JSON.stringify(arg)).join(", ");
+  const args = [GET_HELP_EVENT, detail, tries, gapMs].map((arg) => JSON.stringify(arg)).join(", ");
   return `(${hand})(${args})`;
 }
 

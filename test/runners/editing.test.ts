@@ -105,7 +105,13 @@ test("a runner field is saved only with checked arguments", async () => {
     await scene.editing.setField(index, field, value);
   }
   assert.deepEqual(scene.calls, [], "nothing was done");
+  const file = join(scene.configDir, "supervisor-runners.json");
   await scene.editing.setField(0, "machineName", "Studio");
-  assert.match(readFileSync(join(scene.configDir, "supervisor-runners.json"), "utf8"), /"machineName": "Studio"/);
+  assert.match(readFileSync(file, "utf8"), /"machineName": "Studio"/);
   assert.deepEqual(scene.calls, ["startRunnersIfStopped", "refresh"]);
+
+  // A field sent without a value is taken out of the entry.
+  await scene.editing.setField(0, "machineName", undefined);
+  assert.doesNotMatch(readFileSync(file, "utf8"), /machineName/);
+  assert.match(readFileSync(file, "utf8"), /"executor": "codex"/);
 });
