@@ -18,12 +18,18 @@ export type NewChatAnswer = "sent" | "filled" | "sign-in" | "no message field" |
 // message comes in as the argument, never as part of the script's own text.
 const FILL_AND_SEND = `async (text) => {
   const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+  // The field's accessible name as the browser computes it for a text area:
+  // the first of these that is not blank.
   const labelOf = (field) => {
     const ids = (field.getAttribute("aria-labelledby") || "").split(/\\s+/).filter(Boolean);
-    if (ids.length > 0) return ids.map((id) => (document.getElementById(id) || {}).textContent || "").join(" ");
-    const aria = field.getAttribute("aria-label");
-    if (aria !== null) return aria;
-    return field.labels && field.labels[0] ? field.labels[0].textContent || "" : "";
+    const names = [
+      ids.map((id) => (document.getElementById(id) || {}).textContent || "").join(" "),
+      field.getAttribute("aria-label") || "",
+      [...(field.labels || [])].map((label) => label.textContent || "").join(" "),
+      field.getAttribute("title") || "",
+      field.getAttribute("placeholder") || "",
+    ];
+    return names.find((name) => name.trim() !== "") || "";
   };
   const findField = () =>
     [...document.querySelectorAll("textarea")].find(

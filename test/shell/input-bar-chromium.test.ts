@@ -13,6 +13,8 @@ import { chromiumApp, type ChromiumApp } from "../fakes/chromium-app";
 import { fakeMac, type FakeMac } from "../fakes/fake-mac";
 import { startHostedOs, type HostedOs } from "../fakes/hosted-os";
 import { screenshotsFolder, waitUntil } from "../fakes/kit";
+import { launchBrowser } from "../fakes/setup-page";
+import { newChatScript } from "../../src/shell/input-bar";
 
 const SHOTS = screenshotsFolder("orvane-input-bar");
 const CERTIFICATE = readFileSync(join(__dirname, "..", "fakes", "tls", "ca.pem"), "utf8");
@@ -140,4 +142,31 @@ test("Escape closes the bar; the field holds 20,000 characters at most", async (
   await waitUntil("the bar hides for the local chat", () => !window.isVisible());
   await waitUntil("the local model chat opens", () => app.services.localModelWindow.chatWindow() !== undefined);
   assert.equal(mac.desktop.dock?.changes.at(-1), "show", "with the Dock icon");
+});
+
+test("the message field is found by its accessible name, however the page names it", async () => {
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    const namings = [
+      '<textarea aria-label="Message Orvane"></textarea>',
+      '<span id="a">Message</span><span id="b">Orvane</span><textarea aria-labelledby="a b"></textarea>',
+      '<label for="f">Message Orvane</label><textarea id="f"></textarea>',
+      '<textarea aria-label=" " title="Message Orvane"></textarea>',
+      '<textarea placeholder="Message Orvane…"></textarea>',
+    ];
+    for (const naming of namings) {
+      // A field of another name comes first; only the message field is typed into.
+      await page.setContent(
+        `<form onsubmit="event.preventDefault(); document.body.dataset.sent = this.querySelector('[data-message]').value">` +
+          `<textarea placeholder="Search chats"></textarea>${naming.replace("<textarea", "<textarea data-message")}` +
+          `<button type="submit">Send</button></form>`,
+      );
+      assert.equal(await page.evaluate(newChatScript("Plan the release")), "sent", naming);
+      assert.equal(await page.getAttribute("body", "data-sent"), "Plan the release", naming);
+      assert.equal(await page.inputValue('textarea[placeholder="Search chats"]'), "", naming);
+    }
+  } finally {
+    await browser.close();
+  }
 });
