@@ -3,6 +3,7 @@
 // system would open it, one row per item, and choosing a row (or Escape)
 // closes it as a system menu closes. The application
 // menu is kept as it was set; a preview may draw it the same way.
+import { escapeHtml } from "../foundation/text";
 import type { Menu, MenuFactory, MenuItemOptions, WindowOptions } from "./desktop";
 import type { ChromiumPage } from "./chromium-page";
 import type { ModelWindow } from "./desktop-windows";
@@ -13,8 +14,6 @@ const PADDING = 5;
 export const DRAWN_MENU_WIDTH = 240;
 /** The function a drawn menu's page calls with the chosen row (-1: none). */
 const CHOOSE = "__orvaneMenuChoose";
-
-const escape = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** What a row shows: its label, or the name of its standard role. */
 function rowLabel(item: MenuItemOptions): string {
@@ -29,7 +28,7 @@ export function menuPage(items: readonly MenuItemOptions[]): string {
       const enabled = item.enabled !== false && (item.click !== undefined || item.submenu === undefined);
       const mark = item.type === "checkbox" && item.checked ? "✓ " : "";
       const more = item.submenu ? " ▸" : "";
-      return `<button type="button" role="menuitem" data-index="${index}"${enabled ? "" : " disabled"}>${escape(mark + rowLabel(item) + more)}</button>`;
+      return `<button type="button" role="menuitem" data-index="${index}"${enabled ? "" : " disabled"}>${escapeHtml(mark + rowLabel(item) + more)}</button>`;
     })
     .join("");
   return `<!doctype html><html><head><meta charset="utf-8"><title>Menu</title><style>

@@ -60,7 +60,9 @@ export function createRunnerEditing(deps: RunnerEditingDeps): RunnerEditing {
     // An absent value removes the field; a present one must be of the field's kind.
     const valid =
       value === undefined ||
-      (field === "enabled" ? typeof value === "boolean" : typeof value === "string" && value.length <= TEXT_FIELD_LIMIT);
+      (field === "enabled"
+        ? typeof value === "boolean"
+        : typeof value === "string" && value.length <= TEXT_FIELD_LIMIT);
     if (!valid) return;
     const runnerStatus = await deps.runnerStatus();
     const executor = runnerStatus.runners.find((row) => row.index === index)?.executor;

@@ -13,13 +13,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { ChromiumPage } from "../../src/platform/desktop-chromium";
 import type { ModelView, ModelWindow } from "../../src/platform/desktop-windows";
-import {
-  EXTERNAL_TITLE,
-  PAYLOAD_TITLE,
-  SAMPLE_PATH,
-  START_FAILED,
-  TOOLBAR_HEIGHT,
-} from "../../src/local-workspace/window";
+import { EXTERNAL_TITLE, SAMPLE_PATH, START_FAILED } from "../../src/local-workspace/window";
+import { PAYLOAD_TITLE, TOOLBAR_HEIGHT } from "../../src/local-workspace/app-pages";
 import { LOCAL_MODEL_TITLE } from "../../src/local-model/chat-window";
 import { MILESTONES, PAYLOAD_FILE } from "../../src/local-workspace/service";
 import { isAlive } from "../../src/foundation/processes";

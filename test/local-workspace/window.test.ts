@@ -1,6 +1,7 @@
 // The local workspace window on the fake desktop, with a stand-in workspace
-// service whose answers the test holds: the address rules, the pages the app
-// makes, their action links, and what a late answer may still change.
+// service whose answers the test holds: the model it gives the workspace,
+// the pages it shows, their action links, and what a late answer may still
+// change.
 import { test, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import type { ModelView, ModelWindow } from "../../src/platform/desktop-windows";
@@ -8,78 +9,18 @@ import type { LocalModelServer } from "../../src/local-model/scan";
 import {
   CLOUDFLARE_SIGN_IN_FAILED,
   createLocalMode,
-  escapeHtml,
   EXTERNAL_TITLE,
   type LocalMode,
-  localPages,
   NO_CLOUDFLARE_ACCOUNTS,
   PARTITION,
-  PAYLOAD_TITLE,
   SAMPLE_PATH,
   START_FAILED,
-  TOOLBAR_HEIGHT,
   workspaceModel,
 } from "../../src/local-workspace/window";
-import { localOrigin, localPageAllowed, localRequestAllowed } from "../../src/local-workspace/origin";
+import { PAYLOAD_TITLE, TOOLBAR_HEIGHT } from "../../src/local-workspace/app-pages";
 import { type CloudflareAccount, type Inference, NO_INFERENCE, START_MESSAGE } from "../../src/local-workspace/service";
 import { fakeMac, type FakeMac } from "../fakes/fake-mac";
 import type { FakePage } from "../fakes/desktop";
-
-const BUILD = { localWebPort: 3030 };
-
-test("the start arguments name the workspace's origin, or nothing, or an invalid port", () => {
-  const cases: [string[], ReturnType<typeof localOrigin>][] = [
-    [[], { kind: "absent" }],
-    [["--local-model"], { kind: "absent" }],
-    [["--localhost"], { kind: "absent" }],
-    [["--local"], { kind: "origin", origin: "http://localhost:3030" }],
-    [["--local=8787"], { kind: "origin", origin: "http://localhost:8787" }],
-    [["--local=65535", "--local"], { kind: "origin", origin: "http://localhost:65535" }],
-    [["--local="], { kind: "invalid" }],
-    [["--local=0"], { kind: "invalid" }],
-    [["--local=03030"], { kind: "invalid" }],
-    [["--local=65536"], { kind: "invalid" }],
-    [["--local=123456"], { kind: "invalid" }],
-    [["--local=80a"], { kind: "invalid" }],
-    [["--local= 80"], { kind: "invalid" }],
-  ];
-  for (const [args, expected] of cases) assert.deepEqual(localOrigin(args, BUILD), expected, args.join(" "));
-});
-
-test("the workspace's pages stay on its port of a local host; its requests stay on this Mac", () => {
-  const origin = "http://localhost:3030";
-  const pages: [string, boolean][] = [
-    ["http://localhost:3030/chat", true],
-    ["http://acme.localhost:3030/workspace/1", true],
-    ["http://ACME.localhost:3030/", true],
-    ["http://a.b.localhost:3030/", false],
-    ["http://acme_1.localhost:3030/", false],
-    ["http://localhost:3031/", false],
-    ["http://localhost/", false],
-    ["https://localhost:3030/", false],
-    ["http://127.0.0.1:3030/", false],
-    ["http://example.com:3030/", false],
-    ["orvane-local://start", false],
-  ];
-  for (const [address, expected] of pages) assert.equal(localPageAllowed(address, origin), expected, address);
-  const requests: [string, boolean][] = [
-    ["http://localhost:8790/rpc", true],
-    ["ws://acme.localhost:3030/socket", true],
-    ["http://127.0.0.1:11434/api/tags", true],
-    ["http://[::1]:3000/mcp", true],
-    ["data:image/png;base64,AAAA", true],
-    ["blob:http://localhost:3030/1234", true],
-    ["about:blank", true],
-    ["https://localhost:3030/", false],
-    ["wss://localhost:3030/", false],
-    ["http://127.0.0.2/", false],
-    ["http://example.com/pixel.png", false],
-    ["https://cdn.example.com/app.js", false],
-    ["file:///etc/passwd", false],
-    ["not an address", false],
-  ];
-  for (const [address, expected] of requests) assert.equal(localRequestAllowed(address), expected, address);
-});
 
 test("the workspace's model: the preferred one's server first, ids it can take, at most 256", () => {
   const server = (provider: LocalModelServer["provider"], port: number, ids: string[]): LocalModelServer => ({
@@ -118,19 +59,6 @@ test("the workspace's model: the preferred one's server first, ids it can take, 
   ];
   for (const [what, servers, preferred, expected] of cases)
     assert.deepEqual(workspaceModel(servers, preferred), expected, what);
-});
-
-test("text from outside a page is escaped, the apostrophe too", () => {
-  assert.equal(
-    escapeHtml(`<a href="x" onclick='y'>&</a>`),
-    "&lt;a href=&quot;x&quot; onclick=&#39;y&#39;&gt;&amp;&lt;/a&gt;",
-  );
-  const form = localPages.cloudflareForm([
-    { id: "0123456789abcdef0123456789abcdef", name: `<img src=x onerror='alert(1)'>` },
-  ]);
-  assert.ok(form.includes("&lt;img src=x onerror=&#39;alert(1)&#39;&gt;"));
-  assert.ok(!form.includes("<img"));
-  assert.ok(localPages.error("<script>").includes("&lt;script&gt;"));
 });
 
 // The window, with a stand-in workspace -----------------------------------------
