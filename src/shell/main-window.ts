@@ -2,7 +2,8 @@
 // (what is not the service's goes to the default browser, and the sign-in
 // hosts that refuse an app's window start the app's own sign-in), with its
 // stack of views over it, its remembered place on screen, the page's
-// background colour, the launch routing, the restarting cover and zoom.
+// background colour and zoom. The launch routing and the restarting cover
+// are parts of their own, which this window makes and passes through.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "@orvane/api-contract/utils/is-record";
@@ -28,26 +29,15 @@ import {
   osPageUrl as pageUrlOf,
   refusesAppWindows,
 } from "./navigation";
-import {
-  CHAT_PATH,
-  INSTALL_PATH,
-  OAUTH_USER_AGENT_SUFFIX,
-  SESSION_STATUS_PATH,
-  osUrl,
-  userAgentSuffix,
-  type SessionStatus,
-} from "./os-interface";
+import { CHAT_PATH, INSTALL_PATH, OAUTH_USER_AGENT_SUFFIX, osUrl, userAgentSuffix } from "./os-interface";
 import type { SettingsFile } from "../platform/settings";
+import { routeLaunch } from "./launch-routing";
+import { createRestartingCover } from "./restarting-cover";
 
 export const OS_PARTITION = "persist:orvane-os";
 export const MIN_SIZE = { width: 720, height: 520 };
 export const BANNER_HEIGHT = 48;
 export const RECOVERY_SHOWN_MS = 120_000;
-export const LAUNCH_STATUS_MS = 2_500;
-export const COVER_MAX_MS = 1_000;
-export const COVER_SETTLE_MS = 100;
-export const RESTORING_COVER_MS = 20_000;
-export const UPDATE_CHECK_ON_FOCUS_MS = 900_000;
 const TITLE_STRIP = 40;
 const MIN_OVERLAP = 100;
 
@@ -213,11 +203,9 @@ export function createMainWindow(deps: MainWindowDeps, options: MainWindowOption
   let os: WebContentsView | undefined;
   let update: WebContentsView | undefined;
   let banner: WebContentsView | undefined;
-  let cover: WebContentsView | undefined;
   let settingsView: WebContentsView | undefined;
   let dark = false;
   let closeSettings: () => void = () => undefined;
-  let coverWaiters: (() => void)[] = [];
   let sidebarTimer: unknown;
 
   const windowFile = (): string => join(desktop.userDataPath(), "window.json");
@@ -326,6 +314,7 @@ export function createMainWindow(deps: MainWindowDeps, options: MainWindowOption
     if (!window || window.isDestroyed()) return;
     const { width, height } = window.getContentBounds();
     const top = bannerHeight();
+    const cover = restarting.view();
     if (banner) {
       banner.setVisible(top > 0 && !cover);
       banner.setBounds({ x: 0, y: 0, width, height: top });
@@ -336,6 +325,14 @@ export function createMainWindow(deps: MainWindowDeps, options: MainWindowOption
     cover?.setBounds({ x: 0, y: 0, width, height });
     hooks.placeUpdateButton({ width, height, banner: top, settingsVisible: settingsView?.getVisible() ?? false });
   };
+
+  const restarting = createRestartingCover({
+    clock,
+    ui,
+    secureAppPage: deps.secureAppPage,
+    window: () => window,
+    layout: layoutMain,
+  });
 
   const readColour = (): void => {
     const contents = os?.webContents;
@@ -467,86 +464,10 @@ export function createMainWindow(deps: MainWindowDeps, options: MainWindowOption
       log(`page: the hosted OS page stopped (${details.reason}); Reload shows it again`);
     });
 
-    if (restoring) {
-      // The page may be back before the cover has painted: a load seen early hides the cover once it has.
-      let painted = false;
-      let loaded = false;
-      let done = false;
-      const hide = (): void => {
-        if (done) return;
-        if (!painted) {
-          loaded = true;
-          return;
-        }
-        done = true;
-        hideRestarting();
-      };
-      osContents.once("did-finish-load", hide);
-      osContents.once("did-fail-load", hide);
-      void showRestarting(restoring.dark).then(() => {
-        painted = true;
-        if (loaded) hide();
-        else clock.setTimeout(hide, RESTORING_COVER_MS);
-      });
-    }
+    if (restoring) restarting.coverUntilLoaded(osContents, restoring.dark);
     const first = restoring?.page && isOsPage(restoring.page, build) ? restoring.page : undefined;
     void osContents.loadURL(first ?? osUrl(osOrigin(), CHAT_PATH)).catch(() => undefined);
     osContents.focus();
-  };
-
-  const showLaunchWindow = async (): Promise<void> => {
-    let signedOut = false;
-    try {
-      const answer = await ui.fromPartition(OS_PARTITION).fetch(osUrl(osOrigin(), SESSION_STATUS_PATH), {
-        cache: "no-store",
-        redirect: "error",
-        signal: AbortSignal.timeout(LAUNCH_STATUS_MS),
-      });
-      if (answer.ok) {
-        const body = (await answer.json()) as SessionStatus;
-        signedOut = isRecord(body) && body.authenticated === false && body.renewalRequired !== true;
-      }
-    } catch {
-      signedOut = false;
-    }
-    if (hooks.quitting() || hooks.localChosen()) return;
-    if ((window?.isVisible() ?? false) || hooks.setupVisible()) return;
-    if (signedOut && hooks.appSignInState() !== "in") hooks.openSetup();
-    else showMain();
-  };
-
-  const showRestarting = async (darkCover: boolean): Promise<void> => {
-    if (!window || window.isDestroyed() || cover) return;
-    const view = makeView({ bridge: true });
-    cover = view;
-    view.setBackgroundColor(darkCover ? "#0b0b0c" : "#fafafa");
-    deps.secureAppPage(view.webContents);
-    window.contentView.addChildView(view);
-    layoutMain();
-    await new Promise<void>((resolve) => {
-      let done = false;
-      const finish = (): void => {
-        if (done) return;
-        done = true;
-        clock.clearTimeout(limit);
-        resolve();
-      };
-      const limit = clock.setTimeout(finish, COVER_MAX_MS);
-      view.webContents.once("did-finish-load", () => clock.setTimeout(finish, COVER_SETTLE_MS));
-      view.webContents.loadFile("app/restarting.html", darkCover ? { hash: "dark" } : undefined).catch(finish);
-    });
-  };
-
-  const hideRestarting = (): void => {
-    const waiting = coverWaiters;
-    coverWaiters = [];
-    for (const release of waiting) release();
-    const view = cover;
-    cover = undefined;
-    if (!view) return;
-    if (window && !window.isDestroyed()) window.contentView.removeChildView(view);
-    if (!view.webContents.isDestroyed()) view.webContents.close();
-    layoutMain();
   };
 
   const zoomWindow = (target: BrowserWindow | undefined, step: number): void => {
@@ -576,7 +497,7 @@ export function createMainWindow(deps: MainWindowDeps, options: MainWindowOption
     osView: () => os,
     updateButton: () => update,
     loginBannerView: () => banner,
-    restartingCover: () => cover,
+    restartingCover: restarting.view,
     settingsView: () => settingsView,
     insertSettingsView: (view) => {
       settingsView = view;
@@ -586,7 +507,18 @@ export function createMainWindow(deps: MainWindowDeps, options: MainWindowOption
     },
     pageDark: () => dark,
     showMain,
-    showLaunchWindow,
+    showLaunchWindow: () =>
+      routeLaunch({
+        osSession: () => ui.fromPartition(OS_PARTITION),
+        osOrigin,
+        mainVisible: () => window?.isVisible() ?? false,
+        showMain,
+        setupVisible: () => hooks.setupVisible(),
+        openSetup: () => hooks.openSetup(),
+        appSignInState: () => hooks.appSignInState(),
+        quitting: () => hooks.quitting(),
+        localChosen: () => hooks.localChosen(),
+      }),
     configureOsNavigation,
     leaveOsForBrowser,
     openFromOs,
@@ -596,10 +528,9 @@ export function createMainWindow(deps: MainWindowDeps, options: MainWindowOption
     setCloseSettings: (close) => {
       closeSettings = close;
     },
-    showRestarting,
-    hideRestarting,
-    whenPageBack: () =>
-      cover === undefined ? Promise.resolve() : new Promise<void>((resolve) => void coverWaiters.push(resolve)),
+    showRestarting: restarting.show,
+    hideRestarting: restarting.hide,
+    whenPageBack: restarting.whenGone,
     zoomWindow,
     layoutMain,
     keepHost,
