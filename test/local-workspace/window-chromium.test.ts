@@ -21,7 +21,8 @@ import {
   TOOLBAR_HEIGHT,
 } from "../../src/local-workspace/window";
 import { LOCAL_MODEL_TITLE } from "../../src/local-model/chat-window";
-import { MILESTONES, PAYLOAD_FILE } from "../../src/local-workspace/service";
+import { PAYLOAD_FILE } from "../../src/local-workspace/runtime";
+import { MILESTONES } from "../../src/local-workspace/service";
 import { isAlive } from "../../src/foundation/processes";
 import { chromiumApp, screenshot, type ChromiumApp } from "../fakes/chromium-app";
 import { fakeMac, type FakeMac } from "../fakes/fake-mac";
