@@ -7,7 +7,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { chromiumPath } from "../src/platform/desktop-chromium";
+import { chromiumPath } from "../src/platform/chromium-executable";
 
 interface Look {
   file: string;

@@ -10,7 +10,8 @@ import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readSync, rmSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { chromiumPath, type ChromiumPage } from "../src/platform/desktop-chromium";
+import { chromiumPath } from "../src/platform/chromium-executable";
+import type { ChromiumPage } from "../src/platform/desktop-chromium";
 import type { ModelWindow } from "../src/platform/desktop-windows";
 import { chromiumMain, type ChromiumApp } from "../test/fakes/chromium-app";
 import { startDesk, type Desk } from "./preview-desk";

@@ -6,7 +6,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { chromiumPath } from "../src/platform/desktop-chromium";
+import { chromiumPath } from "../src/platform/chromium-executable";
 import { startPreview } from "./preview-app";
 import { SCENARIOS, isScenario, type Scenario } from "./preview-mac";
 

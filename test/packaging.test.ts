@@ -9,7 +9,7 @@ import { join, relative } from "node:path";
 import type { Channel } from "../src/foundation/build-settings";
 import { desktopName, desktopProtocol } from "../src/foundation/channel";
 import { cliPlaces } from "../src/cli/files";
-import { PAYLOAD_FILE } from "../src/local-workspace/service";
+import { PAYLOAD_FILE } from "../src/local-workspace/runtime";
 import { pluginFolder } from "../src/setup/connect";
 import { PLUGIN_FILE } from "../src/shell/setup-windows";
 import { trayIconSource } from "../src/shell/tray-image";

@@ -9,7 +9,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type Locator } from "playwright-core";
-import { chromiumPath } from "../src/platform/desktop-chromium";
+import { chromiumPath } from "../src/platform/chromium-executable";
 import { SETUP_TITLE } from "../src/shell/setup-windows";
 import { startPreview, type Preview } from "../scripts/preview-app";
 import type { DeskState } from "../scripts/preview-desk";

@@ -5,7 +5,7 @@
 // its links and its form use the "orvane-local:" scheme, which only the
 // window answers. Text from outside (messages, account names) is escaped.
 import { escapeHtml } from "../foundation/text";
-import type { CloudflareAccount } from "./service";
+import type { CloudflareAccount } from "./cloudflare";
 
 /** The scheme of the links on the pages the app makes. */
 export const ACTION_ORIGIN = "orvane-local:";

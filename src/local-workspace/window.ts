@@ -12,7 +12,9 @@ import { messageOf } from "../foundation/errors";
 import type { LocalModelScan, LocalModelServer } from "../local-model/scan";
 import { modelKey } from "../local-model/scan";
 import { demoOrigin, localOrigin, localPageAllowed, localRequestAllowed } from "./origin";
-import { type CloudflareAccount, type Inference, NO_INFERENCE, type LocalService, START_MESSAGE } from "./service";
+import type { CloudflareAccount } from "./cloudflare";
+import { NO_INFERENCE, type Inference } from "./inference";
+import { type LocalService, START_MESSAGE } from "./service";
 import { windowColour } from "../local-model/chat-window";
 import { ACTION_ORIGIN, type LocalAction, localPages, pageAddress, PAYLOAD_TITLE, TOOLBAR_HEIGHT } from "./app-pages";
 

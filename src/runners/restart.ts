@@ -13,7 +13,7 @@ import { messageOf } from "../foundation/errors";
 import { killGroup } from "../foundation/processes";
 import { runsOrvane } from "./supervisor";
 import type { LoginShell } from "../platform/login-shell";
-import { RUNNER_KEY } from "./status";
+import { RUNNER_KEY } from "./dispatcher-files";
 
 const PS_TIMEOUT_MS = 10_000;
 const NO_PROCESS = "no process";

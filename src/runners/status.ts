@@ -4,12 +4,10 @@
 // about this machine. The tool's answers (its version, the supervisor's list,
 // the saved sign-ins, the service's health reports) are read by `loadStatus`;
 // `runnerStatus` builds the record again from those answers and the files the
-// supervisor's dispatchers write, starting no process, as often as needed.
-import { createHash } from "node:crypto";
-import { readdirSync, readFileSync, statSync } from "node:fs";
-import { hostname } from "node:os";
-import { join, resolve } from "node:path";
-import { RunnerPlanUsageSchema, type RunnerPlanUsage } from "@orvane/api-contract/schemas/runner-plan-usage";
+// supervisor's dispatchers write (`dispatcher-files`), starting no process, as
+// often as needed; the online verdict of each row is `online`'s.
+import { join } from "node:path";
+import { type RunnerPlanUsage } from "@orvane/api-contract/schemas/runner-plan-usage";
 import { isRecord } from "@orvane/api-contract/utils/is-record";
 import { configDir } from "../platform/app-folders";
 import type { Base } from "../platform/base";
@@ -24,7 +22,6 @@ import {
   type AuthStatus,
   type SignInProfile,
 } from "../cli/profiles";
-import { readTailBytes } from "../foundation/files";
 import {
   authStatusArgs,
   dispatcherHealthArgs,
@@ -33,33 +30,26 @@ import {
   versionArgs,
   WORKSPACE_OPTION,
 } from "../cli/commands";
-import { isAlive } from "../foundation/processes";
 import { readRunners, servingRunner, type RunnerEntry } from "./file";
+import {
+  machineToolsEvent,
+  machineToolsLogPath,
+  readActiveRuns,
+  readRunnerHealth,
+  RUNNER_KEY,
+  trimmedText,
+  type ActiveTask,
+} from "./dispatcher-files";
+import { localReporterId, resolveRunnerOnlineStatus } from "./online";
 import { lastLine, type LoginShell } from "../platform/login-shell";
 import { textOf, toolJson } from "../foundation/tool-output";
 
 /** How long the service's health reports for one profile and organization are used again. */
 export const DISPATCHER_HEALTH_CACHE_MS = 60_000;
-export const LIVE_PHASES = ["preparing", "admitted", "running", "settling"] as const;
-export type LivePhase = (typeof LIVE_PHASES)[number];
 
 const TOOL_TIMEOUT_MS = 20_000;
 const PGREP_TIMEOUT_MS = 5_000;
-const DEFAULT_STALE_MS = 300_000;
-const START_SLACK_MS = 10_000;
-const MACHINE_TOOLS_TAIL_BYTES = 4_096;
 const RUNNER_LIST_NOTE = "Could not read the runner list from the CLI";
-/** The supervisor names each runner's dispatcher folder and process record by this id. */
-export const RUNNER_KEY = /^[0-9a-f]{16}$/;
-
-export interface ActiveTask {
-  itemId: string;
-  title?: string;
-  phase: LivePhase;
-  executor: string;
-  startedAt?: number;
-  runnerKey?: string;
-}
 
 export interface RunnerRow {
   index: number;
@@ -92,223 +82,6 @@ export interface RunnerStatusRecord {
   activeTasks: ActiveTask[];
   machineToolsUp: boolean;
   machineToolsEvent: string;
-}
-
-export interface RunnerHealth {
-  version?: string;
-  lastAdmissionAt?: number;
-  lastSuccessfulAdmissionPassAt?: number;
-  startedAt?: number;
-  problem?: string;
-  /** The dispatcher's own process. */
-  pid?: number;
-}
-
-export interface OnlineStatus {
-  online: boolean;
-  healthObservedAt?: number;
-  reportedAt?: number;
-  planUsage?: RunnerPlanUsage;
-}
-
-/** A time in milliseconds: a positive finite number, or a text that parses to a positive instant. */
-export function parseTimestamp(value: unknown): number | undefined {
-  if (typeof value === "number") return Number.isFinite(value) && value > 0 ? value : undefined;
-  if (typeof value !== "string") return undefined;
-  const at = Date.parse(value);
-  return Number.isFinite(at) && at > 0 ? at : undefined;
-}
-
-function readJsonFile(path: string): unknown {
-  try {
-    return JSON.parse(readFileSync(path, "utf8"));
-  } catch {
-    return undefined;
-  }
-}
-
-function trimmedText(value: unknown): string | undefined {
-  return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
-}
-
-const HEALTH_FILE = "health-source.json";
-
-/** The facts of one dispatcher folder's health file; none when it is missing or not JSON. */
-export function readRunnerHealth(folder: string): RunnerHealth {
-  const file = readJsonFile(join(folder, HEALTH_FILE));
-  if (!isRecord(file)) return {};
-  const health: RunnerHealth = {};
-  if (typeof file.cliVersion === "string") health.version = file.cliVersion;
-  const lastAdmissionAt = parseTimestamp(file.lastAdmissionAt);
-  if (lastAdmissionAt !== undefined) health.lastAdmissionAt = lastAdmissionAt;
-  const passAt = parseTimestamp(file.lastSuccessfulAdmissionPassAt);
-  if (passAt !== undefined) health.lastSuccessfulAdmissionPassAt = passAt;
-  const startedAt = parseTimestamp(file.startedAt);
-  if (startedAt !== undefined) health.startedAt = startedAt;
-  const threadHost = typeof file.threadHostProblem === "string" && file.threadHostProblem !== "";
-  const problem =
-    trimmedText(file.rulesProblem) ??
-    (threadHost ? (file.threadHostProblem as string) : undefined) ??
-    (isRecord(file.admissionPass) ? trimmedText(file.admissionPass.problem) : undefined);
-  if (problem !== undefined) health.problem = problem;
-  if (typeof file.pid === "number") health.pid = file.pid;
-  return health;
-}
-
-function processAlive(pid: unknown): boolean {
-  return typeof pid === "number" && Number.isInteger(pid) && pid > 0 && isAlive(pid);
-}
-
-function livePhase(value: unknown): value is LivePhase {
-  return typeof value === "string" && (LIVE_PHASES as readonly string[]).includes(value);
-}
-
-/** The tasks a dispatcher folder's run records show as running now. */
-export function readActiveRuns(folder: string): ActiveTask[] {
-  let names: string[];
-  try {
-    names = readdirSync(folder);
-  } catch {
-    return [];
-  }
-  let dispatcherAlive: boolean | undefined;
-  const tasks: ActiveTask[] = [];
-  for (const name of names) {
-    if (!name.endsWith(".json") || name === HEALTH_FILE) continue;
-    const path = join(folder, name);
-    let text: string;
-    try {
-      text = readFileSync(path, "utf8");
-    } catch {
-      continue;
-    }
-    // Most records are of finished runs; a cheap look spares parsing them.
-    if (!text.includes('"pid"') && !text.includes('"threadHostTurn"')) continue;
-    let run: unknown;
-    try {
-      run = JSON.parse(text);
-    } catch {
-      continue;
-    }
-    if (!isRecord(run) || !livePhase(run.phase)) continue;
-    const turn = isRecord(run.threadHostTurn) ? run.threadHostTurn : undefined;
-    const throughThreadHost =
-      typeof run.session === "string" &&
-      run.session.startsWith("thread-host:") &&
-      typeof turn?.runId === "string" &&
-      (dispatcherAlive ??= processAlive(readRunnerHealth(folder).pid));
-    if (!processAlive(run.pid) && !throughThreadHost) continue;
-    const task: ActiveTask = {
-      itemId: textOf(run.itemId) ?? name.replace(/-\d+\.json$/, "").replace(/\.json$/, ""),
-      phase: run.phase,
-      executor: throughThreadHost ? "thread-host" : "",
-    };
-    if (typeof run.title === "string") task.title = run.title;
-    const nested = (value: unknown, key: string): unknown => (isRecord(value) ? value[key] : undefined);
-    const startedAt =
-      parseTimestamp(nested(run.limitState, "startedAt")) ??
-      parseTimestamp(nested(run.telemetry, "startedAt")) ??
-      parseTimestamp(nested(run.routing, "at")) ??
-      fileTime(path);
-    if (startedAt !== undefined) task.startedAt = startedAt;
-    tasks.push(task);
-  }
-  return tasks;
-}
-
-function fileTime(path: string): number | undefined {
-  try {
-    const stat = statSync(path);
-    return stat.birthtimeMs > 0 ? stat.birthtimeMs : stat.mtimeMs;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The `event` of the machine-tools log's last line; empty on any failure. */
-export function machineToolsEvent(logPath: string): string {
-  try {
-    const lines = readTailBytes(logPath, MACHINE_TOOLS_TAIL_BYTES)
-      .split("\n")
-      .filter((line) => line.trim() !== "");
-    const last: unknown = JSON.parse(lines[lines.length - 1] ?? "");
-    return (isRecord(last) ? textOf(last.event) : undefined) ?? "";
-  } catch {
-    return "";
-  }
-}
-
-/** The machine-tools log: the login service label's reverse-domain prefix, then ".machine-tools.log". */
-export function machineToolsLogPath(configFolder: string, loginServiceLabel: string): string {
-  const prefix = loginServiceLabel.split(".").slice(0, -1).join(".");
-  return join(configFolder, `${prefix}.machine-tools.log`);
-}
-
-/** This machine's id in the service's health reports. */
-export function localReporterId(configFolder: string, host: string = hostname()): string {
-  const digest = createHash("sha256")
-    .update(`${host}:${resolve(configFolder, "dispatchers")}`)
-    .digest("hex");
-  return digest.slice(0, 32);
-}
-
-interface Candidate {
-  online: boolean;
-  observedAt?: number;
-  reportedAt?: number;
-  report: Record<string, unknown>;
-}
-
-/** Which of two health reports tells more about now; a tie keeps the one kept first. */
-export function isFresherHealthCandidate(candidate: Candidate, current: Candidate): boolean {
-  const bothTimes = (each: Candidate): boolean => each.observedAt !== undefined && each.reportedAt !== undefined;
-  if (bothTimes(candidate) !== bothTimes(current)) return bothTimes(candidate);
-  const observed = (candidate.observedAt ?? -1) - (current.observedAt ?? -1);
-  if (observed !== 0) return observed > 0;
-  const reported = (candidate.reportedAt ?? -1) - (current.reportedAt ?? -1);
-  if (reported !== 0) return reported > 0;
-  return candidate.online && !current.online;
-}
-
-/** Whether the service sees one runner online, from the reports this machine's dispatchers sent. */
-export function resolveRunnerOnlineStatus(
-  reports: readonly unknown[],
-  row: Pick<RunnerRow, "key" | "executor" | "startedAt">,
-  options: { reporterId?: string; now: number },
-): OnlineStatus {
-  if (!row.key || !row.executor || !options.reporterId) return { online: false };
-  let kept: Candidate | undefined;
-  for (const report of reports) {
-    if (!isRecord(report)) continue;
-    if (report.reporterId !== options.reporterId || report.lane !== row.key || report.executor !== row.executor) {
-      continue;
-    }
-    const observedAt = parseTimestamp(report.observedAt);
-    const reportedAt = parseTimestamp(report.reportedAt);
-    const stale = report.staleAfterSeconds;
-    const limit = typeof stale === "number" && Number.isFinite(stale) && stale > 0 ? stale * 1000 : DEFAULT_STALE_MS;
-    const online =
-      report.running === true &&
-      report.stale !== true &&
-      observedAt !== undefined &&
-      reportedAt !== undefined &&
-      options.now - observedAt <= limit &&
-      options.now - reportedAt <= limit &&
-      (row.startedAt === undefined || observedAt >= row.startedAt - START_SLACK_MS);
-    const candidate: Candidate = { online, observedAt, reportedAt, report };
-    if (!kept || isFresherHealthCandidate(candidate, kept)) kept = candidate;
-  }
-  if (!kept) return { online: false };
-  const result: OnlineStatus = { online: kept.online };
-  if (kept.observedAt !== undefined) result.healthObservedAt = kept.observedAt;
-  if (kept.reportedAt !== undefined) result.reportedAt = kept.reportedAt;
-  if (kept.online) {
-    const duty = isRecord(kept.report.duty) ? kept.report.duty : undefined;
-    const usage = isRecord(duty?.planUsage) ? duty.planUsage[row.executor] : undefined;
-    const parsed = RunnerPlanUsageSchema.safeParse(usage);
-    if (parsed.success) result.planUsage = parsed.data;
-  }
-  return result;
 }
 
 /** The one-line summary of runners, runs, machine tools and the tool's version. */

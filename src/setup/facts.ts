@@ -4,6 +4,8 @@
 // whether this Mac reaches the service with its saved sign-in, the apps'
 // icons, the projects whose sessions are reported, and the project folder.
 // `refreshSetup` keeps it fresh and decides which slow readings run again.
+// The tool's report and the session projects are read from its answers by
+// `agent-report` and `session-projects`.
 import { dirname } from "node:path";
 import { isRecord } from "@orvane/api-contract/utils/is-record";
 import type { AppLocator } from "../tools/app-locator";
@@ -24,13 +26,15 @@ import {
 } from "../cli/commands";
 import type { SettingsFile } from "../platform/settings";
 import type { Grants } from "./grants";
+import { agentReport, type AgentStatus } from "./agent-report";
 import { routingRecord, type RoutingRecord } from "./routing";
+import { SESSION_PROJECTS_PROGRAM, sessionProjectsOf, type SessionProject } from "./session-projects";
 import type { SignIn } from "./sign-in";
 import { type SetupSteps } from "./steps";
 import { must, safe } from "../foundation/failure";
 import type { ToolFactsSource } from "./verified";
 import { lastLine, type LoginShell } from "../platform/login-shell";
-import { SESSION_TOOLS, type AppKey, type Catalogue, type Tool, type ToolId } from "../tools/catalogue";
+import type { AppKey, Catalogue, Tool, ToolId } from "../tools/catalogue";
 import { type ToolContext } from "../tools/connection";
 import {
   checkedOrvaneAccount,
@@ -40,7 +44,7 @@ import {
   type AccountWord,
   type Connection,
 } from "../tools/connection";
-import { textOf, toolJson } from "../foundation/tool-output";
+import { toolJson } from "../foundation/tool-output";
 
 export const STATUS_TIMEOUT_MS = 150_000;
 export const VERSION_TIMEOUT_MS = 10_000;
@@ -83,40 +87,7 @@ export interface ToolFacts {
   orvaneAccount?: string;
 }
 
-/** One agent host as "setup agents --status --json" reports it; every member may be missing. */
-export interface HostEntry {
-  host: string;
-  installed?: unknown;
-  version?: unknown;
-  enabled?: unknown;
-  account?: unknown;
-  hookTrust?: unknown;
-  source?: unknown;
-  problem?: unknown;
-  protocolEnabled?: unknown;
-  serverRunning?: unknown;
-  [member: string]: unknown;
-}
-
-export interface VaultRecord {
-  id: "pass-cli" | "op";
-  name: string;
-  found: boolean;
-  signedIn: boolean;
-  account?: string;
-}
-
-export type AgentStatus = { hosts: Record<string, HostEntry>; vaults: VaultRecord[] } | { problem: string };
-
 export type Reach = "unchecked" | "checking" | "ok" | "signed-out" | "unavailable";
-
-export interface SessionProject {
-  id: string;
-  name: string;
-  updatedAt: string;
-  /** Executor of the session-reporting tools → whether its sessions are reported for the project. */
-  on: Record<string, boolean>;
-}
 
 export interface SetupFacts extends ToolFactsSource {
   /** Finishes when the tool's state and the sign-in are read; the slower readings go on behind. */
@@ -155,74 +126,6 @@ const SESSIONS_UNREAD = "The command-line tool could not read session reporting.
 
 const VERSION = /(?<![\d.])\d+\.\d+\.\d+(?:-[A-Za-z0-9_.]+)?/;
 const SIGNED_OUT_WORDS = /not logged in|not signed in|orvane login|sign in again|invalid_grant|unauthori[sz]ed/i;
-
-/**
- * Pages through the projects (100 a page, with a bound so a service that
- * always says "more" cannot keep it going) and keeps those still open.
- */
-export const SESSION_PROJECTS_PROGRAM = `async () => {
-  const kept = [];
-  for (let offset = 0; offset < 10000; offset += 100) {
-    const page = await projects.list_projects({ limit: 100, offset });
-    if (!page || page.ok === false || !Array.isArray(page.data)) throw new Error("Could not list projects");
-    for (const project of page.data) {
-      if (!project || project.archivedAt != null) continue;
-      if (project.status === "archived" || project.status === "done") continue;
-      const updatedAt = project.updatedAt != null ? project.updatedAt : project.createdAt != null ? project.createdAt : "";
-      kept.push({ id: project.id, name: project.name, updatedAt: String(updatedAt) });
-    }
-    if (page.data.length === 0 || !page.pagination || page.pagination.hasMore !== true) break;
-  }
-  return { projects: kept };
-}`;
-
-function vaultOf(entry: unknown): VaultRecord | undefined {
-  if (!isRecord(entry) || (entry.id !== "pass-cli" && entry.id !== "op")) return undefined;
-  const vault: VaultRecord = {
-    id: entry.id,
-    name: typeof entry.name === "string" && entry.name !== "" ? entry.name : entry.id,
-    found: entry.found === true,
-    signedIn: entry.signedIn === true,
-  };
-  if (typeof entry.account === "string" && entry.account !== "") vault.account = entry.account;
-  return vault;
-}
-
-/** The agent status of the tool's answer, or undefined when it holds no host list. */
-export function agentReport(output: string): AgentStatus | undefined {
-  const answer = toolJson(output)?.value;
-  if (!isRecord(answer) || !Array.isArray(answer.hosts)) return undefined;
-  const hosts: Record<string, HostEntry> = {};
-  for (const entry of answer.hosts as unknown[]) {
-    const host = isRecord(entry) ? textOf(entry.host) : undefined;
-    if (!isRecord(entry) || host === undefined) continue;
-    Object.defineProperty(hosts, host, { value: { ...entry, host }, enumerable: true, writable: true });
-  }
-  const vaults = Array.isArray(answer.vaults)
-    ? (answer.vaults as unknown[]).map(vaultOf).filter((vault): vault is VaultRecord => vault !== undefined)
-    : [];
-  return { hosts, vaults };
-}
-
-/** Which projects report sessions for which executor, newest first. */
-export function sessionProjectsOf(projects: readonly unknown[], choices: readonly unknown[]): SessionProject[] {
-  const saved = choices.filter(isRecord);
-  const listed: SessionProject[] = [];
-  for (const project of projects) {
-    if (!isRecord(project)) continue;
-    const id = textOf(project.id) ?? "";
-    const on: Record<string, boolean> = {};
-    for (const executor of SESSION_TOOLS) {
-      const own = saved.find((choice) => choice.projectId === id && choice.harness === executor);
-      on[executor] = own
-        ? own.enabled === true
-        : saved.some((choice) => choice.projectId === id && !choice.harness && choice.enabled === true);
-    }
-    listed.push({ id, name: textOf(project.name) ?? "", updatedAt: textOf(project.updatedAt) ?? "", on });
-  }
-  const order = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
-  return listed.sort((a, b) => order(b.updatedAt, a.updatedAt) || order(a.name, b.name));
-}
 
 export function createSetupFacts(
   deps: Pick<Base, "desktop" | "build" | "clock" | "log"> & {

@@ -18,13 +18,8 @@ import {
   serverName,
   STARTING,
 } from "../../src/local-workspace/claude-connection";
-import {
-  MILESTONES,
-  PAYLOAD_FILE,
-  RUNTIME_READY_MESSAGE,
-  START_MESSAGE,
-  STOPPED,
-} from "../../src/local-workspace/service";
+import { PAYLOAD_FILE } from "../../src/local-workspace/runtime";
+import { MILESTONES, RUNTIME_READY_MESSAGE, START_MESSAGE, STOPPED } from "../../src/local-workspace/service";
 import type { LocalService } from "../../src/local-workspace/service";
 import { claudeScenario } from "../fakes/agent-tools";
 import { fakeMac, type FakeMac } from "../fakes/fake-mac";

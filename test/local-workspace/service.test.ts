@@ -2,19 +2,21 @@ import { test, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { Inference } from "../../src/local-workspace/inference";
+import {
+  EXTRACTION_FAILED,
+  MISSING_BUILD_ID,
+  PAYLOAD_FILE,
+  RUNTIME_LAYOUT,
+  runtimeName,
+} from "../../src/local-workspace/runtime";
 import {
   DID_NOT_FINISH,
-  EXTRACTION_FAILED,
-  type Inference,
   type LocalService,
   type LocalServiceOptions,
   MILESTONES,
-  MISSING_BUILD_ID,
-  PAYLOAD_FILE,
   QUITTING,
-  RUNTIME_LAYOUT,
   RUNTIME_READY_MESSAGE,
-  runtimeName,
   START_MESSAGE,
   STOPPED,
 } from "../../src/local-workspace/service";

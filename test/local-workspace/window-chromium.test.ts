@@ -16,7 +16,8 @@ import type { ModelView, ModelWindow } from "../../src/platform/desktop-windows"
 import { EXTERNAL_TITLE, SAMPLE_PATH, START_FAILED } from "../../src/local-workspace/window";
 import { PAYLOAD_TITLE, TOOLBAR_HEIGHT } from "../../src/local-workspace/app-pages";
 import { LOCAL_MODEL_TITLE } from "../../src/local-model/chat-window";
-import { MILESTONES, PAYLOAD_FILE } from "../../src/local-workspace/service";
+import { PAYLOAD_FILE } from "../../src/local-workspace/runtime";
+import { MILESTONES } from "../../src/local-workspace/service";
 import { isAlive } from "../../src/foundation/processes";
 import { chromiumApp, screenshot, type ChromiumApp } from "../fakes/chromium-app";
 import { fakeMac, type FakeMac } from "../fakes/fake-mac";

@@ -18,7 +18,9 @@ import {
   workspaceModel,
 } from "../../src/local-workspace/window";
 import { PAYLOAD_TITLE, TOOLBAR_HEIGHT } from "../../src/local-workspace/app-pages";
-import { type CloudflareAccount, type Inference, NO_INFERENCE, START_MESSAGE } from "../../src/local-workspace/service";
+import type { CloudflareAccount } from "../../src/local-workspace/cloudflare";
+import { NO_INFERENCE, type Inference } from "../../src/local-workspace/inference";
+import { START_MESSAGE } from "../../src/local-workspace/service";
 import { fakeMac, type FakeMac } from "../fakes/fake-mac";
 import type { FakePage } from "../fakes/desktop";
 

@@ -9,7 +9,8 @@ import { logLines, waitUntil } from "../fakes/kit";
 import { buildSettingsWith, type Channel } from "../../src/foundation/build-settings";
 import { isAlive, killGroup } from "../../src/foundation/processes";
 import { createRunnerRestart, runnerPid, runnerRecordPath } from "../../src/runners/restart";
-import type { ActiveTask, RunnerStatusRecord } from "../../src/runners/status";
+import type { ActiveTask } from "../../src/runners/dispatcher-files";
+import type { RunnerStatusRecord } from "../../src/runners/status";
 
 const KEY = "0123456789abcdef";
 const started: ChildProcess[] = [];

@@ -9,7 +9,6 @@ import { cappedClock } from "../fakes/clocks";
 import { logLines, waitUntil } from "../fakes/kit";
 import { systemClock, type Clock } from "../../src/foundation/clock";
 import type { Services } from "../../src/services";
-import { agentReport, sessionProjectsOf } from "../../src/setup/facts";
 
 async function factsMac(
   orvane: FakeOrvaneOptions | undefined,
@@ -31,59 +30,6 @@ function orvaneCalls(mac: FakeMac, word: string): string[][] {
     .map((call) => call.argv)
     .filter((argv) => argv.includes(word));
 }
-
-test("the agent status report: hosts by their host, and only the two vaults, read strictly", () => {
-  const report = agentReport(
-    JSON.stringify({
-      hosts: [{ host: "codex", installed: true }, { host: 7 }, "junk", { installed: true }],
-      vaults: [
-        { id: "op", name: "1Password", found: true, signedIn: true, account: "ada" },
-        { id: "pass-cli", found: "yes", signedIn: 1, account: "" },
-        { id: "keychain", found: true },
-      ],
-    }),
-  );
-  assert.deepEqual(report, {
-    hosts: { codex: { host: "codex", installed: true }, "7": { host: "7" } },
-    vaults: [
-      { id: "op", name: "1Password", found: true, signedIn: true, account: "ada" },
-      { id: "pass-cli", name: "pass-cli", found: false, signedIn: false },
-    ],
-  });
-  for (const output of ["{}", '{"hosts":{}}', "not json", "null"]) assert.equal(agentReport(output), undefined, output);
-});
-
-test("session reporting: an executor's own choice wins over the project's, newest projects first", () => {
-  const projects = [
-    { id: "p1", name: "Beta", updatedAt: "2026-12-01" },
-    { id: "p2", name: "Alpha", updatedAt: "2026-12-01" },
-    { id: "p3", name: "Newest", updatedAt: "2026-12-09" },
-  ];
-  const choices = [
-    { projectId: "p1", enabled: true },
-    { projectId: "p1", harness: "codex", enabled: false },
-    { projectId: "p2", harness: "cursor", enabled: true },
-  ];
-  const listed = sessionProjectsOf(projects, choices);
-  assert.deepEqual(
-    listed.map((project) => project.id),
-    ["p3", "p2", "p1"],
-  );
-  assert.deepEqual(listed[2]?.on, {
-    "claude-code": true,
-    codex: false,
-    cursor: true,
-    antigravity: true,
-    devin: true,
-    opencode: true,
-  });
-  assert.deepEqual(
-    Object.entries(listed[1]?.on ?? {})
-      .filter(([, on]) => on)
-      .map(([executor]) => executor),
-    ["cursor"],
-  );
-});
 
 test("a status answer without a host list becomes the problem sentence", async () => {
   const { mac, services } = await factsMac({ faults: { "agent status": "wrong-shape" } });

@@ -1,7 +1,7 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { BRIDGE_CHANNELS, NOT_ALLOWED } from "../../src/bridge-contract";
-import { chromiumPath } from "../../src/platform/desktop-chromium";
+import { chromiumPath } from "../../src/platform/chromium-executable";
 import type { ModelWindow } from "../../src/platform/desktop-windows";
 import type { ChromiumPage } from "../../src/platform/desktop-chromium";
 import { chromiumApp, type ChromiumApp } from "../fakes/chromium-app";
