@@ -3,6 +3,7 @@
 // its dispatcher folder (named by the runner's key), and the last event of the
 // machine tools' log beside them. A missing or unreadable file reads as
 // nothing known.
+import type { ActiveTask as ContractActiveTask } from "../bridge-contract";
 import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "@orvane/api-contract/utils/is-record";
@@ -17,13 +18,9 @@ export type LivePhase = (typeof LIVE_PHASES)[number];
 
 const MACHINE_TOOLS_TAIL_BYTES = 4_096;
 
-export interface ActiveTask {
-  itemId: string;
-  title?: string;
+/** A task running now on an enabled runner: the bridge contract's, with its phase one of the live ones. */
+export interface ActiveTask extends ContractActiveTask {
   phase: LivePhase;
-  executor: string;
-  startedAt?: number;
-  runnerKey?: string;
 }
 
 export interface RunnerHealth {

@@ -30,6 +30,7 @@ import {
   versionArgs,
   WORKSPACE_OPTION,
 } from "../cli/commands";
+import type { RunnerRow as ContractRunnerRow, RunnerStatusRecord as ContractRunnerStatus } from "../bridge-contract";
 import { readRunners, servingRunner, type RunnerEntry } from "./file";
 import {
   machineToolsEvent,
@@ -51,14 +52,8 @@ const TOOL_TIMEOUT_MS = 20_000;
 const PGREP_TIMEOUT_MS = 5_000;
 const RUNNER_LIST_NOTE = "Could not read the runner list from the CLI";
 
-export interface RunnerRow {
-  index: number;
-  executor: string;
-  organization: string;
-  workspace?: string;
-  enabled: boolean;
-  running: boolean;
-  key?: string;
+/** A runner as the runner status shows it: the bridge contract's row, with what the settings pages read beside it. */
+export interface RunnerRow extends ContractRunnerRow {
   version?: string;
   lastAdmissionAt?: number;
   lastSuccessfulAdmissionPassAt?: number;
@@ -70,7 +65,8 @@ export interface RunnerRow {
   planUsage?: RunnerPlanUsage;
 }
 
-export interface RunnerStatusRecord {
+/** The runner status record: the bridge contract's, with its rows and tasks in full. */
+export interface RunnerStatusRecord extends ContractRunnerStatus {
   cliFound: boolean;
   cliVersion: string;
   runners: RunnerRow[];
