@@ -269,7 +269,7 @@ export function createServices(base: Base, platform: DesktopUi, options: Service
     shell,
     harness,
     ask: (question) => questions.ask(question),
-    tell: (message, detail, buttons) => questions.tell(message, detail, buttons),
+    tell: (message, detail, tellOptions) => questions.tell(message, detail, tellOptions),
   });
 
   // The app's windows, menus and pages.
@@ -436,7 +436,7 @@ export function createServices(base: Base, platform: DesktopUi, options: Service
     sources,
     work: {
       setupAction: setupActions.setupAction,
-      pickAccount: (host) => accountPreference.pickAccount(host),
+      pickAccount: (host, window) => accountPreference.pickAccount(host, window),
       appSignIn: browserSignIn.signIn,
       startTaskRunners: () => runnerStart.startTaskRunners(),
       matchOpenAtLogin: () => runnerStart.matchOpenAtLogin(),

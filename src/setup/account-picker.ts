@@ -5,6 +5,7 @@
 // account. One pick runs at a time.
 import type { Log } from "../foundation/log";
 import type { Ask, Tell } from "../platform/ask";
+import type { BrowserWindow } from "../platform/desktop";
 import {
   fail,
   HOST_NAMES,
@@ -40,22 +41,23 @@ export interface AccountPickerDeps {
 }
 
 /** The picker of the "pick-account" request: ignored while one runs or for another host. */
-export function createAccountPicker(deps: AccountPickerDeps): (host: string) => Promise<void> {
+export function createAccountPicker(
+  deps: AccountPickerDeps,
+): (host: string, window: BrowserWindow | undefined) => Promise<void> {
   const { home, log, ask, tell, preferredAccount, saveAccount, pluginAccounts } = deps;
   let picking = false;
 
   /** The pick itself; ok with false when the person cancelled. */
-  const pick = async (host: PluginHost): Promise<Outcome<boolean>> => {
+  const pick = async (host: PluginHost, window: BrowserWindow | undefined): Promise<Outcome<boolean>> => {
     const name = HOST_NAMES[host];
     if (host === "claude") {
-      const check = await ask({
-        message: CHECK_CLAUDE,
-        detail: CHECK_CLAUDE_DETAIL,
+      // A message box on the asking page's window: reading the profiles costs a model call.
+      const check = await tell(CHECK_CLAUDE, CHECK_CLAUDE_DETAIL, {
         buttons: [CHECK_ACCOUNTS, CANCEL],
-        defaultId: 0,
-        cancelId: 1,
+        kind: "question",
+        window,
       });
-      if (check.response !== 0) return ok(false);
+      if (check !== 0) return ok(false);
     }
     const listed = await pluginAccounts(host);
     if (!listed.ok) return listed;
@@ -86,18 +88,18 @@ export function createAccountPicker(deps: AccountPickerDeps): (host: string) => 
     const saved = saveAccount(host, chosen);
     if (!saved.ok) return saved;
     log(`setup: the ${name} plugin account is saved in ${instructions(host, home)}`);
-    await tell(`${name} used ${returned.email}`, SAVED_DETAIL);
+    await tell(`${name} used ${returned.email}`, SAVED_DETAIL, { window });
     return ok(true);
   };
 
-  return async (host: string): Promise<void> => {
+  return async (host: string, window: BrowserWindow | undefined): Promise<void> => {
     if (picking || !isPluginHost(host)) return;
     picking = true;
     try {
-      const outcome = await pick(host);
+      const outcome = await pick(host, window);
       if (!outcome.ok) {
         log(`setup: the ${HOST_NAMES[host]} plugin account was not set: ${outcome.message}`);
-        await tell(NOT_SET, outcome.message);
+        await tell(NOT_SET, outcome.message, { kind: "warning", window });
       }
     } finally {
       picking = false;

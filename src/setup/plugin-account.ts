@@ -6,6 +6,7 @@
 // block in the tool's global instruction file that records it.
 import type { Base } from "../platform/base";
 import type { Ask, Tell } from "../platform/ask";
+import type { BrowserWindow } from "../platform/desktop";
 import type { LoginShell } from "../platform/login-shell";
 import { claudePluginAccounts } from "../tools/claude-profiles";
 import { codexPluginAccounts } from "../tools/codex-conversation";
@@ -28,7 +29,8 @@ export interface AccountPreference {
    */
   pluginAccounts: (host: PluginHost, selected?: PluginAccount) => Promise<Outcome<PluginAccount[]>>;
   /** The picker of the "pick-account" request: ignored while one runs or for another host. */
-  pickAccount: (host: string) => Promise<void>;
+  /** Picks the account of a host's plugin; its message boxes belong to the asking page's window. */
+  pickAccount: (host: string, window?: BrowserWindow) => Promise<void>;
 }
 
 export function createAccountPreference(

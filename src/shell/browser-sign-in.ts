@@ -270,10 +270,9 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
 
   const signInFailed = async (reason: string, words: string): Promise<void> => {
     log(`sign-in: failed (${reason})`);
-    const chosen = await deps.tell("Sign-in did not finish", `${words} Choose Sign In with Browser again.`, [
-      "Sign In with Browser",
-      "Cancel",
-    ]);
+    const chosen = await deps.tell("Sign-in did not finish", `${words} Choose Sign In with Browser again.`, {
+      buttons: ["Sign In with Browser", "Cancel"],
+    });
     if (chosen === 0) await signInWithBrowser();
   };
 

@@ -79,7 +79,8 @@ export type { SetupCallbacks };
 /** The work the bridge hands to the rest of the app. */
 export interface BridgeWork {
   setupAction: (action: string, id: string, callbacks: SetupCallbacks) => Promise<unknown>;
-  pickAccount: (host: string) => Promise<unknown>;
+  /** Picks the plugin account of a host, its message boxes on the asking page's window. */
+  pickAccount: (host: string, window: BrowserWindow | undefined) => Promise<unknown>;
   localClaude: (connect: boolean) => Promise<void>;
   localClaudeRunning: () => boolean;
   appSignIn: () => Promise<void>;
@@ -401,7 +402,7 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
   const channels: Record<BridgeMethod, { from: SenderKind[] | "any"; run: Handler }> = {
     pickAccount: {
       from: LOCAL,
-      run: ([host]) => (typeof host === "string" ? work.pickAccount(host) : undefined),
+      run: ([host], kind) => (typeof host === "string" ? work.pickAccount(host, askingWindow(kind)) : undefined),
     },
     state: { from: ["banner", ...LOCAL], run: () => state() },
     set: { from: LOCAL, run: ([index, field, value]) => runnerEditing.setField(index, field, value) },

@@ -172,11 +172,13 @@ export function createQuestions(deps: QuestionsDeps): Questions {
     });
   };
 
-  const tell: Tell = async (message, detail, buttons = ["OK"]) => {
+  const tell: Tell = async (message, detail, options = {}) => {
+    const buttons = options.buttons ?? [];
     const list = buttons.length > 0 ? [...buttons] : ["OK"];
     const main = deps.mainWindow();
-    const answer = await ui.dialog.showMessageBox(shown(main) ? main : undefined, {
-      type: "info",
+    const parent = shown(options.window) ? options.window : shown(main) ? main : undefined;
+    const answer = await ui.dialog.showMessageBox(parent, {
+      type: options.kind ?? "info",
       message,
       ...(detail === undefined ? {} : { detail }),
       buttons: list,

@@ -14,18 +14,23 @@ import { instructions } from "../../src/setup/instruction-block";
 import type { PluginHost } from "../../src/tools/plugin-profile";
 import type { Clock } from "../../src/foundation/clock";
 import { cancelAnswer } from "../../src/shell/question";
-import type { Ask, QuestionOptions, Tell } from "../../src/platform/ask";
+import type { Ask, QuestionOptions, Tell, TellOptions } from "../../src/platform/ask";
+import type { BrowserWindow } from "../../src/platform/desktop";
 import { claudeScenario, type ClaudeOptions, codexScenario, type CodexPluginOptions } from "./agent-tools";
 import { fakeMac, type FakeMac } from "./fake-mac";
 
 /** Clicks the button with this label (an account's e-mail matches its " (preferred)" label too). */
 export type Click = string | ((question: QuestionOptions) => string);
 
+/** A question of the question window, or a message box with a choice (its kind and window beside it). */
+export type Asked = QuestionOptions & { kind?: TellOptions["kind"]; window?: BrowserWindow };
+
 export interface AccountScene {
   mac: FakeMac;
   preference: AccountPreference;
-  asked: QuestionOptions[];
-  told: { message: string; detail: string }[];
+  asked: Asked[];
+  /** Message boxes without a choice: a warning says so, and the window each belongs to when one was named. */
+  told: { message: string; detail: string; kind?: "warning"; window?: BrowserWindow }[];
 }
 
 export async function accountScene(
@@ -43,19 +48,34 @@ export async function accountScene(
   const url = mac.base.build.connectUrl;
   if (options.claude) mac.addCommand("claude", claudeScenario({ url, ...options.claude }));
   if (options.codex) mac.addCommand("codex", codexScenario({ plugin: options.codex, helper: options.codexHelper }));
-  const asked: QuestionOptions[] = [];
+  const asked: Asked[] = [];
   const told: AccountScene["told"] = [];
   const clicks = [...(options.clicks ?? [])];
-  const ask: Ask = (question) => {
-    asked.push(question);
+  const answer = (question: QuestionOptions): number => {
     const click = clicks.shift();
     const label = typeof click === "function" ? click(question) : click;
     const buttons = question.buttons ?? [];
     const index = buttons.findIndex((button) => button === label || button === `${label} (preferred)`);
-    return Promise.resolve({ response: index >= 0 ? index : cancelAnswer(question).response, checkboxChecked: false });
+    return index >= 0 ? index : cancelAnswer(question).response;
   };
-  const tell: Tell = (message, detail = "") => {
-    told.push({ message, detail });
+  const ask: Ask = (question) => {
+    asked.push(question);
+    return Promise.resolve({ response: answer(question), checkboxChecked: false });
+  };
+  const tell: Tell = (message, detail = "", given = {}) => {
+    const { buttons, kind, window } = given;
+    if (buttons !== undefined && buttons.length > 1) {
+      const question: Asked = {
+        message,
+        detail,
+        buttons: [...buttons],
+        ...(kind ? { kind } : {}),
+        ...(window ? { window } : {}),
+      };
+      asked.push(question);
+      return Promise.resolve(answer(question));
+    }
+    told.push({ message, detail, ...(kind === "warning" ? { kind } : {}), ...(window ? { window } : {}) });
     return Promise.resolve(0);
   };
   const services = mac.services();

@@ -7,8 +7,6 @@ import { mkdirSync, readFileSync, statSync, symlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
 import {
   CHECK_ACCOUNTS,
-  CHECK_CLAUDE,
-  CHECK_CLAUDE_DETAIL,
   CHOOSE_DETAIL,
   NONE_FOUND,
   NOT_SET,
@@ -122,17 +120,19 @@ test("Claude Code with two connections: asked first, each connection's profile r
     },
     clicks: [CHECK_ACCOUNTS, "b@x.io"],
   });
-  await preference.pickAccount("claude");
+  // The asking page's window: the check and the outcome are message boxes on it.
+  const window = mac.desktop.createWindow({});
+  await preference.pickAccount("claude", window);
   assert.deepEqual(asked[0], {
-    message: CHECK_CLAUDE,
-    detail: CHECK_CLAUDE_DETAIL,
+    message: "Check connected Orvane accounts in Claude Code?",
+    detail: "Claude uses a model call to read the profile on each Orvane connection.",
     buttons: ["Check accounts", "Cancel"],
-    defaultId: 0,
-    cancelId: 1,
+    kind: "question",
+    window,
   });
   assert.equal(asked[1]?.message, "Choose the Orvane account for Claude Code");
   assert.deepEqual(asked[1]?.buttons, ["a@x.io", "b@x.io", "Cancel"]);
-  assert.deepEqual(told, [{ message: "Claude Code used b@x.io", detail: SAVED_DETAIL }]);
+  assert.deepEqual(told, [{ message: "Claude Code used b@x.io", detail: SAVED_DETAIL, window }]);
   assert.equal(
     readFileSync(instructionsFile(mac, "claude"), "utf8"),
     `${accountBlock("claude", { email: "b@x.io", key: "mcp__orvane-work__get_profile" })}\n`,
@@ -162,8 +162,9 @@ test("a live account other than the chosen one is not saved", async (t) => {
   await preference.pickAccount("codex");
   assert.deepEqual(told, [
     {
-      message: NOT_SET,
+      message: "Could not set the Orvane account",
       detail: "Selected a@x.io, but the live plugin returned b@x.io. The choice was not saved.",
+      kind: "warning",
     },
   ]);
   assert.throws(() => statSync(instructionsFile(mac, "codex")), { code: "ENOENT" });
@@ -182,7 +183,7 @@ test("a connection that went away before the check, and a linked CLAUDE.md, fail
     ],
   });
   await gone.preference.pickAccount("claude");
-  assert.deepEqual(gone.told, [{ message: NOT_SET, detail: CLAUDE_GONE }]);
+  assert.deepEqual(gone.told, [{ message: NOT_SET, detail: CLAUDE_GONE, kind: "warning" }]);
   await gone.mac.dispose();
 
   const linked = await accountScene(t, {
@@ -194,7 +195,7 @@ test("a connection that went away before the check, and a linked CLAUDE.md, fail
   mkdirSync(dirname(instructionsFile(linked.mac, "claude")), { recursive: true });
   symlinkSync(target, instructionsFile(linked.mac, "claude"));
   await linked.preference.pickAccount("claude");
-  assert.deepEqual(linked.told, [{ message: NOT_SET, detail: NOT_REGULAR }]);
+  assert.deepEqual(linked.told, [{ message: NOT_SET, detail: NOT_REGULAR, kind: "warning" }]);
   assert.equal(readFileSync(target, "utf8"), "Mine\n");
   assert.equal(linked.mac.calls("claude").length, 4, "listed and checked live before the refusal");
 });
@@ -211,8 +212,8 @@ test("a pick ends quietly when cancelled, and says so when there is nothing to c
   await preference.pickAccount("claude");
   await preference.pickAccount("codex");
   assert.deepEqual(told, [
-    { message: NOT_SET, detail: NONE_FOUND },
-    { message: NOT_SET, detail: NONE_FOUND },
+    { message: NOT_SET, detail: NONE_FOUND, kind: "warning" },
+    { message: NOT_SET, detail: NONE_FOUND, kind: "warning" },
   ]);
   assert.equal(asked.length, 2, "no account question without accounts");
   await preference.pickAccount("devin");

@@ -91,8 +91,8 @@ async function scene(options: { orvane?: FakeOrvaneOnMac; osView?: boolean } = {
     refreshMenu: () => {
       menus.rebuilt += 1;
     },
-    tell: (message, detail, buttons) => {
-      told.push({ message, detail, buttons });
+    tell: (message, detail, options) => {
+      told.push({ message, detail, buttons: options?.buttons });
       return Promise.resolve(choose.button);
     },
     configureOsNavigation: osNavigationNotBuiltYet(mac.base),

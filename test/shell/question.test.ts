@@ -203,7 +203,7 @@ test("tell shows the system's message box, on the main window while it shows", a
   assert.equal(await scene.questions.tell("Could not open your browser", "Try reconnecting the account again."), 0);
   scene.main.show();
   scene.desktop.answerMessageBox = (options) => options.cancelId ?? -1;
-  assert.equal(await scene.questions.tell("Signed out", undefined, ["Sign in", "Later"]), 1);
+  assert.equal(await scene.questions.tell("Signed out", undefined, { buttons: ["Sign in", "Later"] }), 1);
   assert.deepEqual(
     scene.desktop.messageBoxes.map(({ window, options }) => [window === scene.main, options]),
     [
