@@ -22,6 +22,7 @@ import { createInputBar, type InputBar } from "./shell/input-bar";
 import { createQuestions, type Questions } from "./shell/question";
 import { createRunnerRestart, type RunnerRestart } from "./runners/restart";
 import { createMenus, showDockIcon, type Menus } from "./shell/menus";
+import { windowColour } from "./shell/app-page";
 import { createAppearance, type AppearanceOwner } from "./shell/appearance";
 import type { MenuTemplate } from "./shell/menu-template";
 import { createRunnerEditing, type RunnerEditing } from "./runners/editing";
@@ -29,7 +30,6 @@ import { createStopQuestion } from "./runners/stop-question";
 import {
   createMainWindow,
   OS_PARTITION,
-  windowColour,
   zoomItems,
   type MainWindow,
   type MainWindowHooks,
@@ -275,8 +275,11 @@ export function createServices(base: Base, platform: DesktopUi, options: Service
   // The app's windows, menus and pages.
   const appearance = createAppearance({ ui, settings });
   const showDock = (): void => showDockIcon(ui);
+  // The windows the View menu zooms; the input bar and the question window are not among them.
   const appWindows = (): BrowserWindow[] =>
-    [main.mainWindow(), setupWindows.setupWindow()].filter((each): each is BrowserWindow => each !== undefined);
+    [main.mainWindow(), setupWindows.setupWindow(), localModelWindow.chatWindow(), localMode.localWindow()].filter(
+      (each): each is BrowserWindow => each !== undefined,
+    );
   const windows: WindowParts = {
     mainWindow: () => main.mainWindow(),
     setupWindow: () => setupWindows.setupWindow(),

@@ -16,6 +16,7 @@ import type { BrowserWindow, DesktopUi, IpcSender, WebContents } from "../platfo
 import { messageOf } from "../foundation/errors";
 import { BAD_SERVER, type HttpClient, listLocalModels, localModelProviders, streamLocalModelReply } from "./client";
 import { localPreferences } from "./scan";
+import { windowColour } from "../shell/app-page";
 import { isAppPage } from "../shell/navigation";
 import type { SettingsFile } from "../platform/settings";
 
@@ -31,11 +32,6 @@ export const UNLISTED_MODEL = "Refresh the model list and choose a model.";
 export const REPLY_STOPPED = "Reply stopped.";
 export const REPLY_TIMED_OUT =
   "The model didn't finish its reply within five minutes. Try a shorter message or a smaller model.";
-
-/** The background of the app's own windows before their page paints. */
-export function windowColour(dark: boolean): string {
-  return dark ? "#1a1a1c" : "#fafafa";
-}
 
 /** provider:port, the key of the models a window listed on one server. */
 export function serverKey(server: LocalModelServerRecord): string {
@@ -180,7 +176,7 @@ export function createLocalModelWindow(
       minWidth: 440,
       minHeight: 480,
       backgroundColor: windowColour(ui.nativeTheme.shouldUseDarkColors),
-      webPreferences: { preload: "local-model-chat", partition: LOCAL_MODEL_PARTITION },
+      webPreferences: { preload: "local-model-chat", partition: LOCAL_MODEL_PARTITION, zoomOwn: true },
     });
     window = made;
     keepAppPage(made.webContents);

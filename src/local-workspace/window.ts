@@ -15,7 +15,7 @@ import { demoOrigin, localOrigin, localPageAllowed, localRequestAllowed } from "
 import type { CloudflareAccount } from "./cloudflare";
 import { NO_INFERENCE, type Inference } from "./inference";
 import { type LocalService, START_MESSAGE } from "./service";
-import { windowColour } from "../local-model/chat-window";
+import { windowColour } from "../shell/app-page";
 import { ACTION_ORIGIN, type LocalAction, localPages, pageAddress, PAYLOAD_TITLE, TOOLBAR_HEIGHT } from "./app-pages";
 
 /** The workspace's own storage, kept between starts. */
@@ -190,7 +190,7 @@ export function createLocalMode(deps: LocalModeDeps): LocalMode {
     const payloadMode = payload;
     if (payloadMode) showPage(localPages.toolbar(chatState(localService.demoInference())));
     removeView();
-    const made = ui.createView({ webPreferences: { partition: PARTITION } });
+    const made = ui.createView({ webPreferences: { partition: PARTITION, zoomOwn: true } });
     view = made;
     shown.contentView.addChildView(made);
     layout();
@@ -326,6 +326,7 @@ export function createLocalMode(deps: LocalModeDeps): LocalMode {
       height: 820,
       minWidth: 610,
       backgroundColor: windowColour(ui.nativeTheme.shouldUseDarkColors),
+      webPreferences: { zoomOwn: true },
     });
     const page = made.webContents;
     page.setWindowOpenHandler(() => ({ action: "deny" }));

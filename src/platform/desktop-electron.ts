@@ -35,6 +35,11 @@ function webPreferences(preferences: WebPreferences = {}): electron.WebPreferenc
   };
 }
 
+/** Chromium zooms every page of a site together; a page that asks for its own zoom is kept apart. */
+function ownZoom(contents: electron.WebContents, preferences: WebPreferences | undefined): void {
+  if (preferences?.zoomOwn) contents.setZoomMode("isolated");
+}
+
 function preloadPath(name: PreloadName): string {
   return join(__dirname, "preload", `${name}.js`);
 }
@@ -202,16 +207,16 @@ function electronUi(): DesktopUi {
       const image = thumbnail && !thumbnail.isEmpty() ? thumbnail : await app.getFileIcon(path, { size: "normal" });
       return image.toPNG();
     },
-    createWindow: ({ webPreferences: preferences, ...options }) =>
-      wrapWindow(
-        new electron.BrowserWindow({ ...options, webPreferences: webPreferences(preferences) }),
-        preferences?.partition,
-      ),
-    createView: (options) =>
-      wrapView(
-        new electron.WebContentsView({ webPreferences: webPreferences(options.webPreferences) }),
-        options.webPreferences?.partition,
-      ),
+    createWindow: ({ webPreferences: preferences, ...options }) => {
+      const made = new electron.BrowserWindow({ ...options, webPreferences: webPreferences(preferences) });
+      ownZoom(made.webContents, preferences);
+      return wrapWindow(made, preferences?.partition);
+    },
+    createView: (options) => {
+      const made = new electron.WebContentsView({ webPreferences: webPreferences(options.webPreferences) });
+      ownZoom(made.webContents, options.webPreferences);
+      return wrapView(made, options.webPreferences?.partition);
+    },
     fromPartition: session,
     ipcMain: {
       handle: (channel, handler) =>

@@ -4,6 +4,11 @@
 // page tries is cancelled.
 import type { WebContents, WebPreferences } from "../platform/desktop";
 
+/** The background of the app's own windows before their page paints: dark or light as the system is. */
+export function windowColour(dark: boolean): string {
+  return dark ? "#1a1a1c" : "#fafafa";
+}
+
 /** A local page's preferences: the page bridge loaded before the page's own scripts. */
 export const LOCAL_PAGE: WebPreferences = Object.freeze({ preload: "page-bridge" });
 

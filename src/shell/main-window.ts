@@ -41,11 +41,6 @@ export const RECOVERY_SHOWN_MS = 120_000;
 const TITLE_STRIP = 40;
 const MIN_OVERLAP = 100;
 
-/** The window colour of the app's own windows: dark or light as the system is. */
-export function windowColour(dark: boolean): string {
-  return dark ? "#1a1a1c" : "#fafafa";
-}
-
 /** `window.json`'s bounds when they are four finite numbers and on some display's work area; else nothing. */
 export function savedBounds(text: string | undefined, displays: readonly Display[]): Rectangle | undefined {
   if (text === undefined) return undefined;

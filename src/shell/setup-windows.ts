@@ -11,7 +11,8 @@ import { messageOf } from "../foundation/errors";
 import { writeAtomic } from "../foundation/files";
 import { isOsPage } from "./navigation";
 import type { MainWindow } from "./main-window";
-import { OS_PARTITION, windowColour } from "./main-window";
+import { windowColour } from "./app-page";
+import { OS_PARTITION } from "./main-window";
 import { GET_HELP_EVENT, accountSettingsPath } from "./os-interface";
 import { COPY_LIMIT } from "./page-bridge";
 
@@ -181,7 +182,7 @@ export function createSetupWindows(deps: SetupWindowsDeps): SetupWindows {
       titleBarStyle: "hiddenInset",
       backgroundColor: windowColour(ui.nativeTheme.shouldUseDarkColors),
       autoHideMenuBar: true,
-      webPreferences: { preload: "page-bridge" },
+      webPreferences: { preload: "page-bridge", zoomOwn: true },
     });
     setup = made;
     const created = clock.now();

@@ -60,7 +60,7 @@ test("the window is made once, with its own page, partition and bridge, and take
   const window = services.localModelWindow.chatWindow();
   assert.ok(window);
   assert.equal(window.getTitle(), LOCAL_MODEL_TITLE);
-  assert.deepEqual(page.preferences, { preload: "local-model-chat", partition: LOCAL_MODEL_PARTITION });
+  assert.deepEqual(page.preferences, { preload: "local-model-chat", partition: LOCAL_MODEL_PARTITION, zoomOwn: true });
   assert.ok(page.loads[0]?.endsWith(LOCAL_MODEL_PAGE));
   assert.equal(page.navigate("https://example.com/"), false);
   assert.equal(page.openWindow("https://example.com/"), "deny");

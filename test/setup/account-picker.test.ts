@@ -5,13 +5,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, statSync, symlinkSync } from "node:fs";
 import { dirname, join } from "node:path";
-import {
-  CHECK_ACCOUNTS,
-  CHOOSE_DETAIL,
-  NONE_FOUND,
-  NOT_SET,
-  SAVED_DETAIL,
-} from "../../src/setup/account-picker";
+import { CHECK_ACCOUNTS, CHOOSE_DETAIL, NONE_FOUND, NOT_SET, SAVED_DETAIL } from "../../src/setup/account-picker";
 import { accountBlock, NOT_REGULAR } from "../../src/setup/instruction-block";
 import { CLAUDE_GONE, claudeProfileArgs } from "../../src/tools/claude-profiles";
 import { claudeScenario, type CodexLink, codexProfileResult, CODEX_THREAD_ID } from "../fakes/agent-tools";
