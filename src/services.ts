@@ -309,7 +309,7 @@ export function createServices(base: Base, platform: DesktopUi, options: Service
   });
   const windowHooks: MainWindowHooks = {
     openAppLink: (url) => void appLinks.openAppLink(url),
-    signIn: () => void browserSignIn.signIn(),
+    signIn: () => browserSignIn.signInAsked(),
     readAppSignIn: () => void browserSignIn.readAppSignIn(),
     appSignInState: () => browserSignIn.appSignIn().state,
     // The banner shows while this Mac's sign-in has ended, and for a while after it was renewed.
@@ -371,7 +371,6 @@ export function createServices(base: Base, platform: DesktopUi, options: Service
     setAppSignIn: setupRows.setAppSignIn,
     refreshMenu: () => menus.setMenu(),
     tell: questions.tell,
-    configureOsNavigation: (contents) => main.configureOsNavigation(contents),
   });
   const checkThisMac = (): void => setupWindows.checkThisMac();
   const loginBadge = createLoginBadge({ ...base, ui, checkThisMac });

@@ -19,7 +19,7 @@ import { isolatedDesktop } from "../foundation/channel";
 import type { BrowserWindow, DesktopUi, WebContents } from "../platform/desktop";
 import { messageOf } from "../foundation/errors";
 import { writeAtomic } from "../foundation/files";
-import { isOsPage, loggedAddress, OS_PARTITION, osOrigin, osPageOrigin } from "./navigation";
+import { isOrvanePage, isOsPage, loggedAddress, OS_PARTITION, osOrigin, osPageOrigin } from "./navigation";
 import {
   CHAT_PATH,
   desktopSignInUrl,
@@ -72,7 +72,6 @@ export interface BrowserSignInDeps extends Pick<Base, "desktop" | "build" | "clo
   refreshMenu: () => void;
   tell: Tell;
   /** The hosted OS navigation rules, for the emailed link's window. */
-  configureOsNavigation: (contents: WebContents) => void;
 }
 
 export interface BrowserSignIn {
@@ -82,6 +81,8 @@ export interface BrowserSignIn {
   waiting: () => boolean;
   /** Signs the app in: with the command-line tool's code when it can make one, else through the browser. */
   signIn: () => Promise<void>;
+  /** The sign-in a page of the hosted OS led to: a failure is told to the person, never thrown. */
+  signInAsked: () => void;
   signInWithBrowser: () => Promise<void>;
   prepareSignIn: () => Promise<PendingSignIn>;
   /** The pending request, or none; an expired or damaged one is removed. */
@@ -325,22 +326,49 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
     return finishBrowserSignIn(code);
   };
 
+  const signInAsked = (): void => {
+    signIn().catch(async (error: unknown) => {
+      const words = messageOf(error);
+      log(`sign-in: did not start (${words})`);
+      if (words === BROWSER_NOT_OPENED) await deps.tell("Could not open your browser", BROWSER_NOT_OPENED);
+      else await deps.tell("Sign-in did not start", "Try again; if it fails again, choose Get help in Settings.");
+    });
+  };
+
+  /** The open sign-in link window, and how to end it before its time. */
+  let linkWindow: { window: BrowserWindow; end: () => void } | undefined;
+
   const finishSignIn = async (link: string): Promise<void> => {
     const view = osView();
     if (!view) return;
+    // One link window at a time: a newer link replaces the one still loading.
+    linkWindow?.end();
     const window: BrowserWindow = ui.createWindow({ show: false, webPreferences: { partition: OS_PARTITION } });
     const page = window.webContents;
     page.setUserAgent(view.getUserAgent());
-    deps.configureOsNavigation(page);
+    // The link's pages may move about the service (its sign-in host to the OS
+    // host); anything else is dropped, never handed to the browser, for the
+    // address carries the link's token.
+    for (const event of ["will-navigate", "will-redirect"] as const) {
+      page.on(event, (navigation) => {
+        if (!isOrvanePage(navigation.url, build)) navigation.preventDefault();
+      });
+    }
     page.setWindowOpenHandler(() => ({ action: "deny" }));
     const done = new Promise<void>((resolve) => {
-      clock.setTimeout(() => {
+      const end = (): void => {
+        clock.clearTimeout(timer);
+        if (linkWindow?.window === window) linkWindow = undefined;
         if (!window.isDestroyed()) window.destroy();
+        resolve();
+      };
+      const timer = clock.setTimeout(() => {
+        end();
         if (!view.isDestroyed() && pathOf(view.getURL()) === LOGIN_PATH) {
           view.loadURL(osUrl(defaultOrigin(), CHAT_PATH)).catch(() => undefined);
         }
-        resolve();
       }, SIGN_IN_LINK_WINDOW_MS);
+      linkWindow = { window, end };
     });
     // What the link's page does is the service's; a failed load leaves the OS view as it was.
     page.loadURL(link).catch(() => undefined);
@@ -351,6 +379,7 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
     appSignIn: () => ({ ...record }),
     waiting: () => record.waiting,
     signIn,
+    signInAsked,
     signInWithBrowser,
     prepareSignIn,
     pendingBrowserSignIn,

@@ -15,7 +15,6 @@ import { createAppLinks } from "../../src/shell/app-links";
 import { createBrowserSignIn, READ_AFTER_CODE_MS, type BrowserSignIn } from "../../src/shell/browser-sign-in";
 import { systemClock, type Clock } from "../../src/foundation/clock";
 import type { BrowserWindow, WebContentsView } from "../../src/platform/desktop";
-import { osNavigationNotBuiltYet } from "../../src/shell/later-parts";
 import { OS_PARTITION } from "../../src/shell/navigation";
 import { DESKTOP_SIGN_IN_PATH, LOGIN_PATH } from "../../src/shell/os-interface";
 import { browserSignInLink, chromiumApp, type ChromiumApp } from "../fakes/chromium-app";
@@ -97,7 +96,6 @@ before(async () => {
       told.push(message);
       return Promise.resolve(1);
     },
-    configureOsNavigation: osNavigationNotBuiltYet(mac.base),
   });
   const links = createAppLinks({
     ...mac.base,

@@ -20,7 +20,6 @@ import {
 } from "../../src/shell/browser-sign-in";
 import { systemClock } from "../../src/foundation/clock";
 import type { ModelView } from "../../src/platform/desktop-windows";
-import { osNavigationNotBuiltYet } from "../../src/shell/later-parts";
 import type { Services } from "../../src/services";
 import { OS_PARTITION } from "../../src/shell/navigation";
 import { SESSION_STATUS_PATH } from "../../src/shell/os-interface";
@@ -29,7 +28,7 @@ import { ManualClock } from "../fakes/clocks";
 import type { FakePage } from "../fakes/desktop";
 import { fakeMac, type FakeMac, type FakeOrvaneOnMac } from "../fakes/fake-mac";
 import { APP_SIGN_IN_TOKEN_PREFIX } from "../fakes/fake-orvane";
-import { logLines, logText } from "../fakes/kit";
+import { logLines, logText, waitUntil } from "../fakes/kit";
 import { sealSignInCode } from "../fakes/sign-in-code.mjs";
 
 const START = 1_766_496_000_000;
@@ -95,7 +94,6 @@ async function scene(options: { orvane?: FakeOrvaneOnMac; osView?: boolean } = {
       told.push({ message, detail, buttons: options?.buttons });
       return Promise.resolve(choose.button);
     },
-    configureOsNavigation: osNavigationNotBuiltYet(mac.base),
   });
   const links = createAppLinks({
     ...mac.base,
@@ -216,6 +214,25 @@ test("the browser round trip: the request, the sign-in page, the code through an
       ],
     );
     assertNoSecret(s, [token, encodeURIComponent(token), code, String(request.privateKey.d)]);
+  } finally {
+    await s.mac.dispose();
+  }
+});
+
+test("a sign-in a page led to whose browser does not open is told, not thrown", async () => {
+  const s = await scene();
+  try {
+    s.mac.desktop.openExternalFailure = "LSOpenURLsWithRole() failed with error -10814";
+    s.sign.signInAsked();
+    await waitUntil("the person was told", () => s.told.length > 0);
+    assert.deepEqual(s.told, [
+      {
+        message: "Could not open your browser",
+        detail: "Your browser could not be opened for the sign-in. Try again.",
+        buttons: undefined,
+      },
+    ]);
+    assert.ok(s.log().some((line) => line.startsWith("sign-in: did not start")));
   } finally {
     await s.mac.dispose();
   }
@@ -530,9 +547,16 @@ test("an emailed sign-in link opens in a hidden window of the OS view's storage,
     assert.equal(page.preferences.preload, undefined, "no bridge");
     assert.equal(page.getUserAgent(), s.osView.webContents.getUserAgent());
     assert.deepEqual(page.loads, [link]);
+    const openedBefore = s.mac.desktop.opened.length;
     assert.equal(page.openWindow("https://auth.orvane.example/other"), "deny");
     assert.equal(page.navigate("https://elsewhere.example/phish"), false, "leaving the service is refused");
     assert.equal(page.navigate("https://acme.os.orvane.example/chat"), true);
+    assert.equal(
+      page.navigate("https://docs.orvane.example/welcome?token=emailed-secret"),
+      true,
+      "anywhere on the service",
+    );
+    assert.equal(s.mac.desktop.opened.length, openedBefore, "no address of the link's window reaches the browser");
 
     s.clock.advance(7_999);
     assert.equal(window.isDestroyed(), false);
@@ -556,6 +580,24 @@ test("an emailed sign-in link opens in a hidden window of the OS view's storage,
     }
     assert.equal(s.mac.desktop.windows().length, 0);
     assert.equal(s.log().filter((line) => line === "link: ignored, not a Orvane sign-in link").length, 3);
+  } finally {
+    await s.mac.dispose();
+  }
+});
+
+test("a burst of emailed links keeps one link window, the newest", async () => {
+  const s = await scene();
+  try {
+    await s.osView.webContents.loadURL("https://acme.os.orvane.example/login");
+    const links = Array.from({ length: 40 }, (_, at) => `https://auth.orvane.example/magic?token=link-${at}`);
+    const finishing = links.map((link) => s.deliver(`orvane-nightly://sign-in?link=${encodeURIComponent(link)}`));
+    await new Promise((resolve) => setImmediate(resolve));
+    const open = s.mac.desktop.windows().filter((window) => !window.isDestroyed());
+    assert.equal(open.length, 1);
+    assert.deepEqual(open[0]?.webContents.loads, [links.at(-1)]);
+    s.clock.advance(8_000);
+    await Promise.all(finishing);
+    assert.equal(s.mac.desktop.windows().filter((window) => !window.isDestroyed()).length, 0);
   } finally {
     await s.mac.dispose();
   }
