@@ -76,14 +76,15 @@ export function createRestartingCover(deps: RestartingCoverDeps): RestartingCove
   };
 
   const coverUntilLoaded = (page: WebContents, dark: boolean): void => {
-    // The page may be back before the cover has painted: a load seen early hides the cover once it has.
+    // The page may be back, or the 20 seconds up, before the cover has
+    // painted: either hides the cover once it has.
     let painted = false;
-    let loaded = false;
+    let due = false;
     let done = false;
     const hideOnce = (): void => {
       if (done) return;
       if (!painted) {
-        loaded = true;
+        due = true;
         return;
       }
       done = true;
@@ -91,10 +92,10 @@ export function createRestartingCover(deps: RestartingCoverDeps): RestartingCove
     };
     page.once("did-finish-load", hideOnce);
     page.once("did-fail-load", hideOnce);
+    clock.setTimeout(hideOnce, RESTORING_COVER_MS);
     void show(dark).then(() => {
       painted = true;
-      if (loaded) hideOnce();
-      else clock.setTimeout(hideOnce, RESTORING_COVER_MS);
+      if (due) hideOnce();
     });
   };
 
