@@ -163,7 +163,7 @@ export function createSetupFacts(
   let readAgain = false;
 
   const changed = steps.changed;
-  const scopeKey = (): string => JSON.stringify([signIn.signInState().signedIn, signIn.scopeArgs()]);
+  const scopeKey = (): string => JSON.stringify([signIn.signInState().signedIn, signIn.readingScope() ?? null]);
   const activeWorkspace = (): string | undefined => signIn.signInState().activeProfile?.name;
 
   const readVersion = async (command: string): Promise<string> => {
@@ -192,7 +192,9 @@ export function createSetupFacts(
   };
 
   const verifiedAccount = async (tool: Tool, command: string): Promise<string | undefined> => {
-    const result = await steps.orvane([...signIn.scopeArgs(), ...agentVerifyArgs(tool.id)], {
+    const scope = signIn.readingScope();
+    if (scope === undefined) return undefined;
+    const result = await steps.orvane([...scope, ...agentVerifyArgs(tool.id)], {
       env: { PATH: `${dirname(command)}:${harness.harnessPath()}` },
       timeoutMs: VERIFY_TIMEOUT_MS,
     });
@@ -252,7 +254,12 @@ export function createSetupFacts(
 
   const readRouting = async (): Promise<void> => {
     const organization = signIn.organization();
-    const result = await steps.orvane([...signIn.scopeArgs(), ...laneRoutingArgs()], { timeoutMs: ROUTING_TIMEOUT_MS });
+    const scope = signIn.readingScope();
+    if (scope === undefined) {
+      routing = undefined;
+      return;
+    }
+    const result = await steps.orvane([...scope, ...laneRoutingArgs()], { timeoutMs: ROUTING_TIMEOUT_MS });
     // An answer about the organization that was active before belongs to no one now.
     if (signIn.organization() !== organization) return;
     const answer = toolJson(result.output);
@@ -310,7 +317,12 @@ export function createSetupFacts(
         changed();
         return;
       }
-      const scope = signIn.scopeArgs();
+      const scope = signIn.readingScope();
+      if (scope === undefined) {
+        reach = "unchecked";
+        changed();
+        return;
+      }
       const workspace = activeWorkspace();
       reachWanted = false;
       reach = "checking";

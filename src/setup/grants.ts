@@ -124,14 +124,16 @@ export function createGrants(
   deps: Pick<Base, "build" | "clock" | "log"> & {
     shell: Pick<LoginShell, "findOrvane">;
     steps: Pick<SetupSteps, "orvane">;
-    signIn: Pick<SignIn, "signInState" | "organization" | "scopeArgs">;
+    signIn: Pick<SignIn, "signInState" | "organization" | "scopeArgs" | "readingScope">;
   },
 ): Grants {
   const { build, clock, log, shell, steps, signIn } = deps;
   let state: GrantState = { grantIdentity: "", grantsReadAt: 0, localSignIns: {} };
 
   const identity = (): string => `${signIn.signInState().loginIdentity}:${signIn.organization()}`;
-  const ready = (): boolean => signIn.signInState().signedIn && signIn.organization() !== "";
+  // Readings need the active profile's names passed to the tool; without them they read nothing.
+  const ready = (): boolean =>
+    signIn.signInState().signedIn && signIn.organization() !== "" && signIn.readingScope() !== undefined;
 
   const runCode = (scope: readonly string[], expression: string) =>
     steps.orvane([...scope, ...codeArgs(`async () => await ${expression}`)], { timeoutMs: CODE_TIMEOUT_MS });
@@ -173,7 +175,9 @@ export function createGrants(
 
   const readLocalSignInsChecked = async (filesOnly = false, host?: string): Promise<LocalSignIns | undefined> => {
     if (!shell.findOrvane()) return {};
-    const result = await steps.orvane([...signIn.scopeArgs(), ...agentSignInsArgs(filesOnly, host)], {
+    const scope = signIn.readingScope();
+    if (scope === undefined) return undefined;
+    const result = await steps.orvane([...scope, ...agentSignInsArgs(filesOnly, host)], {
       timeoutMs: SIGN_INS_TIMEOUT_MS,
     });
     if (!result.ok) return undefined;
@@ -243,7 +247,7 @@ export function createGrants(
 
   const readConnectionGrants = async (): Promise<void> => {
     const asked = identity();
-    const scope = signIn.scopeArgs();
+    const scope = signIn.readingScope() ?? [];
     let read = false;
     if (ready()) {
       try {

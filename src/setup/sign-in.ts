@@ -72,8 +72,14 @@ export interface SignIn {
   signInState: () => SignInState;
   /** The active profile's organization id, or empty. */
   organization: () => string;
-  /** The arguments that select the active profile while signed in; none otherwise. */
+  /**
+   * The arguments that select the active profile while signed in; none
+   * otherwise. Fails with the sentence to show when the profile's names
+   * cannot be passed to the tool: a step that needs them fails with it.
+   */
   scopeArgs: () => string[];
+  /** The same for a reading, which never fails: nothing when the names cannot be passed. */
+  readingScope: () => string[] | undefined;
   /** The endpoint that marks a workspace as shared; profiles are measured against it. */
   connectUrl: () => string;
   signInOnMac: (key: string, say: Say, target?: SignInTarget) => Promise<string>;
@@ -285,6 +291,14 @@ export function createSignIn(
   const organization = (): string => state.activeProfile?.org ?? "";
   const scopeArgs = (): string[] =>
     state.signedIn && state.activeProfile ? profileArgs(state.activeProfile, connectUrl()) : [];
+  const readingScope = (): string[] | undefined => {
+    try {
+      return scopeArgs();
+    } catch {
+      // The steps that pass these names say why; a reading without them reads nothing.
+      return undefined;
+    }
+  };
 
   const forgetAddress = (key: string): void => {
     steps.stops.delete(key);
@@ -364,6 +378,7 @@ export function createSignIn(
     signInState: () => state,
     organization,
     scopeArgs,
+    readingScope,
     connectUrl,
     signInOnMac,
     appSignInCode,

@@ -284,3 +284,30 @@ test("a light refresh reads only the tool's state and the sign-in; a deep one re
     await mac.dispose();
   }
 });
+
+test("an organization id the tool would take for an option fails only the steps that pass it", async () => {
+  const { mac, services } = await factsMac({ signedIn: { workspace: "acme", shared: true, organization: "-rf" } });
+  try {
+    await services.facts.refreshSetup(true);
+    await services.facts.refreshSetup(false);
+    await waitUntil(
+      "the deep readings",
+      () => !services.facts.looking() && services.facts.reach() !== "checking" && !services.steps.working(),
+      30_000,
+    );
+    assert.equal(services.signIn.signInState().signedIn, true, "the sign-in was still read");
+    const passed = mac.calls("orvane").filter((call) => call.argv.includes("-rf"));
+    assert.deepEqual(passed, [], "the id never reached the tool");
+    const failures = Object.values(services.steps.steps())
+      .map((record) => record.error)
+      .filter((error): error is string => error !== undefined);
+    for (const error of failures) {
+      assert.equal(
+        error,
+        "The organization “-rf” begins with “-”, so the command-line tool would take it for an option.",
+      );
+    }
+  } finally {
+    await mac.dispose();
+  }
+});
