@@ -96,6 +96,31 @@ export function summary(status: RunnerStatusRecord): string {
 interface Supervised {
   runners: unknown[];
   duties: unknown[];
+  /** The identity of each runners-file entry, in order, as the file stood when the list was read. */
+  entries?: string[];
+}
+
+/** What names a runner entry to the supervisor: the same entry keeps it when others come, go or move. */
+function entryIdentity(entry: RunnerEntry): string {
+  return JSON.stringify([entry.executor, entry.organization, entry.workspace ?? "", entry.repo ?? ""]);
+}
+
+/**
+ * The position in the supervisor's list of each entry of the file as it is
+ * now. The list follows the file as it stood when it was read; an entry that
+ * has moved since keeps its own runner, and one that is new has none, so a
+ * row never shows another runner's process.
+ */
+function listedPositions(now: readonly RunnerEntry[], then: readonly string[] | undefined): (number | undefined)[] {
+  if (then === undefined) return now.map((_, position) => position);
+  const taken = new Set<number>();
+  return now.map((entry) => {
+    const identity = entryIdentity(entry);
+    const position = then.findIndex((each, at) => each === identity && !taken.has(at));
+    if (position < 0) return undefined;
+    taken.add(position);
+    return position;
+  });
 }
 
 /** What the last load read from the tool; the record is built again from it. */
@@ -194,9 +219,11 @@ export function createStatus(
     record.cliVersion = from.cliVersion;
     if (!from.supervised) record.notes.push(RUNNER_LIST_NOTE);
     const { runners: listed, duties } = from.supervised ?? { runners: [], duties: [] };
-    listed.forEach((runner, position) => {
-      const row = record.runners[position];
-      if (!row || !isRecord(runner) || runner.executor !== row.executor || runner.organization !== row.organization) {
+    const positions = listedPositions(entries, from.supervised?.entries);
+    record.runners.forEach((row, at) => {
+      const position = positions[at];
+      const runner = position === undefined ? undefined : listed[position];
+      if (!isRecord(runner) || runner.executor !== row.executor || runner.organization !== row.organization) {
         return;
       }
       row.running = runner.running === true;
@@ -253,11 +280,17 @@ export function createStatus(
     return reports;
   };
 
+  /** The supervisor's lists, empty when they are not lists; nothing (and a note) only when the output is not JSON. */
   const readSupervised = async (orvane: string): Promise<Supervised | undefined> => {
     const result = await runTool(orvane, superviseRunnersArgs());
-    const answer = result.ok ? toolJson(result.output)?.value : undefined;
-    if (!isRecord(answer) || !Array.isArray(answer.runners)) return undefined;
-    return { runners: answer.runners as unknown[], duties: Array.isArray(answer.duties) ? answer.duties : [] };
+    const answer = toolJson(result.output)?.value;
+    if (answer === undefined) return undefined;
+    const entries = readRunners(configDir(desktop.home)).map(entryIdentity);
+    return {
+      runners: isRecord(answer) && Array.isArray(answer.runners) ? (answer.runners as unknown[]) : [],
+      duties: isRecord(answer) && Array.isArray(answer.duties) ? (answer.duties as unknown[]) : [],
+      entries,
+    };
   };
 
   const readMachineTools = async (): Promise<boolean> => {

@@ -131,6 +131,47 @@ test("rows match the supervisor's list by position, executor and organization", 
   }
 });
 
+test("a runner never shows another's process when the file changed after the list was read", async () => {
+  const acme = { executor: "codex", organization: "org_acme", workspace: "acme" };
+  const beta = { executor: "codex", organization: "org_acme", workspace: "beta" };
+  const { mac, load, build } = await statusMac(
+    {
+      runnerList: [
+        { runner: KEY_A, ...acme, running: true },
+        { runner: KEY_B, ...beta, running: false },
+      ],
+    },
+    [acme, beta],
+    [{ workspace: "acme" }, { workspace: "beta" }],
+  );
+  try {
+    const loaded = await load();
+    assert.deepEqual(
+      loaded.runners.map((row) => [row.workspace, row.key, row.running]),
+      [
+        ["acme", KEY_A, true],
+        ["beta", KEY_B, false],
+      ],
+    );
+    // The first entry leaves, then a new one comes first; the list is the one read before.
+    writeRunnersFile(mac.configDir, [beta]);
+    assert.deepEqual(
+      build().runners.map((row) => [row.workspace, row.key, row.running]),
+      [["beta", KEY_B, false]],
+    );
+    writeRunnersFile(mac.configDir, [{ ...acme, workspace: "gamma" }, beta]);
+    assert.deepEqual(
+      build().runners.map((row) => [row.workspace, row.key, row.running]),
+      [
+        ["gamma", undefined, false],
+        ["beta", KEY_B, false],
+      ],
+    );
+  } finally {
+    await mac.dispose();
+  }
+});
+
 test("online status comes from the service's reports, cached for a minute per profile", async () => {
   const { mac, load, build } = await statusMac({ healthReports: {} }, [
     { id: KEY_A, executor: "codex", organization: "org_acme", workspace: "acme" },
@@ -194,6 +235,13 @@ test("an unreadable runner list is a note, and a missing tool says so", async ()
     assert.equal(status.runners[0]?.running, false);
     mac.orvane?.configure({ faults: { "supervise runners": "fail" } });
     assert.deepEqual((await load()).notes, ["Could not read the runner list from the CLI"]);
+    // JSON of another shape is read as empty lists, with no note.
+    for (const fault of ["wrong-shape", "null"] as const) {
+      mac.orvane?.configure({ faults: { "supervise runners": fault } });
+      const read = await load();
+      assert.deepEqual(read.notes, [], fault);
+      assert.equal(read.runners[0]?.running, false, fault);
+    }
     for (const broken of ["not json", "[]", '{"runners": {}}', '{"runners": [null, 7]}']) {
       writeFileSync(join(mac.configDir, "supervisor-runners.json"), broken);
       const rows = (await load()).runners;
