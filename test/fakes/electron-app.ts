@@ -10,9 +10,20 @@
 //
 // `journal` is what the stand-in recorded, in order; `faults()` the entries
 // where the app broke a rule or let an error go unhandled.
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import type { Channel } from "../../src/foundation/build-settings";
 import { killGroup } from "../../src/foundation/processes";
 import { SYSTEM_PROGRAMS, type SystemProgram } from "../../src/platform/system-programs";
 import type { FakeMac } from "./fake-mac";
@@ -22,6 +33,34 @@ import { waitUntil } from "./kit";
 export const ROOT = join(__dirname, "..", "..");
 export const BUILT_ENTRY = join(ROOT, "dist", "main.js");
 const REGISTER = join(__dirname, "electron", "register.ts");
+
+const builds = new Map<Channel, string>();
+
+/**
+ * The app as `npm run build` makes it with a build settings file naming
+ * `channel`: the build script itself, run in a folder of its own that links
+ * the sources, so dist/ of this folder stays as it is. Answers the folder
+ * (its dist/main.js the entry); made once per test process, removed at its exit.
+ */
+export function builtFor(channel: Channel): string {
+  const known = builds.get(channel);
+  if (known) return known;
+  const folder = mkdtempSync(join(tmpdir(), `orvane-build-${channel}-`));
+  process.once("exit", () => rmSync(folder, { recursive: true, force: true }));
+  for (const name of ["src", "app", "assets", "packages", "scripts", "node_modules"])
+    symlinkSync(join(ROOT, name), join(folder, name));
+  copyFileSync(join(ROOT, "package.json"), join(folder, "package.json"));
+  writeFileSync(join(folder, "settings.json"), JSON.stringify({ channel }));
+  const built = spawnSync(process.execPath, ["scripts/build.mjs"], {
+    cwd: folder,
+    encoding: "utf8",
+    env: { ...process.env, ORVANE_BUILD_SETTINGS: "settings.json" },
+    timeout: 120_000,
+  });
+  if (built.status !== 0) throw new Error(`the ${channel} build failed: ${built.stderr}`);
+  builds.set(channel, folder);
+  return folder;
+}
 
 export interface ElectronAppOptions {
   mac: FakeMac;
@@ -87,7 +126,11 @@ export interface ElectronApp {
 
 /** The packaged app's version and name, from package.json. */
 export function packageFacts(root = ROOT): { version: string; name: string } {
-  const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { version: string; name: string; productName?: string };
+  const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
+    version: string;
+    name: string;
+    productName?: string;
+  };
   return { version: pkg.version, name: pkg.productName ?? pkg.name };
 }
 
@@ -142,7 +185,8 @@ export function startElectronApp(t: { after: (fn: () => void) => void }, options
   });
   const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.on("exit", (code, signal) => {
-      for (const { reject } of waiting.values()) reject(new Error(`the app ended (${code ?? signal}) before it answered`));
+      for (const { reject } of waiting.values())
+        reject(new Error(`the app ended (${code ?? signal}) before it answered`));
       waiting.clear();
       resolve({ code, signal });
     }),

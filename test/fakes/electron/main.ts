@@ -293,7 +293,9 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
       }
     },
     send: (channel, args) => {
-      setImmediate(() => ipcMain.emit(channel, { ...senderOf(contents), returnValue: undefined, reply: () => undefined }, ...args));
+      setImmediate(() =>
+        ipcMain.emit(channel, { ...senderOf(contents), returnValue: undefined, reply: () => undefined }, ...args),
+      );
     },
   });
 
@@ -310,7 +312,8 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
     private destroyed = false;
     private loading = false;
     private zoom = 0;
-    private agent = "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Electron/45.8.2 Safari/537.36";
+    private agent =
+      "Mozilla/5.0 (Macintosh; Intel Mac OS X 10_15_7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Electron/45.8.2 Safari/537.36";
     private openHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | undefined;
     private history: string[] = [];
     private at = -1;
@@ -322,7 +325,8 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
         if (this.at > 0) void this.load(this.history[--this.at] ?? "", false).catch(() => undefined);
       },
       goForward: (): void => {
-        if (this.at < this.history.length - 1) void this.load(this.history[++this.at] ?? "", false).catch(() => undefined);
+        if (this.at < this.history.length - 1)
+          void this.load(this.history[++this.at] ?? "", false).catch(() => undefined);
       },
     };
 
@@ -346,7 +350,15 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
     }
 
     snapshot() {
-      return { id: this.id, url: this.url, partition: this.session.partition, preload: this.preferences.preload ?? null, destroyed: this.destroyed, exposed: this.page?.exposed ?? [], refused: this.page?.refused ?? [] };
+      return {
+        id: this.id,
+        url: this.url,
+        partition: this.session.partition,
+        preload: this.preferences.preload ?? null,
+        destroyed: this.destroyed,
+        exposed: this.page?.exposed ?? [],
+        refused: this.page?.refused ?? [],
+      };
     }
 
     private async load(address: string, remember: boolean): Promise<void> {
@@ -366,7 +378,12 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
             if (isRedirect(answer.status) && location !== null) {
               await answer.arrayBuffer();
               const next = new URL(location, where).href;
-              const event = Object.assign(new StandInEvent(), { url: next, isMainFrame: true, isSameDocument: false, frame: null });
+              const event = Object.assign(new StandInEvent(), {
+                url: next,
+                isMainFrame: true,
+                isSameDocument: false,
+                frame: null,
+              });
               this.emit("will-redirect", event);
               if (event.defaultPrevented) throw new NetError(-3, "ERR_ABORTED");
               where = next;
@@ -391,7 +408,8 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
         const usable = preload !== undefined && isAbsolute(preload) && existsSync(preload);
         this.page = openPage({ url: where, ...(usable ? { preload } : {}), main: connectionFor(this) });
         for (const exposed of this.page.exposed) journal({ kind: "exposed", webContents: this.id, ...exposed });
-        for (const module of this.page.refused) journal({ kind: "refused", rule: "sandboxedPreload", what: `require("${module}")` });
+        for (const module of this.page.refused)
+          journal({ kind: "refused", rule: "sandboxedPreload", what: `require("${module}")` });
         journal({ kind: "navigated", webContents: this.id, url: where, status });
         this.emit("did-navigate", new StandInEvent(), where, status, status === 200 ? "OK" : "");
         this.emit("dom-ready");
@@ -422,7 +440,10 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
       this.reload();
     }
     async executeJavaScript(code: string): Promise<unknown> {
-      if (!this.page) throw new Error("Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.");
+      if (!this.page)
+        throw new Error(
+          "Script failed to execute, this normally means an error was thrown. Check the renderer console for the error.",
+        );
       return structuredClone(await this.page.run(code));
     }
     insertCSS(): Promise<string> {
@@ -477,7 +498,13 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
       return structuredClone(await this.page.run(code));
     }
     async navigate(address: string): Promise<{ prevented: boolean }> {
-      const event = Object.assign(new StandInEvent(), { url: address, isMainFrame: true, isSameDocument: false, frame: null, initiator: null });
+      const event = Object.assign(new StandInEvent(), {
+        url: address,
+        isMainFrame: true,
+        isSameDocument: false,
+        frame: null,
+        initiator: null,
+      });
       this.emit("will-navigate", event);
       if (!event.defaultPrevented) this.emit("will-frame-navigate", event);
       if (event.defaultPrevented) return { prevented: true };
@@ -493,7 +520,8 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
         referrer: { url: this.url, policy: "strict-origin-when-cross-origin" },
       };
       const answer: unknown = this.openHandler ? this.openHandler(details) : { action: "allow" };
-      const action = typeof answer === "object" && answer !== null ? (answer as { action?: unknown }).action : undefined;
+      const action =
+        typeof answer === "object" && answer !== null ? (answer as { action?: unknown }).action : undefined;
       if (action !== "allow" && action !== "deny") {
         fault("windowOpenHandler", `page ${this.id} answered ${JSON.stringify(answer)} for ${address}`);
         return { action: "invalid" };
@@ -527,16 +555,25 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
       const request = requestHandler
         ? await new Promise<string>((resolve) => {
             const limit = setTimeout(() => resolve("unanswered"), 5_000);
-            requestHandler(this as never, permission as never, (granted) => {
-              clearTimeout(limit);
-              resolve(granted ? "granted" : "denied");
-            }, { requestingUrl: this.url, isMainFrame: true });
+            requestHandler(
+              this as never,
+              permission as never,
+              (granted) => {
+                clearTimeout(limit);
+                resolve(granted ? "granted" : "denied");
+              },
+              { requestingUrl: this.url, isMainFrame: true },
+            );
           })
         : "granted";
       const checkHandler = this.session.permissionCheck;
       const origin = this.url.startsWith("http") ? new URL(this.url).origin : "";
       const check = checkHandler
-        ? checkHandler(this as never, permission as never, origin, { requestingUrl: this.url, isMainFrame: true, embeddingOrigin: origin } as never)
+        ? checkHandler(this as never, permission as never, origin, {
+            requestingUrl: this.url,
+            isMainFrame: true,
+            embeddingOrigin: origin,
+          } as never)
         : true;
       return { request, check };
     }
@@ -612,7 +649,13 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
       this.title = options.title ?? config.name;
       this.background = options.backgroundColor ?? "#FFFFFF";
       windows.add(this);
-      journal({ kind: "window", window: this.id, webContents: this.webContents.id, title: this.title, show: options.show !== false });
+      journal({
+        kind: "window",
+        window: this.id,
+        webContents: this.webContents.id,
+        title: this.title,
+        show: options.show !== false,
+      });
       if (options.show !== false) this.show();
     }
 
@@ -744,7 +787,11 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
       return this.png === undefined && this.bitmap === undefined;
     }
     getSize(): Electron.Size {
-      if (this.bitmap) return { width: this.bitmap.width / this.bitmap.scaleFactor, height: this.bitmap.height / this.bitmap.scaleFactor };
+      if (this.bitmap)
+        return {
+          width: this.bitmap.width / this.bitmap.scaleFactor,
+          height: this.bitmap.height / this.bitmap.scaleFactor,
+        };
       if (this.png) {
         const { width, height } = PNG.sync.read(this.png);
         return { width, height };
@@ -782,7 +829,12 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
   const nativeImage = {
     createEmpty: (): StandInImage => new StandInImage(undefined),
     createFromBitmap: (buffer: Buffer, options: Electron.CreateFromBitmapOptions): StandInImage =>
-      new StandInImage(undefined, { data: Buffer.from(buffer), width: options.width, height: options.height, scaleFactor: options.scaleFactor ?? 1 }),
+      new StandInImage(undefined, {
+        data: Buffer.from(buffer),
+        width: options.width,
+        height: options.height,
+        scaleFactor: options.scaleFactor ?? 1,
+      }),
     createFromBuffer: (buffer: Buffer): StandInImage => new StandInImage(pngOrNothing(buffer)),
     createFromPath: (path: string): StandInImage => {
       try {
@@ -792,7 +844,9 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
       }
     },
     createThumbnailFromPath: (path: string): Promise<StandInImage> =>
-      existsSync(path) ? Promise.resolve(new StandInImage(undefined)) : Promise.reject(new Error("Failed to get thumbnail from local thumbnail cache reference")),
+      existsSync(path)
+        ? Promise.resolve(new StandInImage(undefined))
+        : Promise.reject(new Error("Failed to get thumbnail from local thumbnail cache reference")),
   };
 
   type Template = Electron.MenuItemConstructorOptions;
@@ -833,7 +887,8 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
       return applicationMenu;
     }
     popup(options: Electron.PopupOptions = {}): void {
-      if ((options.x === undefined) !== (options.y === undefined)) refuse("popupPosition", "menu.popup with only one of x and y");
+      if ((options.x === undefined) !== (options.y === undefined))
+        refuse("popupPosition", "menu.popup with only one of x and y");
       openPopup?.callback?.();
       openPopup = { menu: this, ...(options.callback ? { callback: options.callback } : {}) };
       journal({ kind: "popup", labels: this.items.filter((item) => item.visible).map((item) => item.label) });
@@ -841,7 +896,11 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
     labels(): unknown[] {
       return this.items
         .filter((item) => item.visible)
-        .map((item) => (item.submenu ? { [item.label || item.role || ""]: item.submenu.labels() } : item.label || item.role || item.type));
+        .map((item) =>
+          item.submenu
+            ? { [item.label || item.role || ""]: item.submenu.labels() }
+            : item.label || item.role || item.type,
+        );
     }
   }
   const choose = (menu: StandInMenu | null | undefined, path: string[]): void => {
@@ -849,11 +908,18 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
     let found: StandInMenuItem | undefined;
     for (const label of path) {
       found = items.find((item) => item.visible && (item.label === label || item.role === label));
-      if (!found) throw new Error(`no menu item ${JSON.stringify(label)} in ${JSON.stringify(items.map((item) => item.label))}`);
+      if (!found)
+        throw new Error(`no menu item ${JSON.stringify(label)} in ${JSON.stringify(items.map((item) => item.label))}`);
       items = found.submenu?.items ?? [];
     }
     if (!found?.enabled) throw new Error(`the menu item ${path.join(" › ")} is disabled`);
-    found.click?.(found as never, undefined, { shiftKey: false, ctrlKey: false, altKey: false, metaKey: false, triggeredByAccelerator: false });
+    found.click?.(found as never, undefined, {
+      shiftKey: false,
+      ctrlKey: false,
+      altKey: false,
+      metaKey: false,
+      triggeredByAccelerator: false,
+    });
   };
 
   let tray: StandInTray | undefined;
@@ -918,27 +984,33 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
     return index >= 0 ? index : 0;
   };
   const messageBox = (options: Electron.MessageBoxOptions): Electron.MessageBoxReturnValue => {
-    const given = nextAnswer("message", { message: options.message, detail: options.detail ?? "", buttons: options.buttons ?? [] }) as
-      | { response: number; checkboxChecked?: boolean }
-      | undefined;
+    const given = nextAnswer("message", {
+      message: options.message,
+      detail: options.detail ?? "",
+      buttons: options.buttons ?? [],
+    }) as { response: number; checkboxChecked?: boolean } | undefined;
     return {
       response: given?.response ?? escAnswer(options),
-      checkboxChecked: options.checkboxLabel === undefined ? false : (given?.checkboxChecked ?? options.checkboxChecked === true),
+      checkboxChecked:
+        options.checkboxLabel === undefined ? false : (given?.checkboxChecked ?? options.checkboxChecked === true),
     };
   };
-  const optionsOf = <T>(windowOrOptions: unknown, options: T | undefined): T =>
-    (options ?? windowOrOptions) as T;
+  const optionsOf = <T>(windowOrOptions: unknown, options: T | undefined): T => (options ?? windowOrOptions) as T;
   const dialog = {
     showMessageBox: (a: unknown, b?: Electron.MessageBoxOptions): Promise<Electron.MessageBoxReturnValue> =>
       Promise.resolve(messageBox(optionsOf(a, b))),
-    showMessageBoxSync: (a: unknown, b?: Electron.MessageBoxSyncOptions): number => messageBox(optionsOf(a, b)).response,
+    showMessageBoxSync: (a: unknown, b?: Electron.MessageBoxSyncOptions): number =>
+      messageBox(optionsOf(a, b)).response,
     showOpenDialog: (a: unknown, b?: Electron.OpenDialogOptions): Promise<Electron.OpenDialogReturnValue> => {
       const given = nextAnswer("open", { title: optionsOf(a, b).title ?? "" }) as { filePaths: string[] } | undefined;
-      return Promise.resolve(given ? { canceled: false, filePaths: given.filePaths } : { canceled: true, filePaths: [] });
+      return Promise.resolve(
+        given ? { canceled: false, filePaths: given.filePaths } : { canceled: true, filePaths: [] },
+      );
     },
     showSaveDialog: (a: unknown, b?: Electron.SaveDialogOptions): Promise<Electron.SaveDialogReturnValue> => {
       const options = optionsOf(a, b);
-      const given = nextAnswer("save", { title: options.title ?? "", defaultPath: options.defaultPath ?? "" }) as { filePath: string } | undefined;
+      const given = nextAnswer("save", { title: options.title ?? "", defaultPath: options.defaultPath ?? "" }) as
+        { filePath: string } | undefined;
       return Promise.resolve(given ? { canceled: false, filePath: given.filePath } : { canceled: true, filePath: "" });
     },
     showErrorBox: (title: string, content: string): void => void journal({ kind: "error-box", title, content }),
@@ -1001,7 +1073,8 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
     }
     setPath(name: string, path: string): void {
       if (!(PATH_NAMES as readonly string[]).includes(name)) refuse("setPath", `app.setPath(${JSON.stringify(name)})`);
-      if (!existsSync(path)) refuse("setPath", `app.setPath(${JSON.stringify(name)}, ${path}) of a folder that is not there`);
+      if (!existsSync(path))
+        refuse("setPath", `app.setPath(${JSON.stringify(name)}, ${path}) of a folder that is not there`);
       this.paths.set(name as PathName, path);
     }
     setAppLogsPath(path?: string): void {
@@ -1040,9 +1113,19 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
     requestSingleInstanceLock(additionalData?: Record<string, unknown>): boolean {
       const userData = this.getPath("userData");
       const inFolder = join(userData, "SingletonSocket");
-      const path = inFolder.length < 100 ? inFolder : join(tmpdir(), `stand-in-${createHash("sha256").update(userData).digest("hex").slice(0, 16)}.sock`);
-      const message = JSON.stringify({ argv: process.argv, workingDirectory: process.cwd(), additionalData: additionalData ?? {} });
-      const handed = spawnSync(process.execPath, ["-e", HAND_OVER, path, message], { timeout: 10_000, stdio: "ignore" });
+      const path =
+        inFolder.length < 100
+          ? inFolder
+          : join(tmpdir(), `stand-in-${createHash("sha256").update(userData).digest("hex").slice(0, 16)}.sock`);
+      const message = JSON.stringify({
+        argv: process.argv,
+        workingDirectory: process.cwd(),
+        additionalData: additionalData ?? {},
+      });
+      const handed = spawnSync(process.execPath, ["-e", HAND_OVER, path, message], {
+        timeout: 10_000,
+        stdio: "ignore",
+      });
       if (handed.status === 0) {
         journal({ kind: "lock", userData, held: false });
         return false;
@@ -1054,7 +1137,11 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
         let text = "";
         socket.on("data", (chunk: Buffer) => (text += chunk.toString("utf8")));
         socket.on("end", () => {
-          const { argv, workingDirectory, additionalData: data } = JSON.parse(text) as { argv: string[]; workingDirectory: string; additionalData: unknown };
+          const {
+            argv,
+            workingDirectory,
+            additionalData: data,
+          } = JSON.parse(text) as { argv: string[]; workingDirectory: string; additionalData: unknown };
           journal({ kind: "second-instance", argv });
           const args = [new StandInEvent(), argv, workingDirectory, data];
           if (ready) this.emit("second-instance", ...args);
@@ -1077,7 +1164,11 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
     openUrl(address: string): boolean {
       const scheme = address.slice(0, Math.max(0, address.indexOf(":")));
       if (!config.urlSchemes.includes(scheme)) {
-        journal({ kind: "refused", rule: "protocolInPlist", what: `a ${scheme}: link, which the bundle does not list` });
+        journal({
+          kind: "refused",
+          rule: "protocolInPlist",
+          what: `a ${scheme}: link, which the bundle does not list`,
+        });
         return false;
       }
       this.emit("open-url", new StandInEvent(), address);
@@ -1085,14 +1176,25 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
     }
 
     getLoginItemSettings(): Electron.LoginItemSettings {
-      return { openAtLogin: this.openAtLogin, openAsHidden: false, wasOpenedAtLogin: false, wasOpenedAsHidden: false, restoreState: false, status: this.openAtLogin ? "enabled" : "not-registered", executableWillLaunchAtLogin: this.openAtLogin, launchItems: [] };
+      return {
+        openAtLogin: this.openAtLogin,
+        openAsHidden: false,
+        wasOpenedAtLogin: false,
+        wasOpenedAsHidden: false,
+        restoreState: false,
+        status: this.openAtLogin ? "enabled" : "not-registered",
+        executableWillLaunchAtLogin: this.openAtLogin,
+        launchItems: [],
+      };
     }
     setLoginItemSettings(settings: Electron.Settings): void {
       this.openAtLogin = settings.openAtLogin === true;
       journal({ kind: "login-item", openAtLogin: this.openAtLogin });
     }
     getFileIcon(path: string): Promise<StandInImage> {
-      return existsSync(path) ? Promise.resolve(new StandInImage(PNG_1x1)) : Promise.reject(new Error("Failed to get file icon."));
+      return existsSync(path)
+        ? Promise.resolve(new StandInImage(PNG_1x1))
+        : Promise.reject(new Error("Failed to get file icon."));
     }
     focus(options?: Electron.FocusOptions): void {
       journal({ kind: "focus", steal: options?.steal === true });
@@ -1270,7 +1372,13 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
           return null;
         case "tray-click": {
           if (!tray) throw new Error("no menu-bar icon");
-          const keys = { ctrlKey: request.ctrlKey === true, altKey: false, shiftKey: false, metaKey: false, triggeredByAccelerator: false };
+          const keys = {
+            ctrlKey: request.ctrlKey === true,
+            altKey: false,
+            shiftKey: false,
+            metaKey: false,
+            triggeredByAccelerator: false,
+          };
           if (request.right === true) tray.emit("right-click", keys, tray.getBounds());
           else tray.emit("click", keys, tray.getBounds(), { x: 1190, y: 12 });
           return null;

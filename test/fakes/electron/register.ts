@@ -70,7 +70,9 @@ modules._resolveFilename = function (this: unknown, request: string, ...rest: un
   return request === "electron" ? MODULE_ID : resolve.call(this, request, ...rest);
 };
 
-process.on("uncaughtException", (error) => journal({ kind: "fault", what: "uncaught exception", message: String(error?.stack ?? error) }));
+process.on("uncaughtException", (error) =>
+  journal({ kind: "fault", what: "uncaught exception", message: String(error?.stack ?? error) }),
+);
 process.on("unhandledRejection", (reason) =>
   journal({ kind: "fault", what: "unhandled rejection", message: String((reason as Error)?.stack ?? reason) }),
 );

@@ -35,7 +35,8 @@ export const RULES = {
     says: ["A `Session` object, the default session object of the app, available after `app.whenReady` is called."],
   },
   netFetch: {
-    holds: "`net.fetch` goes through the default session (so throws before `ready`) and refuses data: and blob: addresses",
+    holds:
+      "`net.fetch` goes through the default session (so throws before `ready`) and refuses data: and blob: addresses",
     where: "net › net.fetch(input[, init])",
     says: [
       "This method will issue requests from the default session.",
@@ -128,7 +129,8 @@ export const RULES = {
     ],
   },
   structuredClone: {
-    holds: "arguments of `invoke`, `send` and `webContents.send` are copied as structured clones; a function among them fails",
+    holds:
+      "arguments of `invoke`, `send` and `webContents.send` are copied as structured clones; a function among them fails",
     where: "ipc-renderer › ipcRenderer.invoke(channel, ...args); web-contents › contents.send(channel, ...args)",
     says: [
       "Arguments will be serialized with the Structured Clone Algorithm, just like `window.postMessage`, so prototype chains will not be included. Sending Functions, Promises, Symbols, WeakMaps, or WeakSets will throw an exception.",
@@ -144,12 +146,13 @@ export const RULES = {
     ],
   },
   windowOpenHandler: {
-    holds: "a window-open handler answers an object whose `action` is \"allow\" or \"deny\"; any other answer is a fault",
+    holds: 'a window-open handler answers an object whose `action` is "allow" or "deny"; any other answer is a fault',
     where: "web-contents › contents.setWindowOpenHandler(handler); structures/window-open-handler-response › action",
     says: ["Can be `allow` or `deny`. Controls whether new window should be created."],
   },
   willNavigate: {
-    holds: "`will-navigate` comes only for navigations a page starts, never for `loadURL`; `preventDefault` keeps the page",
+    holds:
+      "`will-navigate` comes only for navigations a page starts, never for `loadURL`; `preventDefault` keeps the page",
     where: "web-contents › Event: 'will-navigate'",
     says: [
       "This event will not emit when the navigation is started programmatically with APIs like `webContents.loadURL` and `webContents.back`.",
@@ -157,7 +160,8 @@ export const RULES = {
     ],
   },
   beforeInput: {
-    holds: "`before-input-event` comes before the page sees a key; `preventDefault` keeps it from the page and the menus",
+    holds:
+      "`before-input-event` comes before the page sees a key; `preventDefault` keeps it from the page and the menus",
     where: "web-contents › Event: 'before-input-event'",
     says: [
       "Emitted before dispatching the `keydown` and `keyup` events in the page. Calling `event.preventDefault` will prevent the page `keydown`/`keyup` events and the menu shortcuts.",
@@ -170,12 +174,12 @@ export const RULES = {
   },
   dialogAnswers: {
     holds:
-      "a message box resolves with the clicked button's index and the checkbox (false without one); Esc gives `cancelId`, else the first \"Cancel\" or \"No\" button, else 0; a cancelled open dialog gives no paths and a cancelled save dialog an empty path",
+      'a message box resolves with the clicked button\'s index and the checkbox (false without one); Esc gives `cancelId`, else the first "Cancel" or "No" button, else 0; a cancelled open dialog gives no paths and a cancelled save dialog an empty path',
     where: "dialog › dialog.showMessageBox, dialog.showOpenDialog, dialog.showSaveDialog; MessageBoxOptions › cancelId",
     says: [
       "`response` number - The index of the clicked button.",
       "`checkboxChecked` boolean - The checked state of the checkbox if `checkboxLabel` was set. Otherwise `false`.",
-      "By default this is assigned to the first button with \"cancel\" or \"no\" as the label. If no such labeled buttons exist and this option is not set, `0` will be used as the return value.",
+      'By default this is assigned to the first button with "cancel" or "no" as the label. If no such labeled buttons exist and this option is not set, `0` will be used as the return value.',
       "If the dialog is cancelled this will be an empty array.",
       "If the dialog is canceled, this will be an empty string.",
     ],
