@@ -408,6 +408,8 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
         const usable = preload !== undefined && isAbsolute(preload) && existsSync(preload);
         this.page = openPage({ url: where, ...(usable ? { preload } : {}), main: connectionFor(this) });
         for (const exposed of this.page.exposed) journal({ kind: "exposed", webContents: this.id, ...exposed });
+        if (this.page.failed !== undefined)
+          fault("sandboxedPreload", `the bridge script of page ${this.id} failed: ${this.page.failed}`);
         for (const module of this.page.refused)
           journal({ kind: "refused", rule: "sandboxedPreload", what: `require("${module}")` });
         journal({ kind: "navigated", webContents: this.id, url: where, status });

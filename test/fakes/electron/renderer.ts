@@ -33,9 +33,11 @@ export interface PageWorlds {
   readonly exposed: { key: string; members: string[] }[];
   /** Modules the bridge script asked for and did not get. */
   readonly refused: string[];
+  /** What the bridge script threw as it ran, if it did: the page loads all the same, as a renderer's does. */
+  readonly failed: string | undefined;
   /** Delivers a push of the main process (`webContents.send`) to the bridge's listeners. */
   push(channel: string, args: unknown[]): void;
-  /** Runs code in the page's own world, as the page's scripts would; answers its (awaited) value. */
+  /** Runs code in the page's own world, as the page's scripts would; answers a copy of its (awaited) value. */
   run(code: string): Promise<unknown>;
 }
 
@@ -83,18 +85,23 @@ export function openPage(options: { url: string; preload?: string; main: MainCon
   const refused: string[] = [];
   const listeners = new Map<string, ((...args: unknown[]) => void)[]>();
 
+  let failed: string | undefined;
   const page: PageWorlds = {
     url: options.url,
     main: mainWorld,
     exposed,
     refused,
+    get failed() {
+      return failed;
+    },
     push: (channel, args) => {
       const event = { sender: ipcRenderer, ports: [] };
       for (const listener of [...(listeners.get(channel) ?? [])]) listener(event, ...args);
     },
     run: async (code) => {
       const value: unknown = await (new Script(code).runInContext(mainWorld) as unknown);
-      return value;
+      // What crosses from the page is data, copied as it leaves.
+      return structuredClone(value);
     },
   };
 
@@ -165,7 +172,11 @@ export function openPage(options: { url: string; preload?: string; main: MainCon
     });
     Object.assign(isolated, { window: isolated, self: isolated });
     WorldError = new Script("Error").runInContext(isolated) as ErrorConstructor;
-    new Script(readFileSync(options.preload, "utf8"), { filename: options.preload }).runInContext(isolated);
+    try {
+      new Script(readFileSync(options.preload, "utf8"), { filename: options.preload }).runInContext(isolated);
+    } catch (error) {
+      failed = error instanceof WorldError ? error.message : String(error);
+    }
   }
   return page;
 }
