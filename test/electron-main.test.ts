@@ -8,7 +8,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { BRIDGE_CHANNELS, BRIDGE_MESSAGES, BRIDGE_PUSHES } from "../src/bridge-contract";
+import { BRIDGE_CHANNELS, BRIDGE_MESSAGES } from "../src/bridge-contract";
 import { BUILD_SETTINGS, osDomain, type Channel } from "../src/foundation/build-settings";
 import { desktopName, desktopProtocol } from "../src/foundation/channel";
 import { killGroup } from "../src/foundation/processes";

@@ -5,7 +5,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { createElectron, type JournalEntry } from "./electron/main";
+import { createElectron, type JournalEntry, type StandIn } from "./electron/main";
 import { RULES } from "./electron/rules";
 import { tempFolder } from "./kit";
 
@@ -34,7 +34,7 @@ test("every rule the stand-in holds is quoted from Electron's own declarations",
 });
 
 type Stand = {
-  electron: Record<string, any>;
+  electron: StandIn;
   journal: JournalEntry[];
   ended: number[];
   ready: () => Promise<void>;
@@ -61,8 +61,7 @@ function standIn(urlSchemes: string[] = ["orvane"]): Stand {
     },
     { journal: (entry) => void journal.push(entry), terminate: (code) => void ended.push(code) },
   );
-  const app = electron.app as { whenReady(): Promise<void>; exit(code?: number): void };
-  return { electron, journal, ended, ready: () => app.whenReady(), end: () => app.exit(0) };
+  return { electron, journal, ended, ready: () => electron.app.whenReady(), end: () => electron.app.exit(0) };
 }
 
 test("before ready the sessions and net.fetch are refused and schemes may be registered; after ready the other way round", async () => {
@@ -188,7 +187,8 @@ test("links and dialogs answer as a Mac does: protocols of the Info.plist only, 
     const menu = electron.Menu.buildFromTemplate([{ label: "Open" }]);
     assert.throws(() => menu.popup({ x: 3 }), /only one of x and y/);
     const window = new electron.BrowserWindow({ show: false, webPreferences: { preload: "page-bridge.js" } });
-    window.webContents.setWindowOpenHandler(() => ({ allow: true }));
+    // The wrong shape, which only a page handler written without the types could answer.
+    window.webContents.setWindowOpenHandler((() => ({ allow: true })) as never);
     assert.deepEqual(window.webContents.windowOpen("https://example.test/"), { action: "invalid" });
     assert.deepEqual(
       journal.filter((entry) => entry.kind === "fault").map((entry) => entry.rule),

@@ -127,18 +127,13 @@ class NetError extends Error {
 
 const isRedirect = (status: number): boolean => [301, 302, 303, 307, 308].includes(status);
 
-export interface StandInElectron {
-  electron: Record<string, unknown>;
-  control: StandInControl;
-}
-
 export interface StandInControl {
   /** Answers one request of the test (see `request`). */
   request(request: { do: string; [key: string]: unknown }): Promise<unknown>;
 }
 
-export function createElectron(config: StandInConfig, hooks: StandInHooks): StandInElectron {
-  const journal = hooks.journal;
+export function createElectron(config: StandInConfig, hooks: StandInHooks) {
+  const journal = (entry: JournalEntry): void => hooks.journal(entry);
   const refuse = (rule: RuleName, what: string): never => {
     journal({ kind: "refused", rule, what });
     throw new Error(`${what}: ${RULES[rule].holds} (Electron: ${RULES[rule].where})`);
@@ -575,7 +570,7 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
             requestingUrl: this.url,
             isMainFrame: true,
             embeddingOrigin: origin,
-          } as never)
+          })
         : true;
       return { request, check };
     }
@@ -867,7 +862,7 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
       this.type = options.type ?? (options.submenu ? "submenu" : "normal");
       this.enabled = options.enabled !== false;
       this.visible = options.visible !== false;
-      this.accelerator = options.accelerator as string | undefined;
+      this.accelerator = options.accelerator;
       this.submenu = Array.isArray(options.submenu) ? StandInMenu.buildFromTemplate(options.submenu) : undefined;
       this.click = options.click;
     }
@@ -924,7 +919,7 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
     });
   };
 
-  let tray: StandInTray | undefined;
+  const trays: StandInTray[] = [];
   class StandInTray extends EventEmitter {
     private title = "";
     private destroyed = false;
@@ -933,7 +928,7 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
       super();
       const picture = typeof image === "string" ? nativeImage.createFromPath(image) : image;
       journal({ kind: "tray", template: picture.isTemplateImage(), size: picture.getSize() });
-      tray = this;
+      trays.push(this);
     }
     setTitle(title: string): void {
       this.title = title;
@@ -1180,10 +1175,7 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
     getLoginItemSettings(): Electron.LoginItemSettings {
       return {
         openAtLogin: this.openAtLogin,
-        openAsHidden: false,
         wasOpenedAtLogin: false,
-        wasOpenedAsHidden: false,
-        restoreState: false,
         status: this.openAtLogin ? "enabled" : "not-registered",
         executableWillLaunchAtLogin: this.openAtLogin,
         launchItems: [],
@@ -1292,7 +1284,7 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
     },
   };
 
-  const electron: Record<string, unknown> = {
+  const electron = {
     app,
     BrowserWindow: StandInBrowserWindow,
     WebContentsView: StandInView,
@@ -1340,6 +1332,7 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
   };
   const control: StandInControl = {
     request: async (request) => {
+      const tray = trays.at(-1);
       switch (request.do) {
         case "state":
           return {
@@ -1413,6 +1406,9 @@ export function createElectron(config: StandInConfig, hooks: StandInHooks): Stan
   };
   return { electron, control };
 }
+
+/** What `require("electron")` gives with the stand-in in place. */
+export type StandIn = ReturnType<typeof createElectron>["electron"];
 
 /** A second copy's hand-over: connect to the first copy's socket, send the message, succeed once it is read. */
 const HAND_OVER = `
