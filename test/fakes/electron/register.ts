@@ -7,7 +7,8 @@
 // runs on macOS (`process.platform`, `process.resourcesPath`) and, as a
 // packaged app's, its arguments follow the executable's path; the macOS
 // programs the app calls by absolute path run the simulated Mac's stand-ins
-// (`programs` of the config: a Mac's path → the stand-in's). An error no one
+// (`programs` of the config: a Mac's path → the stand-in's), and every start
+// of a program is journalled. An error no one
 // caught or a promise no one handled is a fault of the app: it goes to the
 // journal, and the process goes on, as Electron's main process does.
 //
@@ -41,10 +42,13 @@ process.argv = [config.exe, ...process.argv.slice(2)];
 const mapped = (value: unknown): unknown =>
   typeof value === "string" && Object.hasOwn(config.programs, value) ? config.programs[value] : value;
 const realSpawn = childProcess.spawn;
-childProcess.spawn = ((command: string, args?: unknown, options?: unknown) =>
-  Array.isArray(args)
+// Each program the app starts is journalled by the path it asked for.
+childProcess.spawn = ((command: string, args?: unknown, options?: unknown) => {
+  journal({ kind: "spawn", command });
+  return Array.isArray(args)
     ? realSpawn(mapped(command) as string, args.map(mapped) as string[], options as childProcess.SpawnOptions)
-    : realSpawn(mapped(command) as string, args as childProcess.SpawnOptions)) as typeof childProcess.spawn;
+    : realSpawn(mapped(command) as string, args as childProcess.SpawnOptions);
+}) as typeof childProcess.spawn;
 
 const { electron, control } = createElectron(config, {
   journal,
