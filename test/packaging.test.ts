@@ -239,11 +239,10 @@ test("the packaged app's entry, bridge scripts, resources and link protocol are 
       "the protocol the app registers is the one its Info.plist lists",
     );
     const preloads = app.journal.flatMap((entry) =>
-      entry.kind === "contents" && entry.preload ? [entry.preload] : [],
+      entry.kind === "contents" && typeof entry.preload === "string" ? [entry.preload] : [],
     );
     assert.ok(preloads.length > 0);
-    for (const preload of preloads)
-      assert.ok(String(preload).startsWith(join(appFolder, "dist", "preload")), String(preload));
+    for (const preload of preloads) assert.ok(preload.startsWith(join(appFolder, "dist", "preload")), preload);
     // The menu-bar icon is cut from the packed app icon; without it the start would fail.
     await app.waitFor("the menu-bar icon", (entry) => entry.kind === "tray");
     assert.ok(existsSync(trayIconSource(appFolder, channel)));
