@@ -25,7 +25,7 @@ import {
 import { fakeMac, type FakeMac, type FakeMacOptions } from "./fakes/fake-mac";
 import { runnerKey, writeDispatcher, writeRunnersFile } from "./fakes/fake-orvane";
 import { startHostedOs, type HostedOs } from "./fakes/hosted-os";
-import { QUIT_AFTER_RUNNERS, logLines, waitUntil } from "./fakes/kit";
+import { QUIT_AFTER_RUNNERS, logLines, logText, waitUntil } from "./fakes/kit";
 
 // `npm run build` without a settings file builds this channel.
 const CHANNEL = BUILD_SETTINGS.channel;
@@ -135,7 +135,11 @@ test("a first run: the setup window shows with its bridge, the main window stays
       kinds(app, "tray").every((entry) => entry.template === true),
       "as a template image",
     );
-    assert.equal((applicationMenu?.[0] as Record<string, unknown> | undefined)?.[NAME] !== undefined, true);
+    assert.deepEqual(
+      applicationMenu?.map((menu) => (typeof menu === "string" ? menu : Object.keys(menu as object)[0])),
+      [NAME, "File", "editMenu", "View", "windowMenu"],
+      "the app's menu first, then the standard ones by role",
+    );
 
     const handled = kinds(app, "handle").map((entry) => entry.channel as string);
     assert.deepEqual([...handled].sort(), [...new Set(Object.values(BRIDGE_CHANNELS))].sort(), "each channel once");
@@ -371,7 +375,12 @@ test("SIGTERM with a task running: no question, the runners stop first, and the 
       const app = await withTaskRunning(run, os);
       const asked = Date.now();
       await endByTerm(app);
-      assert.ok(Date.now() - asked < 5_000, `ended ${Date.now() - asked} ms after the signal`);
+      // The app's own end, by its log's clock.
+      const exited = logText(join(run.userData, "logs"))
+        .split("\n")
+        .find((line) => line.endsWith(" quit: exited"));
+      const endedAfter = Date.parse(exited?.split(" ")[0] ?? "") - asked;
+      assert.ok(endedAfter < 5_000, `the app ended ${endedAfter} ms after the signal`);
       assert.deepEqual(quitLines(run), ["quit: asked by a TERM signal", ...QUIT_AFTER_RUNNERS]);
       assert.equal(
         kinds(app, "window").filter((entry) => /Quit Orvane/.test(String(entry.title))).length,
