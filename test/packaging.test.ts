@@ -4,9 +4,18 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
-import { join, relative } from "node:path";
-import type { Channel } from "../src/foundation/build-settings";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
+import { dirname, join, matchesGlob, relative } from "node:path";
+import { BUILD_SETTINGS, type Channel } from "../src/foundation/build-settings";
 import { desktopName, desktopProtocol } from "../src/foundation/channel";
 import { cliPlaces } from "../src/cli/files";
 import { PAYLOAD_FILE } from "../src/local-workspace/runtime";
@@ -25,7 +34,10 @@ import {
 } from "../scripts/packaging";
 import { writeZip } from "../scripts/zip.mjs";
 import { fakeDesktop } from "./fakes/desktop";
-import { tempFolder } from "./fakes/kit";
+import { startElectronApp } from "./fakes/electron-app";
+import { fakeMac } from "./fakes/fake-mac";
+import { tempFolder, waitUntil } from "./fakes/kit";
+import { killGroup } from "../src/foundation/processes";
 
 const ROOT = join(__dirname, "..");
 const CHANNELS: Channel[] = ["stable", "nightly", "local"];
@@ -154,4 +166,106 @@ test("the build packs the Claude plugin of its plugin copy as the file the setup
   const inside = spawnSync("/usr/bin/unzip", ["-p", archive, ".mcp.json"], { encoding: "utf8" }).stdout;
   const copied = join(ROOT, INPUTS.pluginFolder, "claude", "plugins", "orvane", ".mcp.json");
   if (existsSync(copied)) assert.equal(inside, readFileSync(copied, "utf8"), "with this build's connector endpoint");
+});
+
+/** The files below `root` that electron-builder's `files` patterns take, as paths relative to it. */
+function packedFiles(root: string, patterns: string[]): string[] {
+  const taken = patterns.filter((pattern) => !pattern.startsWith("!"));
+  const left = patterns.filter((pattern) => pattern.startsWith("!")).map((pattern) => pattern.slice(1));
+  const found: string[] = [];
+  const walk = (folder: string): void => {
+    for (const name of readdirSync(join(root, folder))) {
+      const path = folder === "" ? name : `${folder}/${name}`;
+      if (path === "node_modules" || path === ".git") continue;
+      if (statSync(join(root, path)).isDirectory()) walk(path);
+      else if (taken.some((glob) => matchesGlob(path, glob)) && !left.some((glob) => matchesGlob(path, glob))) {
+        found.push(path);
+      }
+    }
+  };
+  walk("");
+  return found;
+}
+
+test("the packaged app's entry, bridge scripts, resources and link protocol are where the built entry asks for them", async (t) => {
+  const channel = BUILD_SETTINGS.channel;
+  const built = join(ROOT, "dist", "main.js");
+  if (!existsSync(built) || !existsSync(join(ROOT, INPUTS.claudePlugin))) {
+    t.skip("needs npm run build");
+    return;
+  }
+  const config = packagingConfig(channel, { payload: false });
+  const pkg = CHANNEL_PACKAGES[channel];
+  // The bundle as electron-builder lays it out (the app folder unpacked, as Electron reads an asar archive).
+  const contents = join(tempFolder("orvane-bundle-"), `${pkg.productName}.app`, "Contents");
+  const resources = join(contents, "Resources");
+  const appFolder = join(resources, "app");
+  const packed = packedFiles(ROOT, config.files as string[]);
+  for (const path of packed) {
+    mkdirSync(dirname(join(appFolder, path)), { recursive: true });
+    cpSync(join(ROOT, path), join(appFolder, path));
+  }
+  const { main } = JSON.parse(readFileSync(join(appFolder, "package.json"), "utf8")) as { main: string };
+  assert.ok(packed.includes(main), `the package's main entry ${main} is packed`);
+  assert.ok(!packed.some((path) => path.endsWith(".map") || path.startsWith("app/orvane-plugin/")), packed.join(", "));
+
+  for (const arch of ARCHES) {
+    const tool = (config.extraResources as { from: string; to: string }[]).find((each) => each.to === RESOURCES.cli);
+    assert.equal(tool?.from.replace("${arch}", arch), INPUTS.cli(arch), `the ${arch} bundle carries the ${arch} tool`);
+  }
+  const schemes = (config.protocols as { schemes: string[] }[]).flatMap((each) => each.schemes);
+
+  // This Mac's copy of the app is the bundle: the tool runs from where the bundle carries it.
+  const mac = await fakeMac({ desktop: { resourcesPath: resources }, orvane: { at: "app" } });
+  for (const { from, to } of config.extraResources as { from: string; to: string }[]) {
+    if (to !== RESOURCES.cli) cpSync(join(ROOT, from), join(resources, to), { recursive: true });
+  }
+  const app = startElectronApp(t, {
+    mac,
+    urlSchemes: schemes,
+    entry: join(appFolder, main),
+    appPath: appFolder,
+    resourcesPath: resources,
+    exe: join(contents, "MacOS", pkg.productName),
+  });
+  try {
+    await app.waitFor("the setup window", (entry) => entry.kind === "shown" && entry.title === "Set up this Mac");
+    await waitUntil("the bundled tool asked", () =>
+      app.journal.some((entry) => entry.kind === "spawn" && entry.command === join(resources, RESOURCES.cli)),
+    );
+    assert.deepEqual(
+      app.journal.filter((entry) => entry.kind === "protocol-client"),
+      [{ kind: "protocol-client", protocol: desktopProtocol(channel), answer: true }],
+      "the protocol the app registers is the one its Info.plist lists",
+    );
+    const preloads = app.journal.flatMap((entry) =>
+      entry.kind === "contents" && typeof entry.preload === "string" ? [entry.preload] : [],
+    );
+    assert.ok(preloads.length > 0);
+    for (const preload of preloads) assert.ok(preload.startsWith(join(appFolder, "dist", "preload")), preload);
+    // The menu-bar icon is cut from the packed app icon; without it the start would fail.
+    await app.waitFor("the menu-bar icon", (entry) => entry.kind === "tray");
+    assert.ok(existsSync(trayIconSource(appFolder, channel)));
+    for (const host of ["claude", "codex"] as const) {
+      const folder = pluginFolder({ isPackaged: true, resourcesPath: resources, appPath: appFolder }, host);
+      const entry = JSON.parse(readFileSync(join(folder, "plugins", "orvane", ".mcp.json"), "utf8")) as {
+        mcpServers: { orvane: { url: string } };
+      };
+      assert.equal(entry.mcpServers.orvane.url, BUILD_SETTINGS.connectUrl, `${host}: this build's plugin folder`);
+    }
+
+    // The Claude plugin a person saves from the setup page is the archive the bundle carries.
+    const { windows } = await app.state();
+    const setup = windows.find((window) => window.title === "Set up this Mac");
+    const saved = join(mac.home, "Downloads", PLUGIN_FILE);
+    mkdirSync(dirname(saved), { recursive: true });
+    await app.ask({ do: "dialog-answers", answers: [{ filePath: saved }] });
+    await app.run(setup?.page.id ?? 0, "orvaneShell.action('save-claude-plugin')");
+    assert.deepEqual(readFileSync(saved), readFileSync(join(appFolder, INPUTS.claudePlugin)));
+    assert.deepEqual(app.faults(), []);
+  } finally {
+    if (app.child.exitCode === null && app.child.signalCode === null) killGroup(app.child.pid);
+    await app.ended;
+    await mac.dispose();
+  }
 });

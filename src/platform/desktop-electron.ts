@@ -3,6 +3,7 @@
 // after Electron's own API, so most members pass straight through; what is
 // wrapped is only where the port is plainer (the sender of a request, a
 // captured page as PNG bytes, a session that knows its partition).
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import * as electron from "electron";
 import type {
@@ -251,7 +252,8 @@ function electronUi(): DesktopUi {
     },
     clipboard: {
       writeText: (text) => {
-        void electron.clipboard.writeText(text);
+        // Electron's answers once the text is on the clipboard; a failure there leaves it as it was.
+        electron.clipboard.writeText(text).catch(() => undefined);
       },
     },
     shell: {
@@ -359,7 +361,11 @@ export function electronDesktop(): DesktopBase {
     name: () => app.getName(),
     setName: (name) => app.setName(name),
     userDataPath: () => app.getPath("userData"),
-    setUserDataPath: (path) => app.setPath("userData", path),
+    setUserDataPath: (path) => {
+      // Electron refuses a folder that is not there, and a first run has none yet.
+      mkdirSync(path, { recursive: true });
+      app.setPath("userData", path);
+    },
     logsPath: () => app.getPath("logs"),
     setLogsPath: (path) => app.setAppLogsPath(path),
     requestSingleInstanceLock: () => app.requestSingleInstanceLock(),
