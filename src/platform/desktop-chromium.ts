@@ -49,12 +49,10 @@ import type {
 import { Events, cancellable, createIpcRegistry, createWindowModel, type ModelWindow } from "./desktop-windows";
 import type { ChromiumPage } from "./chromium-page";
 import { drawnMenus } from "./desktop-chromium-menu";
+import { HEADED_BY_DEFAULT, chromiumPath } from "./chromium-path";
 import { messageOf } from "../foundation/errors";
 
 export type { ChromiumPage };
-
-/** Where Chromium is looked for when `ORVANE_CHROMIUM` does not say. */
-export const CHROMIUM_PLACES = ["/usr/bin/chromium", "/usr/bin/chromium-browser"];
 
 // This machine's network is closed and the browser is a tool here: nothing
 // of its own may reach out.
@@ -73,9 +71,9 @@ const DEFAULT_AGENT_SUFFIX = " Electron/45.8.2";
 export interface ChromiumOptions {
   /** The app's folder, holding dist/preload with the built bridge scripts. */
   appPath: string;
-  /** Default: `ORVANE_CHROMIUM`, then the usual places. */
+  /** Default: `ORVANE_CHROMIUM`, then an installed browser, then the one npm installs (`chromiumPath`). */
   executablePath?: string;
-  /** Headed windows (under xvfb-run here); default headless unless `ORVANE_HEADED` is "1". */
+  /** Headed windows (under xvfb-run here); default headless unless `ORVANE_HEADED` was "1" as this process started. */
   headed?: boolean;
   /** Host names (a leading "*." for every name below) that the browser finds at 127.0.0.1. */
   localHosts?: string[];
@@ -96,17 +94,6 @@ export interface ChromiumUi extends DesktopUi {
   readonly pages: readonly ChromiumPage[];
   /** Ends the browser and every page; safe to call twice. */
   close(): Promise<void>;
-}
-
-/** The executable to run: `ORVANE_CHROMIUM`, else the first usual place that exists; a sentence when there is none. */
-export function chromiumPath(given?: string): string {
-  const path = given ?? process.env.ORVANE_CHROMIUM ?? CHROMIUM_PLACES.find((place) => existsSync(place));
-  if (!path || !existsSync(path)) {
-    throw new Error(
-      `Chromium was not found${path ? ` at ${path}` : ""}: install Debian's chromium package, or set ORVANE_CHROMIUM to the browser's path.`,
-    );
-  }
-  return path;
 }
 
 /** What Chromium's --ignore-certificate-errors-spki-list takes: base64 of the SHA-256 of the key's DER form. */
@@ -220,9 +207,9 @@ export async function launchChromiumUi(others: OtherMembers, options: ChromiumOp
   if (localHosts.length > 0)
     args.push(`--host-resolver-rules=${localHosts.map((h) => `MAP ${h} 127.0.0.1`).join(",")}`);
   if (trusted.length > 0) args.push(`--ignore-certificate-errors-spki-list=${trusted.map(spkiHash).join(",")}`);
-  const headed = options.headed ?? process.env.ORVANE_HEADED === "1";
+  const headed = options.headed ?? HEADED_BY_DEFAULT;
   const browser: Browser = await chromium.launch({
-    executablePath: chromiumPath(options.executablePath),
+    executablePath: await chromiumPath(options.executablePath, { headed }),
     headless: !headed,
     args,
     // Signals belong to the program that runs the app (a preview quits the app in order on Ctrl+C);

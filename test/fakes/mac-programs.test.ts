@@ -7,16 +7,19 @@ import {
   lstatSync,
   mkdirSync,
   readFileSync,
+  readdirSync,
   readlinkSync,
   statSync,
   symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
+import { crc32 } from "node:zlib";
 import { fakeMac } from "./fake-mac";
 import { bundleQuery, launchdTarget, writeZip } from "./mac-programs";
 import { isAlive } from "../../src/foundation/processes";
-import { waitUntil } from "./kit";
+import { tempFolder, waitUntil } from "./kit";
+import { unlessInstalled } from "./system-path";
 
 test("Spotlight and defaults find an app bundle and read its version", async () => {
   const mac = await fakeMac({
@@ -149,14 +152,6 @@ test("ditto unpacks a zipped app bundle with its links and modes, and copies fol
     chmodSync(binary, 0o750);
     const archive = join(mac.root, "Orvane.zip");
     writeZip(app.path, archive, { keepParent: true });
-    if (existsSync("/usr/bin/unzip")) {
-      const listed = spawnSync("/usr/bin/unzip", ["-Z1", archive], { encoding: "utf8" });
-      assert.equal(listed.status, 0, listed.stderr);
-      assert.ok(
-        listed.stdout.split("\n").includes("Orvane.app/Contents/Info.plist"),
-        "a standard tool reads the archive",
-      );
-    }
 
     const into = join(mac.root, "unpacked");
     assert.deepEqual(await mac.appShell.run(mac.programs.paths.ditto, ["-x", "-k", archive, into]), {
@@ -180,6 +175,123 @@ test("ditto unpacks a zipped app bundle with its links and modes, and copies fol
     assert.ok(lstatSync(join(copy, "Contents", "Frameworks", "Kit.framework", "Versions", "Current")).isSymbolicLink());
     const broken = await mac.appShell.run(mac.programs.paths.ditto, ["-x", "-k", join(mac.root, "Info.plist"), into]);
     assert.equal(broken.ok, false);
+  } finally {
+    await mac.dispose();
+  }
+});
+
+test("a standard unzip reads the archive the stand-in for ditto unpacks", { skip: unlessInstalled("unzip") }, () => {
+  const folder = tempFolder("orvane-zip-read-");
+  const app = join(folder, "Orvane.app");
+  mkdirSync(join(app, "Contents"), { recursive: true });
+  writeFileSync(join(app, "Contents", "Info.plist"), "<plist/>\n");
+  const archive = join(folder, "Orvane.zip");
+  writeZip(app, archive, { keepParent: true });
+  const listed = spawnSync("unzip", ["-Z1", archive], { encoding: "utf8" });
+  assert.equal(listed.status, 0, listed.stderr);
+  assert.deepEqual(listed.stdout.trim().split("\n"), [
+    "Orvane.app/",
+    "Orvane.app/Contents/",
+    "Orvane.app/Contents/Info.plist",
+  ]);
+});
+
+/** A ZIP archive of stored entries as given, names and Unix modes unchecked: what a hostile one can hold. */
+function rawZip(entries: { name: string; data?: string; mode: number; crc?: number }[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name, "utf8");
+    const data = Buffer.from(entry.data ?? "", "utf8");
+    const crc = entry.crc ?? crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE((3 << 8) | 20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE((entry.mode << 16) >>> 0, 38);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, data);
+    centrals.push(central, name);
+    offset += local.length + name.length + data.length;
+  }
+  const directory = Buffer.concat(centrals);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, directory, end]);
+}
+
+test("ditto refuses an archive that would write outside its folder, or that it cannot read, in ditto's words", async () => {
+  const mac = await fakeMac();
+  try {
+    const outside = join(mac.root, "outside");
+    mkdirSync(outside);
+    const FILE = 0o100644;
+    const LINK = 0o120777;
+    const cases: { name: string; archive: Buffer; says: string }[] = [
+      {
+        name: "a step up",
+        archive: rawZip([{ name: "../outside/evil", data: "x", mode: FILE }]),
+        says: "ditto: ../outside/evil: names a place outside the folder.\n",
+      },
+      {
+        name: "an absolute name",
+        archive: rawZip([{ name: `${outside}/evil`, data: "x", mode: FILE }]),
+        says: `ditto: ${outside}/evil: names a place outside the folder.\n`,
+      },
+      {
+        name: "a file through a link it made",
+        archive: rawZip([
+          { name: "Orvane.app", data: outside, mode: LINK },
+          { name: "Orvane.app/evil", data: "x", mode: FILE },
+        ]),
+        says: "ditto: Orvane.app/evil: would be written through a link.\n",
+      },
+      {
+        name: "a folder through a link it made",
+        archive: rawZip([
+          { name: "Orvane.app", data: outside, mode: LINK },
+          { name: "Orvane.app/", mode: 0o040777 },
+        ]),
+        says: "ditto: Orvane.app/: would be written through a link.\n",
+      },
+      {
+        name: "a damaged entry",
+        archive: rawZip([{ name: "Orvane.app/Info.plist", data: "<plist/>", mode: FILE, crc: 1 }]),
+        says: "ditto: Orvane.app/Info.plist: bad CRC.\n",
+      },
+      {
+        name: "not an archive",
+        archive: Buffer.from("<html>not found</html>"),
+        says: "ditto: Couldn't read pkzip signature.\n",
+      },
+    ];
+    for (const [index, each] of cases.entries()) {
+      const archive = join(mac.root, `hostile-${index}.zip`);
+      writeFileSync(archive, each.archive);
+      const into = join(mac.root, `into-${index}`);
+      const ran = await mac.appShell.run(mac.programs.paths.ditto, ["-x", "-k", archive, into]);
+      assert.deepEqual(ran, { ok: false, output: each.says }, each.name);
+      assert.deepEqual(readdirSync(outside), [], `${each.name}: nothing outside the folder`);
+      assert.equal(statSync(outside).mode & 0o777, 0o755, `${each.name}: the folder outside is as it was`);
+    }
   } finally {
     await mac.dispose();
   }
