@@ -123,7 +123,7 @@ function standInPackage(root: string): string {
     join(from, "bin", "fonts.tar.br"),
     packed(
       tar([
-        { name: "fonts.conf", data: "<fontconfig><dir>/tmp/fonts</dir></fontconfig>\n" },
+        { name: "fonts.conf", data: "<fontconfig><dir>/opt/fonts</dir></fontconfig>\n" },
         { name: "fonts/", type: "5", mode: 0o755 },
         { name: "fonts/Open_Sans/OpenSans-Regular.ttf", data: "a font" },
       ]),
@@ -189,7 +189,7 @@ test(
     assert.equal(statSync(join(folder, "lib", "libnss3.so")).mode & 0o777, 0o755);
     const conf = readFileSync(join(folder, "fonts.conf"), "utf8");
     assert.ok(conf.includes(`<dir>${join(folder, "fonts")}</dir>`), conf);
-    assert.ok(!conf.includes("/tmp/fonts"), "the package's own configuration for /tmp is replaced");
+    assert.ok(!conf.includes("/opt/fonts"), "the package's own configuration is replaced");
 
     const ran = spawnSync(launcher, ["--one two", "it's"], {
       encoding: "utf8",
@@ -216,8 +216,8 @@ test("the browser's archives unpack only files and folders, and only inside thei
     ],
     [
       "an absolute name",
-      tar([{ name: "/tmp/evil", data: "x" }]),
-      "The browser's archive names a place outside its folder: /tmp/evil",
+      tar([{ name: "/var/evil", data: "x" }]),
+      "The browser's archive names a place outside its folder: /var/evil",
     ],
     [
       "a link",
