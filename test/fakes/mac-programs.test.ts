@@ -14,9 +14,8 @@ import {
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
-import { crc32 } from "node:zlib";
 import { fakeMac } from "./fake-mac";
-import { bundleQuery, launchdTarget, writeZip } from "./mac-programs";
+import { bundleQuery, launchdTarget, writeZip, zipBytes } from "./mac-programs";
 import { isAlive } from "../../src/foundation/processes";
 import { tempFolder, waitUntil } from "./kit";
 import { unlessInstalled } from "./system-path";
@@ -196,46 +195,17 @@ test("a standard unzip reads the archive the stand-in for ditto unpacks", { skip
   ]);
 });
 
-/** A ZIP archive of stored entries as given, names and Unix modes unchecked: what a hostile one can hold. */
-function rawZip(entries: { name: string; data?: string; mode: number; crc?: number }[]): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const entry of entries) {
-    const name = Buffer.from(entry.name, "utf8");
-    const data = Buffer.from(entry.data ?? "", "utf8");
-    const crc = entry.crc ?? crc32(data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE((3 << 8) | 20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE((entry.mode << 16) >>> 0, 38);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, name, data);
-    centrals.push(central, name);
-    offset += local.length + name.length + data.length;
-  }
-  const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
+/** A ZIP archive of the entries as given, names unchecked: what a hostile one can hold. */
+function rawZip(entries: { name: string; data?: string; mode: number }[]): Buffer {
+  return zipBytes(entries.map((entry) => ({ ...entry, data: Buffer.from(entry.data ?? "", "utf8") })));
+}
+
+/** The archive with its first entry's checksum changed in the directory. */
+function badChecksum(zip: Buffer): Buffer {
+  const damaged = Buffer.from(zip);
+  const directory = damaged.readUInt32LE(damaged.length - 22 + 16);
+  damaged.writeUInt32LE((damaged.readUInt32LE(directory + 16) ^ 1) >>> 0, directory + 16);
+  return damaged;
 }
 
 test("ditto refuses an archive that would write outside its folder, or that it cannot read, in ditto's words", async () => {
@@ -274,7 +244,7 @@ test("ditto refuses an archive that would write outside its folder, or that it c
       },
       {
         name: "a damaged entry",
-        archive: rawZip([{ name: "Orvane.app/Info.plist", data: "<plist/>", mode: FILE, crc: 1 }]),
+        archive: badChecksum(rawZip([{ name: "Orvane.app/Info.plist", data: "<plist/>", mode: FILE }])),
         says: "ditto: Orvane.app/Info.plist: bad CRC.\n",
       },
       {

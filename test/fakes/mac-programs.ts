@@ -247,4 +247,4 @@ export function installMacPrograms(
 }
 
 /** Packs a folder into a zip archive as `ditto -c -k` would; the build packs the Claude plugin with it too. */
-export { writeZip } from "../../scripts/zip.mjs";
+export { writeZip, zipBytes } from "../../scripts/zip.mjs";
