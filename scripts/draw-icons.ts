@@ -7,7 +7,7 @@
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { chromiumPath } from "../src/platform/chromium-executable";
+import { chromiumPath } from "../src/platform/chromium-path";
 
 interface Look {
   file: string;
@@ -41,7 +41,7 @@ function drawing(look: Look): string {
 }
 
 async function draw(): Promise<void> {
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const browser = await chromium.launch({ executablePath: await chromiumPath() });
   try {
     const page = await browser.newPage({ viewport: { width: 1024, height: 1024 }, deviceScaleFactor: 1 });
     for (const look of LOOKS) {

@@ -10,8 +10,9 @@ import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readSync, rmSy
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
-import { chromiumPath } from "../src/platform/chromium-executable";
 import type { ChromiumPage } from "../src/platform/desktop-chromium";
+import { headedChromium } from "../src/platform/chromium-path";
+import { messageOf } from "../src/foundation/errors";
 import type { ModelWindow } from "../src/platform/desktop-windows";
 import { chromiumMain, type ChromiumApp } from "../test/fakes/chromium-app";
 import { startDesk, type Desk } from "./preview-desk";
@@ -21,7 +22,7 @@ export interface PreviewOptions {
   scenario: Scenario;
   /** Each page of the app in a Chromium window of its own on the display (hidden ones too); otherwise headless. */
   headed?: boolean;
-  /** The desk page in a Chromium window on the display. */
+  /** The desk page in a Chromium window on the display, where a browser that opens windows is installed. */
   showDesk?: boolean;
   /** The desk page's port on 127.0.0.1 (default: any free one). */
   deskPort?: number;
@@ -34,6 +35,8 @@ export interface Preview {
   readonly app: ChromiumApp;
   readonly mac: PreviewMac;
   readonly desk: Desk;
+  /** Why the desk asked for on the display is not open there: no browser that opens windows, or its failure. */
+  readonly deskNotShown?: string;
   /** The windows shown now, oldest first. */
   windows(): ModelWindow<ChromiumPage>[];
   /**
@@ -84,15 +87,23 @@ function followLog(file: () => string, onLine: (line: string) => void): { stop()
 
 export async function startPreview(options: PreviewOptions): Promise<Preview> {
   // The person's own window on the desk, started before the preview's folder takes over the
-  // temporary folder: a browser writes its own temporary files until it has closed.
-  const deskWindow = options.showDesk
-    ? await chromium.launch({
-        executablePath: chromiumPath(),
-        headless: false,
-        handleSIGINT: false,
-        handleSIGTERM: false,
-        handleSIGHUP: false,
-      })
+  // temporary folder: a browser writes its own temporary files until it has closed. Only an
+  // installed browser opens windows; without one, the person opens the desk's address.
+  const deskBrowser = options.showDesk ? headedChromium() : undefined;
+  let deskNotShown = options.showDesk && !deskBrowser ? "no browser that opens windows was found here" : undefined;
+  const deskWindow = deskBrowser
+    ? await chromium
+        .launch({
+          executablePath: deskBrowser,
+          headless: false,
+          handleSIGINT: false,
+          handleSIGTERM: false,
+          handleSIGHUP: false,
+        })
+        .catch((error: unknown) => {
+          deskNotShown = `${deskBrowser} could not open a window (${messageOf(error).split("\n")[0]})`;
+          return undefined;
+        })
     : undefined;
   const root = mkdtempSync(join(tmpdir(), "orvane-preview-"));
   const savedTmp = process.env.TMPDIR;
@@ -148,6 +159,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       app,
       mac,
       desk,
+      deskNotShown,
       windows: () => app.ui.windows().filter((window) => !window.isDestroyed() && window.isVisible()),
       quit: () => {
         const limit = setTimeout(() => {

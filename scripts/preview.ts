@@ -61,7 +61,12 @@ async function run(): Promise<void> {
     onLog: (line) => console.log(line),
   });
   console.log(`Desk: ${preview.desk.address} (the simulated Mac's screen; open it in any browser).`);
-  if (args.display === "desk") console.log("The desk is open in a Chromium window on this display.");
+  if (args.display === "desk")
+    console.log(
+      preview.deskNotShown === undefined
+        ? "The desk is open in a Chromium window on this display."
+        : `The desk is not open on this display: ${preview.deskNotShown}; open ${preview.desk.address} in any browser.`,
+    );
   if (args.display === "pages") console.log("Each page of the app is open in a Chromium window on this display.");
   console.log("Ctrl+C quits Orvane.");
   let askedAt: number | undefined;

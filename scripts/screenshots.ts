@@ -6,7 +6,7 @@
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Page } from "playwright-core";
-import { chromiumPath } from "../src/platform/chromium-executable";
+import { chromiumPath } from "../src/platform/chromium-path";
 import { startPreview } from "./preview-app";
 import { SCENARIOS, isScenario, type Scenario } from "./preview-mac";
 
@@ -31,7 +31,7 @@ async function drawn(desk: Page, what: string): Promise<void> {
 
 async function shoot(scenario: Scenario): Promise<string[]> {
   // The browser first, so that its own temporary files stay out of the preview's folder.
-  const browser = await chromium.launch({ executablePath: chromiumPath(), handleSIGINT: false });
+  const browser = await chromium.launch({ executablePath: await chromiumPath(), handleSIGINT: false });
   const preview = await startPreview({ scenario });
   try {
     const desk = await browser.newPage({ viewport: { width: 1440, height: 900 } });

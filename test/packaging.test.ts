@@ -38,6 +38,8 @@ import { startElectronApp } from "./fakes/electron-app";
 import { fakeMac } from "./fakes/fake-mac";
 import { tempFolder, waitUntil } from "./fakes/kit";
 import { killGroup } from "../src/foundation/processes";
+import { unzipInto } from "./fakes/mac-programs-unzip.mjs";
+import { onPath } from "./fakes/system-path";
 
 const ROOT = join(__dirname, "..");
 const CHANNELS: Channel[] = ["stable", "nightly", "local"];
@@ -120,9 +122,9 @@ test("npm run dist stops on this machine with one sentence, before electron-buil
 });
 
 test("an archive holds every file, folder and link below its folder, and unzip reads it back whole", (t) => {
-  const unzip = "/usr/bin/unzip";
-  if (!existsSync(unzip)) {
-    t.skip("no unzip here");
+  const unzip = onPath("unzip");
+  if (!unzip) {
+    t.skip("unzip is not installed");
     return;
   }
   const work = tempFolder("orvane-zip-");
@@ -157,13 +159,14 @@ test("an archive holds every file, folder and link below its folder, and unzip r
 
 test("the build packs the Claude plugin of its plugin copy as the file the setup page saves", (t) => {
   const archive = join(ROOT, INPUTS.claudePlugin);
-  if (!existsSync("/usr/bin/unzip") || !existsSync(archive)) {
-    t.skip("needs unzip and a build");
+  if (!existsSync(archive)) {
+    t.skip("needs a build (npm run build)");
     return;
   }
-  const names = spawnSync("/usr/bin/unzip", ["-Z1", archive], { encoding: "utf8" }).stdout.trim().split("\n");
-  assert.ok(names.includes(".claude-plugin/plugin.json"), names.join(", "));
-  const inside = spawnSync("/usr/bin/unzip", ["-p", archive, ".mcp.json"], { encoding: "utf8" }).stdout;
+  const out = tempFolder("orvane-plugin-zip-");
+  unzipInto(archive, out);
+  assert.ok(existsSync(join(out, ".claude-plugin", "plugin.json")), "the plugin's manifest is in the archive");
+  const inside = readFileSync(join(out, ".mcp.json"), "utf8");
   const copied = join(ROOT, INPUTS.pluginFolder, "claude", "plugins", "orvane", ".mcp.json");
   if (existsSync(copied)) assert.equal(inside, readFileSync(copied, "utf8"), "with this build's connector endpoint");
 });

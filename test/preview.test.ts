@@ -9,7 +9,7 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type Locator } from "playwright-core";
-import { chromiumPath } from "../src/platform/chromium-executable";
+import { chromiumPath } from "../src/platform/chromium-path";
 import { SETUP_TITLE } from "../src/shell/setup-windows";
 import { startPreview, type Preview } from "../scripts/preview-app";
 import type { DeskState } from "../scripts/preview-desk";
@@ -141,7 +141,7 @@ test("the preview refuses a Mac it does not know, in one sentence, before it mak
 test("the desk page draws the windows and the menu-bar icon and passes a click through to the app's page", async () => {
   const log: string[] = [];
   // The person's browser first, with this machine's own temporary folder: the preview's goes with it.
-  browser = await chromium.launch({ executablePath: chromiumPath(), handleSIGINT: false });
+  browser = await chromium.launch({ executablePath: await chromiumPath(), handleSIGINT: false });
   preview = await startPreview({ scenario: "first-run", onLog: (line) => log.push(line.replace(/^\S+ /, "")) });
   const root = preview.root;
   const desk = await browser.newPage({ viewport: { width: 1440, height: 960 } });

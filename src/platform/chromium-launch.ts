@@ -3,7 +3,7 @@
 // trusted by key, and signals are left to the program that runs the app.
 import { createHash, X509Certificate } from "node:crypto";
 import { chromium, type Browser } from "playwright-core";
-import { chromiumPath } from "./chromium-executable";
+import { HEADED_BY_DEFAULT, chromiumPath } from "./chromium-path";
 
 // This machine's network is closed and the browser is a tool here: nothing
 // of its own may reach out.
@@ -15,9 +15,9 @@ const QUIET_FLAGS = [
 ];
 
 export interface LaunchOptions {
-  /** Default: `ORVANE_CHROMIUM`, then the usual places. */
+  /** Default: `ORVANE_CHROMIUM`, then an installed browser, then the one npm installs (`chromiumPath`). */
   executablePath?: string;
-  /** Headed windows (under xvfb-run here); default headless unless `ORVANE_HEADED` is "1". */
+  /** Headed windows (under xvfb-run here); default headless unless `ORVANE_HEADED` was "1" as this process started. */
   headed?: boolean;
   /** Host names (a leading "*." for every name below) that the browser finds at 127.0.0.1. */
   localHosts?: string[];
@@ -38,9 +38,9 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
   if (localHosts.length > 0)
     args.push(`--host-resolver-rules=${localHosts.map((h) => `MAP ${h} 127.0.0.1`).join(",")}`);
   if (trusted.length > 0) args.push(`--ignore-certificate-errors-spki-list=${trusted.map(spkiHash).join(",")}`);
-  const headed = options.headed ?? process.env.ORVANE_HEADED === "1";
+  const headed = options.headed ?? HEADED_BY_DEFAULT;
   return await chromium.launch({
-    executablePath: chromiumPath(options.executablePath),
+    executablePath: await chromiumPath(options.executablePath, { headed }),
     headless: !headed,
     args,
     // Signals belong to the program that runs the app (a preview quits the app in order on Ctrl+C);

@@ -17,6 +17,7 @@ import { join } from "node:path";
 import { fakeDesktop, type FakeDesktop } from "../fakes/desktop";
 import { testBase } from "../fakes/base";
 import { logText, tempFolder, withEnv } from "../fakes/kit";
+import { onPath } from "../fakes/system-path";
 import { shTool, startReader, writeTool } from "../fakes/sh-orvane";
 import { createLoginShell, type LoginShell } from "../../src/platform/login-shell";
 import * as files from "../../src/cli/files";
@@ -253,10 +254,6 @@ const SHELL_CASES: ShellCase[] = [
 
 const HOMES = ["home", "o'brien's home", `back\\slash "and" $dollar`];
 
-function installed(shell: string): boolean {
-  return spawnSync("sh", ["-c", `command -v ${shell}`]).status === 0;
-}
-
 /** The PATH a shell ends up with after sourcing the profile, as a list of folders. */
 function pathAfterSourcing(shell: "bash" | "zsh" | "fish", profile: string, home: string, scratch: string): string[] {
   const env = {
@@ -271,12 +268,13 @@ function pathAfterSourcing(shell: "bash" | "zsh" | "fish", profile: string, home
     fish: ["fish", ["-c", "source $argv[1]; and string join : -- $PATH", profile]],
   } as const;
   const [command, args] = scripts[shell];
-  const result = spawnSync(command, [...args], { env, encoding: "utf8" });
+  const result = spawnSync(onPath(command) ?? command, [...args], { env, encoding: "utf8" });
   assert.equal(result.status, 0, `${shell} sourced the profile: ${result.stderr}`);
   return result.stdout.trim().split(":");
 }
 
-test("addPathLine puts ~/.local/bin on the PATH of each shell, for any home folder", async () => {
+test("addPathLine puts ~/.local/bin on the PATH of each shell, for any home folder", async (t) => {
+  const notSourced = new Set<string>();
   for (const homeName of HOMES) {
     for (const row of SHELL_CASES) {
       const label = `${row.name}, home ${JSON.stringify(homeName)}`;
@@ -311,12 +309,18 @@ test("addPathLine puts ~/.local/bin on the PATH of each shell, for any home fold
       assert.equal(logText(port.logsPath()).split("cli: added").length, 2, `${label}: logged once`);
 
       const shell = row.shell.slice(row.shell.lastIndexOf("/") + 1) as "bash" | "zsh" | "fish";
-      if (!installed(shell)) continue;
+      if (!onPath(shell)) {
+        notSourced.add(shell);
+        continue;
+      }
       mkdirSync(localBin(), { recursive: true });
       const path = pathAfterSourcing(shell, profile, port.home, port.root);
       assert.equal(path[0], localBin(), `${label}: sourcing puts the folder first`);
       assert.ok(path.includes("/usr/bin"), `${label}: and keeps the PATH that was there`);
     }
+  }
+  for (const shell of notSourced) {
+    await t.test(`the ${shell} lines, sourced by ${shell}`, { skip: `${shell} is not installed` }, () => undefined);
   }
 });
 

@@ -4,6 +4,7 @@
 import { spawnSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { basename, dirname } from "node:path";
+import { unzipInto } from "./mac-programs-unzip.mjs";
 
 function readJson(path, fallback) {
   try {
@@ -53,7 +54,6 @@ export function defaults(ctx) {
 }
 
 const REAL_PS = ["/bin/ps", "/usr/bin/ps"].find((path) => existsSync(path));
-const UNZIP = "/usr/bin/unzip";
 
 function fromProc(pid, field) {
   try {
@@ -211,15 +211,16 @@ export function launchctl(ctx) {
   return { stderr: `Unrecognized subcommand: ${verb}\n`, exit: 64 };
 }
 
-// /usr/bin/ditto -x -k <archive> <folder> unpacks a zip archive (Debian's
-// unzip does the work: links, modes and its refusals of unsafe entries are a
-// real unpacker's); /usr/bin/ditto <from> <to> copies a folder tree, links
-// and modes kept.
+// /usr/bin/ditto -x -k <archive> <folder> unpacks a zip archive, links and
+// modes kept, refusing entries that would land outside the folder
+// (mac-programs-unzip.mjs); /usr/bin/ditto <from> <to> copies a folder tree,
+// links and modes kept.
 export function ditto(ctx) {
   const args = ctx.argv;
   try {
     if (args[0] === "-x" && args[1] === "-k" && args.length === 4) {
-      return { exec: UNZIP, execArgs: ["-q", args[2], "-d", args[3]] };
+      unzipInto(args[2], args[3]);
+      return {};
     }
     if (args.length === 2 && !args[0].startsWith("-")) {
       if (!existsSync(args[0])) return { stderr: `ditto: ${args[0]}: No such file or directory\n`, exit: 1 };

@@ -7,6 +7,7 @@ import {
   lstatSync,
   mkdirSync,
   readFileSync,
+  readdirSync,
   readlinkSync,
   statSync,
   symlinkSync,
@@ -14,9 +15,10 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { fakeMac } from "./fake-mac";
-import { bundleQuery, launchdTarget, writeZip } from "./mac-programs";
+import { bundleQuery, launchdTarget, writeZip, zipBytes } from "./mac-programs";
 import { isAlive } from "../../src/foundation/processes";
-import { waitUntil } from "./kit";
+import { tempFolder, waitUntil } from "./kit";
+import { unlessInstalled } from "./system-path";
 
 test("Spotlight and defaults find an app bundle and read its version", async () => {
   const mac = await fakeMac({
@@ -149,14 +151,6 @@ test("ditto unpacks a zipped app bundle with its links and modes, and copies fol
     chmodSync(binary, 0o750);
     const archive = join(mac.root, "Orvane.zip");
     writeZip(app.path, archive, { keepParent: true });
-    if (existsSync("/usr/bin/unzip")) {
-      const listed = spawnSync("/usr/bin/unzip", ["-Z1", archive], { encoding: "utf8" });
-      assert.equal(listed.status, 0, listed.stderr);
-      assert.ok(
-        listed.stdout.split("\n").includes("Orvane.app/Contents/Info.plist"),
-        "a standard tool reads the archive",
-      );
-    }
 
     const into = join(mac.root, "unpacked");
     assert.deepEqual(await mac.appShell.run(mac.programs.paths.ditto, ["-x", "-k", archive, into]), {
@@ -180,6 +174,94 @@ test("ditto unpacks a zipped app bundle with its links and modes, and copies fol
     assert.ok(lstatSync(join(copy, "Contents", "Frameworks", "Kit.framework", "Versions", "Current")).isSymbolicLink());
     const broken = await mac.appShell.run(mac.programs.paths.ditto, ["-x", "-k", join(mac.root, "Info.plist"), into]);
     assert.equal(broken.ok, false);
+  } finally {
+    await mac.dispose();
+  }
+});
+
+test("a standard unzip reads the archive the stand-in for ditto unpacks", { skip: unlessInstalled("unzip") }, () => {
+  const folder = tempFolder("orvane-zip-read-");
+  const app = join(folder, "Orvane.app");
+  mkdirSync(join(app, "Contents"), { recursive: true });
+  writeFileSync(join(app, "Contents", "Info.plist"), "<plist/>\n");
+  const archive = join(folder, "Orvane.zip");
+  writeZip(app, archive, { keepParent: true });
+  const listed = spawnSync("unzip", ["-Z1", archive], { encoding: "utf8" });
+  assert.equal(listed.status, 0, listed.stderr);
+  assert.deepEqual(listed.stdout.trim().split("\n"), [
+    "Orvane.app/",
+    "Orvane.app/Contents/",
+    "Orvane.app/Contents/Info.plist",
+  ]);
+});
+
+/** A ZIP archive of the entries as given, names unchecked: what a hostile one can hold. */
+function rawZip(entries: { name: string; data?: string; mode: number }[]): Buffer {
+  return zipBytes(entries.map((entry) => ({ ...entry, data: Buffer.from(entry.data ?? "", "utf8") })));
+}
+
+/** The archive with its first entry's checksum changed in the directory. */
+function badChecksum(zip: Buffer): Buffer {
+  const damaged = Buffer.from(zip);
+  const directory = damaged.readUInt32LE(damaged.length - 22 + 16);
+  damaged.writeUInt32LE((damaged.readUInt32LE(directory + 16) ^ 1) >>> 0, directory + 16);
+  return damaged;
+}
+
+test("ditto refuses an archive that would write outside its folder, or that it cannot read, in ditto's words", async () => {
+  const mac = await fakeMac();
+  try {
+    const outside = join(mac.root, "outside");
+    mkdirSync(outside);
+    const FILE = 0o100644;
+    const LINK = 0o120777;
+    const cases: { name: string; archive: Buffer; says: string }[] = [
+      {
+        name: "a step up",
+        archive: rawZip([{ name: "../outside/evil", data: "x", mode: FILE }]),
+        says: "ditto: ../outside/evil: names a place outside the folder.\n",
+      },
+      {
+        name: "an absolute name",
+        archive: rawZip([{ name: `${outside}/evil`, data: "x", mode: FILE }]),
+        says: `ditto: ${outside}/evil: names a place outside the folder.\n`,
+      },
+      {
+        name: "a file through a link it made",
+        archive: rawZip([
+          { name: "Orvane.app", data: outside, mode: LINK },
+          { name: "Orvane.app/evil", data: "x", mode: FILE },
+        ]),
+        says: "ditto: Orvane.app/evil: would be written through a link.\n",
+      },
+      {
+        name: "a folder through a link it made",
+        archive: rawZip([
+          { name: "Orvane.app", data: outside, mode: LINK },
+          { name: "Orvane.app/", mode: 0o040777 },
+        ]),
+        says: "ditto: Orvane.app/: would be written through a link.\n",
+      },
+      {
+        name: "a damaged entry",
+        archive: badChecksum(rawZip([{ name: "Orvane.app/Info.plist", data: "<plist/>", mode: FILE }])),
+        says: "ditto: Orvane.app/Info.plist: bad CRC.\n",
+      },
+      {
+        name: "not an archive",
+        archive: Buffer.from("<html>not found</html>"),
+        says: "ditto: Couldn't read pkzip signature.\n",
+      },
+    ];
+    for (const [index, each] of cases.entries()) {
+      const archive = join(mac.root, `hostile-${index}.zip`);
+      writeFileSync(archive, each.archive);
+      const into = join(mac.root, `into-${index}`);
+      const ran = await mac.appShell.run(mac.programs.paths.ditto, ["-x", "-k", archive, into]);
+      assert.deepEqual(ran, { ok: false, output: each.says }, each.name);
+      assert.deepEqual(readdirSync(outside), [], `${each.name}: nothing outside the folder`);
+      assert.equal(statSync(outside).mode & 0o777, 0o755, `${each.name}: the folder outside is as it was`);
+    }
   } finally {
     await mac.dispose();
   }

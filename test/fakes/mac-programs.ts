@@ -10,9 +10,9 @@
 //              fake command shows as the program it stands for
 //   sh         the real /bin/sh, behind a logging pass-through
 //   launchctl  print/bootout/bootstrap with the loaded services kept in a state file
-//   ditto      unpacks zip archives (-x -k) with Debian's unzip and copies folder trees
+//   ditto      unpacks zip archives (-x -k) with Node's zlib and copies folder trees
 //   tar        the real tar, behind a logging pass-through
-//   git        Debian's git, behind a logging pass-through
+//   git        the git on PATH, behind a logging pass-through; "not on this system" without one
 //   sleep      the real sleep, behind a logging pass-through
 //   codesign   `--verify --deep --strict <bundle>` and `--display --verbose=2 <bundle>`
 //              from a table of signatures (bundle path → team, valid); unsigned otherwise
@@ -20,6 +20,7 @@ import { existsSync, readFileSync, writeFileSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { type SystemProgram, SYSTEM_PROGRAMS } from "../../src/platform/system-programs";
 import { type FakeCommand, type FakeRule, type FakeScenario, installFakeCommand } from "./fake-command";
+import { onPath } from "./system-path";
 
 export const MAC_PROGRAM_HANDLERS = join(__dirname, "mac-programs.mjs");
 
@@ -139,7 +140,7 @@ function scenarioOf(name: SystemProgram, settings: Settings, launchdState: strin
     case "sh":
       return { rules: [...first, { name: "sh", exec: "/bin/sh" }] };
     case "git": {
-      const git = realProgram("/usr/bin/git", "/bin/git");
+      const git = onPath("git");
       return {
         rules: [
           ...first,
@@ -246,4 +247,4 @@ export function installMacPrograms(
 }
 
 /** Packs a folder into a zip archive as `ditto -c -k` would; the build packs the Claude plugin with it too. */
-export { writeZip } from "../../scripts/zip.mjs";
+export { writeZip, zipBytes } from "../../scripts/zip.mjs";

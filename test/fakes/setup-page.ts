@@ -10,23 +10,19 @@
 //   await page.push(pageRecord({ ... }));
 //   page.calls()                                 // [{ method, args }, …]
 //
-// The browser is Debian's (ORVANE_CHROMIUM or /usr/bin/chromium), never one a
-// tool downloads. Headless; ORVANE_HEADED=1 under xvfb-run shows it.
+// The browser is the one `chromiumPath` finds: ORVANE_CHROMIUM, an installed
+// Chromium, else the one npm installs; never one a tool downloads. Headless;
+// ORVANE_HEADED=1 under xvfb-run shows it.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type BrowserContextOptions, type Page } from "playwright-core";
 import { BRIDGE_CHANNELS } from "../../src/bridge-contract";
+import { HEADED_BY_DEFAULT, chromiumPath } from "../../src/platform/chromium-path";
 
 const ROOT = resolve(__dirname, "..", "..");
 const PAGE_SCRIPT = join(ROOT, "dist", "pages", "onboarding.js");
-
-export function browserPath(): string {
-  const path = process.env.ORVANE_CHROMIUM ?? "/usr/bin/chromium";
-  if (!existsSync(path)) throw new Error(`Chromium was not found at ${path}: install Debian's chromium package.`);
-  return path;
-}
 
 const open = new Set<Browser>();
 process.on("exit", () => {
@@ -36,9 +32,10 @@ process.on("exit", () => {
 export async function launchBrowser(): Promise<Browser> {
   // A test run from a fresh checkout may not have built the page yet.
   if (!existsSync(PAGE_SCRIPT)) execFileSync(process.execPath, ["scripts/build.mjs"], { cwd: ROOT, stdio: "ignore" });
+  const headed = HEADED_BY_DEFAULT;
   const browser = await chromium.launch({
-    executablePath: browserPath(),
-    headless: process.env.ORVANE_HEADED !== "1",
+    executablePath: await chromiumPath(undefined, { headed }),
+    headless: !headed,
     args: ["--disable-background-networking", "--disable-component-update", "--no-first-run", "--disable-sync"],
   });
   open.add(browser);

@@ -210,6 +210,9 @@ test("the person's appearance choice wins over the system's", async (t) => {
 test("keyboard alone reaches every control in order and presses each with Enter or Space", async (t) => {
   const page = await open(t, pageRecord(EVERYTHING));
   await page.page.click("summary");
+  // Tabbing starts where the last click was; browsers differ on where that is once the
+  // clicked summary is redrawn, so the walk starts from the heading above every control.
+  await page.page.click("h1");
   await page.page.evaluate("document.activeElement.blur()");
   const expected = await page.page.$$eval("#screen button:not(:disabled), #screen summary, #foot button", (all) =>
     all

@@ -3,6 +3,7 @@ import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, readFileSync, writeFileSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { tempFolder, waitUntil } from "../fakes/kit";
+import { onPath, unlessInstalled } from "../fakes/system-path";
 import { spawnSync } from "node:child_process";
 import { fakeDesktop } from "../fakes/desktop";
 import { testBase } from "../fakes/base";
@@ -373,12 +374,10 @@ const greetings: ShellCase[] = [
 ];
 
 for (const { shell, files } of greetings) {
-  const path = spawnSync("sh", ["-c", `command -v ${shell}`])
-    .stdout.toString()
-    .trim();
+  const path = onPath(shell) ?? "";
   test(
     `refreshShellPath reads the marked PATH from a ${shell} login shell that greets`,
-    { skip: path === "" && `${shell} is not installed` },
+    { skip: unlessInstalled(shell) },
     async () => {
       for (const [name, body] of Object.entries(files)) {
         const file = join(port.home, name);

@@ -1,6 +1,5 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { execFileSync } from "node:child_process";
 import { mkdirSync, readFileSync, realpathSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
 import { codexScenario } from "../fakes/agent-tools";
@@ -10,6 +9,7 @@ import { writeRunnersFile } from "../fakes/fake-orvane";
 import { logLines, logText, tempFolder } from "../fakes/kit";
 import { opScenario, passCliScenario } from "../fakes/password-managers";
 import { fakeCallbacks } from "../fakes/setup-callbacks";
+import { initRepository } from "../fakes/system-path";
 import { argvSince, closeMac, press, settled, setupMac } from "../fakes/setup-scenes";
 import type { ModelWindow } from "../../src/platform/desktop-windows";
 import type { Services } from "../../src/services";
@@ -142,15 +142,15 @@ test("choose-folder stores a repository by its real path, takes a bare one, and 
   try {
     const root = tempFolder("orvane-folders-");
     const repo = join(root, "app");
-    execFileSync("git", ["init", "-q", repo]);
+    initRepository(repo);
     const link = join(root, "link-to-app");
     symlinkSync(repo, link);
     const bare = join(root, "bare.git");
-    execFileSync("git", ["init", "-q", "--bare", bare]);
+    initRepository(bare, { bare: true });
     const plain = join(root, "notes");
     mkdirSync(plain);
     const inside = join(mac.configDir, "work");
-    execFileSync("git", ["init", "-q", inside]);
+    initRepository(inside);
 
     const choose = async (folder: string | undefined): Promise<void> =>
       services.setupActions.setupAction("choose-folder", "", fakeCallbacks(folder === undefined ? {} : { folder }));
@@ -440,7 +440,7 @@ test("actions pressed on the setup page through the bridge: a removal asked in a
     assert.ok(argvSince(mac, before, "orvane").some((argv) => argv.includes("--remove")));
 
     const repo = tempFolder("orvane-bridge-repo-");
-    execFileSync("git", ["init", "-q", repo]);
+    initRepository(repo);
     mac.desktop.answerOpenDialog = () => repo;
     await pressOnPage("choose-folder", 7);
     assert.equal(mac.desktop.openDialogs[0]?.window, setup);

@@ -9,6 +9,7 @@ import type { FakeMac } from "../fakes/fake-mac";
 import { type FakeOrvaneOptions, writeRunnersFile, writeSignIns } from "../fakes/fake-orvane";
 import { logLines, tempFolder, waitUntil } from "../fakes/kit";
 import { fakeCallbacks } from "../fakes/setup-callbacks";
+import { initRepository, onPath } from "../fakes/system-path";
 import { argvSince, closeMac, setupMac, stepStory } from "../fakes/setup-scenes";
 import { systemClock } from "../../src/foundation/clock";
 import type { Services } from "../../src/services";
@@ -60,7 +61,11 @@ function whileWaiting(services: Services): () => unknown {
   return () => seen;
 }
 
-test("an enrollment the owner approves after two polls: the approval page while it waits, then the runner installed in the no-project folder and started", async () => {
+// The no-project folder is a repository the app makes with git: tests that look at it need one.
+const GIT = onPath("git");
+
+test("an enrollment the owner approves after two polls: the approval page while it waits, then the runner installed in the no-project folder and started", async (t) => {
+  if (!GIT) return t.skip("git is not installed");
   const { mac, services, callbacks } = await enrollMac({ enroll: { pendingCalls: 2, address: APPROVAL } });
   try {
     const story = stepStory(services, "run:codex");
@@ -105,7 +110,7 @@ test("an enrollment the owner approves after two polls: the approval page while 
       ],
       ["orvane", "lane", "serve", "--executor", "codex", "--coordinated", "--install", ...scope, "--repo", folder],
     ]);
-    const log = execFileSync("git", ["-C", folder, "log", "--format=%s|%an|%ae"], { encoding: "utf8" });
+    const log = execFileSync(GIT, ["-C", folder, "log", "--format=%s|%an|%ae"], { encoding: "utf8" });
     assert.equal(
       log,
       "Initialize workspace|Orvane|desktop@orvane.invalid\n",
@@ -231,11 +236,12 @@ test("a switch to another person while the owner is asked: the enrollment ends t
   }
 });
 
-test("the project folder a runner gets: the one chosen, else an earlier runner's repository with its rules; a chosen folder that is no repository fails", async () => {
+test("the project folder a runner gets: the one chosen, else an earlier runner's repository with its rules; a chosen folder that is no repository fails", async (t) => {
+  if (!GIT) return t.skip("git is not installed");
   const { mac, services, callbacks } = await enrollMac();
   try {
     const repo = tempFolder("orvane-repo-");
-    execFileSync("git", ["init", "-q", repo]);
+    initRepository(repo);
     writeRunnersFile(mac.configDir, [
       { executor: "claude-code", organization: "org_acme", workspace: "acme", repo, rules: "docs", enabled: true },
       { executor: "codex", organization: "org_beta", workspace: "beta", repo: "/Users/ada/beta", enabled: true },

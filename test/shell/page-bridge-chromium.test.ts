@@ -1,7 +1,6 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { BRIDGE_CHANNELS, NOT_ALLOWED } from "../../src/bridge-contract";
-import { chromiumPath } from "../../src/platform/chromium-executable";
 import type { ModelWindow } from "../../src/platform/desktop-windows";
 import type { ChromiumPage } from "../../src/platform/desktop-chromium";
 import { chromiumApp, type ChromiumApp } from "../fakes/chromium-app";
@@ -80,11 +79,4 @@ test("a cancelled navigation never loads and leaves the page where it was", asyn
   assert.equal(window.webContents.getURL(), before);
   assert.ok(!os.requests.some((request) => request.query.cancelled !== undefined), "the hosted OS never saw it");
   assert.equal(await page.evaluate("typeof window.orvaneShell.state"), "function", "the page still holds its bridge");
-});
-
-test("a missing browser is named in one sentence", () => {
-  assert.throws(() => chromiumPath("/nowhere/chromium"), {
-    message:
-      "Chromium was not found at /nowhere/chromium: install Debian's chromium package, or set ORVANE_CHROMIUM to the browser's path.",
-  });
 });

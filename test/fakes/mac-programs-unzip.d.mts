@@ -1,0 +1,1 @@
+export function unzipInto(archive: string, into: string): void;
