@@ -37,23 +37,28 @@ export const CLAUDE_CONNECTED = "✔ Connected";
 export const CLAUDE_NEEDS_AUTH = "! Needs authentication";
 export const CLAUDE_FAILED = "✘ Failed to connect";
 
-/** What `claude mcp get plugin:orvane:orvane` prints; a failed status is followed by its `Issue:` line. */
-export function claudeStatusBlock(status: string, url: string, issue?: string): string {
+/**
+ * What `claude mcp get plugin:orvane:orvane` prints: Claude Code counts a
+ * plugin's servers as given on the command line, and shows no removal hint
+ * for them. A failed status is followed by its `Issue:` line; headers the
+ * connector sends are named with their values hidden.
+ */
+export function claudeStatusBlock(status: string, url: string, issue?: string, headers: string[] = []): string {
   return [
     "plugin:orvane:orvane:",
-    "  Scope: User config (available in all your projects)",
+    "  Scope: Dynamic config (from command line)",
     `  Status: ${status}`,
     ...(issue === undefined ? [] : [`  Issue: ${issue}`]),
     "  Type: http",
     `  URL: ${url}`,
-    "",
-    "To remove this server, run: claude mcp remove plugin:orvane:orvane -s user",
+    ...(headers.length === 0 ? [] : ["  Headers:", ...headers.map((name) => `    ${name}: [REDACTED]`)]),
     "",
   ].join("\n");
 }
 
-/** What `claude mcp list` prints: a health-check heading, then one line per server. */
+/** What `claude mcp list` prints: a health-check heading, then one line per server; without any, a hint. */
 export function claudeServerList(lines: string[]): string {
+  if (lines.length === 0) return "No MCP servers configured. Use `claude mcp add` to add a server.\n";
   return ["Checking MCP server health…", "", ...lines, ""].join("\n");
 }
 
@@ -63,10 +68,14 @@ export interface ClaudeOptions {
   status?: string;
   /** The reason of a failed status. */
   issue?: string;
+  /** Headers the plugin's connector sends (as a stored token does), by name. */
+  headers?: string[];
   /** The account connector's status in `mcp list` (after " - "); absent: none listed. */
   accountStatus?: string;
   /** The label before account connectors (the build's `claudeAccountLabel`). */
   accountLabel?: string;
+  /** Other connectors of the person's Claude web account in `mcp list` (default a Gmail one, connected). */
+  webConnectors?: { name: string; url: string; status: string }[];
   /** Whether `mcp login --help` works (older versions have no `mcp login`). */
   login?: boolean;
   version?: string;
@@ -104,7 +113,9 @@ export function claudeScenario(options: ClaudeOptions): FakeScenario {
   const label = options.accountLabel ?? "claude.ai";
   const reason = options.issue === undefined ? "" : ` — ${options.issue}`;
   const list = [
-    `claude.ai Gmail: https://gmail.mcp.claude.com/mcp - ${CLAUDE_CONNECTED}`,
+    ...(
+      options.webConnectors ?? [{ name: "Gmail", url: "https://gmail.mcp.claude.com/mcp", status: CLAUDE_CONNECTED }]
+    ).map((each) => `${label} ${each.name}: ${each.url} - ${each.status}`),
     ...(options.accountStatus === undefined ? [] : [`${label} Orvane: ${url} - ${options.accountStatus}`]),
     ...(options.status === undefined ? [] : [`plugin:orvane:orvane: ${url} (HTTP) - ${options.status}${reason}`]),
     ...(options.connections ?? []).map(
@@ -135,7 +146,7 @@ export function claudeScenario(options: ClaudeOptions): FakeScenario {
         : {
             name: "mcp get",
             match: { argv: ["mcp", "get", "plugin:orvane:orvane"] },
-            stdout: claudeStatusBlock(options.status, url, options.issue),
+            stdout: claudeStatusBlock(options.status, url, options.issue, options.headers),
           },
       {
         name: "mcp list",
