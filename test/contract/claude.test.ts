@@ -4,6 +4,10 @@
 // from a copy of the plugin folder whose connector is the test's MCP server
 // on 127.0.0.1.
 //
+// Its print mode, which the account picker uses to call a connection's
+// profile tool, runs against a stand-in for the model on 127.0.0.1 that calls
+// the tool it is allowed once.
+//
 // What the real tool cannot reach here: connectors of a Claude web account
 // need a signed-in account, so the account reader finds none for both (the
 // fake is told to list none); and a stored OAuth sign-in needs the browser,
@@ -16,21 +20,30 @@ import {
   CLAUDE_FAILED,
   CLAUDE_NEEDS_AUTH,
   claudeScenario,
+  claudeSetupScenario,
   type ClaudeOptions,
 } from "../fakes/agent-tools";
 import { installFakeCommand } from "../fakes/fake-command";
-import { GOOD_TOKEN } from "../fakes/mcp-server";
+import { withEnv } from "../fakes/kit";
+import { GOOD_TOKEN, PROFILE_EMAIL } from "../fakes/mcp-server";
 import {
+  assertShapeWithin,
   contractSuite,
   type ConnectorState,
   installRealPlugin,
+  printedUntil,
   realToolPath,
   runIn,
   shippedPluginFolder,
   toolContext,
   toolHome,
+  type ToolHome,
 } from "../fakes/real-tools";
-import { claudeProfileTools } from "../../src/setup/plugin-account";
+import { claudeProfileArgs, claudeProfileTools, createAccountPreference } from "../../src/setup/plugin-account";
+import { sayAddresses, sayLines } from "../../src/setup/connect";
+import { createSetupSteps } from "../../src/setup/steps";
+import { lineSplitter } from "../../src/foundation/processes";
+import type { Say } from "../../src/setup/steps";
 import { claudeAiConnection, claudePluginConnection, type Connection } from "../../src/tools/connection";
 
 interface State {
@@ -86,7 +99,39 @@ const STATES: State[] = [
   },
 ];
 
-const { urlOf } = contractSuite("claude");
+const { urlOf, serverOf, modelServer } = contractSuite("claude");
+
+/** The account picker of a Mac whose home is `home`, with `command` as its Claude Code. */
+function picker(home: ToolHome, url: string, command: string) {
+  const { shell, base } = toolContext(home, url);
+  return createAccountPreference({
+    ...base,
+    shell,
+    harness: { harnessTarget: () => ({ command }) },
+    ask: () => Promise.reject(new Error("the listing asks nothing")),
+    tell: () => Promise.reject(new Error("the listing tells nothing")),
+  });
+}
+
+type StreamEvent = Record<string, unknown> & { type?: string; subtype?: string; message?: { content?: unknown } };
+
+function streamEvents(output: string): StreamEvent[] {
+  return output
+    .split("\n")
+    .filter((line) => line.startsWith("{"))
+    .map((line) => JSON.parse(line) as StreamEvent);
+}
+
+/** What the picker reads of an event: its type and the kinds of its content blocks, a tool result's content by kind. */
+function outline(event: StreamEvent): string {
+  const blocks = Array.isArray(event.message?.content) ? (event.message.content as Record<string, unknown>[]) : [];
+  const kinds = blocks.map((block) =>
+    block.type === "tool_result"
+      ? `tool_result(${Array.isArray(block.content) ? "list" : typeof block.content})`
+      : String(block.type),
+  );
+  return [event.type, event.subtype, ...kinds].filter((part) => part !== undefined).join(" ");
+}
 
 for (const state of STATES) {
   test(`Claude Code, ${state.name}: the real tool and the fake print the same and read as ${state.word}`, async () => {
@@ -124,3 +169,121 @@ for (const state of STATES) {
     assert.deepEqual(claudeProfileTools(fakeList.output, url), tools, "the picker's connections, fake");
   });
 }
+
+test("Claude Code's print-mode profile call: the real tool's stream-json events and the fake's have one outline and shape, and the picker reads one account from both", async () => {
+  const server = await serverOf("token");
+  const model = await modelServer();
+  const home = toolHome();
+  const { shell } = toolContext(home, server.url);
+  const claude = realToolPath("claude");
+  const headers = { Authorization: `Bearer ${GOOD_TOKEN}` };
+  await installRealPlugin(shell, home, shippedPluginFolder(server.url, { headers }), "claude", claude);
+  const tool = "mcp__plugin_orvane_orvane__get_profile";
+  const asking: ToolHome = {
+    ...home,
+    env: { ...home.env, ANTHROPIC_BASE_URL: model.url, ANTHROPIC_API_KEY: "sk-contract" },
+  };
+  const real = await runIn(asking, shell, claude, claudeProfileArgs(tool));
+  assert.ok(real.ok, real.output);
+  assert.ok(
+    model.requests.some((request) => request.tools.includes(tool)),
+    "the model was offered the profile tool",
+  );
+
+  const fake = installFakeCommand(
+    join(home.home, "fake-bin"),
+    "claude",
+    claudeScenario({
+      url: server.url,
+      status: CLAUDE_CONNECTED,
+      headers: ["Authorization"],
+      webConnectors: [],
+      profiles: { [tool]: { email: PROFILE_EMAIL } },
+    }),
+  );
+  const faked = await runIn(home, shell, fake.path, claudeProfileArgs(tool));
+  const realEvents = streamEvents(real.output);
+  const fakeEvents = streamEvents(faked.output);
+  assert.deepEqual(fakeEvents.map(outline), realEvents.map(outline), real.output);
+  fakeEvents.forEach((event, index) => assertShapeWithin(event, realEvents[index], `event ${index + 1}`));
+
+  for (const command of [claude, fake.path]) {
+    const listed = await withEnv(asking.env, () => picker(home, server.url, command).pluginAccounts("claude"));
+    assert.deepEqual(listed, { ok: true, value: [{ email: PROFILE_EMAIL, key: tool }] }, command);
+  }
+});
+
+/** The address of the hyperlink Claude Code prints under a terminal: ESC ] 8 ; ; address BEL, ESC [ 94 m address ESC [ 39 m, ESC ] 8 ; ; BEL. */
+const HYPERLINK = /\x1b\]8;;(https:\/\/[^\x07]+)\x07\x1b\[94m\1\x1b\[39m\x1b\]8;;\x07/;
+
+/** The step's address after a step's reading took in `printed`, line by line as the app's process reader splits it. */
+async function stepAddress(
+  home: ToolHome,
+  url: string,
+  printed: string,
+  reading: (say: Say) => (line: string) => void,
+) {
+  const { shell, base } = toolContext(home, url);
+  const steps = createSetupSteps({ ...base, shell, harness: { harnessPath: () => shell.toolPath() } });
+  let address: string | undefined;
+  await steps.step("connect:claude", (say) => {
+    const lines = lineSplitter(reading(say));
+    lines.push(printed);
+    lines.end();
+    address = steps.stepRecord("connect:claude")?.address;
+    return Promise.resolve("");
+  });
+  return address;
+}
+
+/** A terminal's output as a test compares it: lines ended by a line feed, the page's address as a mark. */
+function comparable(printed: string, address: string): string {
+  return printed.replace(/\r\n/g, "\n").split(address).join("<address>");
+}
+
+test("Claude Code's sign-ins under a terminal print their page as a hyperlink: both readings take the bare address, and the fake prints the same bytes", async () => {
+  const page = "https://connect.orvane.example/oauth/authorize";
+  const server = await serverOf("sign-in", { authorizationEndpoint: page });
+  const home = toolHome();
+  const { shell } = toolContext(home, server.url);
+  const claude = realToolPath("claude");
+  await installRealPlugin(shell, home, shippedPluginFolder(server.url), "claude", claude);
+
+  const signIns = [
+    {
+      args: ["mcp", "login", "plugin:orvane:orvane"],
+      until: "Or paste the redirect URL here: \x1b[33G",
+      reading: sayAddresses,
+      page: `${page}?response_type=code&client_id=orvane-contract-client&code_challenge=`,
+    },
+    {
+      args: ["auth", "login"],
+      until: "Paste code here if prompted > ",
+      reading: sayLines,
+      page: "https://claude.ai/oauth/authorize?",
+    },
+  ];
+  for (const signIn of signIns) {
+    const what = `claude ${signIn.args.join(" ")}`;
+    const printed = await printedUntil(home, claude, signIn.args, signIn.until, true);
+    const address = HYPERLINK.exec(printed)?.[1] ?? "";
+    assert.ok(address.startsWith(signIn.page), `${what} prints its page as a hyperlink: ${JSON.stringify(printed)}`);
+    assert.equal(await stepAddress(home, server.url, printed, signIn.reading), address, `${what}: the step's address`);
+
+    const fake = installFakeCommand(
+      join(home.home, "fake-bin"),
+      "claude",
+      claudeSetupScenario({
+        url: server.url,
+        ...(signIn.args[0] === "mcp" ? { mcpLogin: { address } } : { accountLogin: { address } }),
+      }),
+    );
+    // The stand-in for macOS's script tells the fake it has a terminal and ends lines as one does.
+    const faked = await runIn({ ...home, env: { ...home.env, FAKE_TERMINAL: "1" } }, shell, fake.path, signIn.args);
+    assert.ok(faked.ok, faked.output);
+    assert.ok(
+      comparable(faked.output, address).startsWith(comparable(printed, address)),
+      `${what}: the fake prints\n${JSON.stringify(comparable(faked.output, address))}\nthe real tool\n${JSON.stringify(comparable(printed, address))}`,
+    );
+  }
+});

@@ -141,7 +141,8 @@ export function claudePrint(context) {
     return { stdout: `${lines.join("\n")}\n` };
   }
   const id = "toolu_01HXk3Vb2m9QeJ7";
-  const content = answer.content ?? [{ type: "text", text: JSON.stringify({ email: answer.email }) }];
+  // Claude Code hands a tool's text result on as one text, not as content items.
+  const content = answer.content ?? JSON.stringify({ email: answer.email });
   lines.push(
     event({
       type: "assistant",
@@ -282,20 +283,30 @@ export function pluginHost(context) {
 // (as if the person finished in the browser) a done line, or it waits until
 // stopped, or it fails.
 //
-// with.lines: what it prints before the page ("{address}" becomes it);
-// with.address; with.done: the line after; with.outcome: "done" (default),
-// "wait" or "fail"; with.fail: the failure's line; with.terminal: refuses to
-// run unless the fake script program gave it a terminal (FAKE_TERMINAL), with
-// with.noTerminal as its words.
+// with.lines: what it prints before the page ("{address}" becomes it, and
+// "{link}" too, but under a terminal as a coloured hyperlink, as Claude Code
+// prints it there); with.prompt: printed after them without a line feed (a
+// question the tool would read an answer to); with.address; with.done: the
+// line after; with.outcome: "done" (default), "wait" or "fail"; with.fail:
+// the failure's line; with.terminal: refuses to run unless the fake script
+// program gave it a terminal (FAKE_TERMINAL), with with.noTerminal as its
+// words.
 export function toolSignIn(context) {
   const options = context.with;
-  if (options.terminal && !context.env.FAKE_TERMINAL) {
+  const terminal = Boolean(context.env.FAKE_TERMINAL);
+  if (options.terminal && !terminal) {
     return { stderr: `${options.noTerminal ?? "This command needs an interactive terminal."}\n`, exit: 1 };
   }
   const address = options.address ?? "https://auth.example/authorize?client=fake";
-  const lines = (options.lines ?? ["{address}"]).map((line) => line.split("{address}").join(address));
+  const link = terminal ? `\x1b]8;;${address}\x07\x1b[94m${address}\x1b[39m\x1b]8;;\x07` : address;
+  const lines = (options.lines ?? ["{address}"]).map((line) =>
+    line.split("{address}").join(address).split("{link}").join(link),
+  );
   const chunks = lines.map((line) => ({ text: `${line}\n` }));
+  if (options.prompt !== undefined) chunks.push({ text: options.prompt });
   if (options.outcome === "wait") return { chunks, wait: true };
+  // An answer to the prompt ends its line.
+  if (options.prompt !== undefined) chunks.push({ text: "\n" });
   if (options.outcome === "fail") {
     return {
       chunks: [...chunks, { text: `${options.fail ?? "Error: sign-in failed"}\n`, stream: "stderr", delayMs: 10 }],

@@ -91,7 +91,7 @@ export interface ClaudeOptions {
 
 /** How Claude Code's print mode answers "Call <tool> once": its stream-json events, as the model acts. */
 export interface ClaudeProfileAnswer {
-  /** The tool answers with this profile e-mail, as the JSON text {"email": …}. */
+  /** The tool answers with this profile e-mail, as the JSON text {"email": …}, which Claude Code passes on as one text. */
   email?: string;
   /** The tool result's content as it stands (a text or a list of content items), instead of `email`. */
   content?: unknown;
@@ -609,7 +609,9 @@ export function slowed(scenario: FakeScenario, delayMs: number): FakeScenario {
 // plugin marketplaces (Codex, Claude Code), their MCP servers (Devin), the
 // connector's browser sign-in and the sign-in to the maker's account. The
 // sign-ins print their page, then finish as if the person had approved it,
-// or wait until stopped, or fail.
+// or wait until stopped, or fail. What they print up to the page is what the
+// real tools print (for Claude Code under a terminal, with the page as a
+// hyperlink); what follows an approval in the browser is the fakes' own.
 
 /** How a fake sign-in ends. */
 export interface FakeSignInOutcome {
@@ -621,7 +623,10 @@ export interface FakeSignInOutcome {
 }
 
 interface SignInWords {
+  /** "{address}" is the page; "{link}" too, but as a hyperlink under a terminal. */
   lines: string[];
+  /** A question printed after them, without a line feed. */
+  prompt?: string;
   done: string;
   terminal?: boolean;
   noTerminal?: string;
@@ -721,7 +726,14 @@ export function claudeSetupScenario(options: ClaudeSetupOptions): FakeScenario {
         "mcp login",
         { argv: ["mcp", "login", "plugin:orvane:orvane"] },
         {
-          lines: ["Opening your browser to authenticate with plugin:orvane:orvane…", "{address}"],
+          lines: [
+            'Starting authentication for "plugin:orvane:orvane"…',
+            "If the browser didn't open, visit:",
+            "  {link}",
+            "",
+            "Waiting for authorization… (^C to cancel)",
+          ],
+          prompt: `${ESC}[1G${ESC}[0JOr paste the redirect URL here: ${ESC}[33G`,
           done: "Authentication successful. Connected to plugin:orvane:orvane.",
           terminal: true,
           noTerminal:
@@ -732,7 +744,11 @@ export function claudeSetupScenario(options: ClaudeSetupOptions): FakeScenario {
       signInRule(
         "auth login",
         { argv: ["auth", "login"] },
-        { lines: ["Opening your browser to sign in to your Claude account…", "{address}"], done: "Login successful." },
+        {
+          lines: ["Opening browser to sign in…", "If the browser didn't open, visit:", "{link}"],
+          prompt: "Paste code here if prompted > ",
+          done: "Login successful.",
+        },
         options.accountLogin,
       ),
       ...base.rules,

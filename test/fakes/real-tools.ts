@@ -254,14 +254,23 @@ function quoted(word: string): string {
 }
 
 /**
- * Runs a command under a terminal, as macOS's `script` gives the app's
- * sign-ins one (here util-linux's `script`), until its output so far holds
- * `until`; then ends it. Gives the bytes it printed, as UTF-8 text. BROWSER
- * is set to a program that does nothing, so no sign-in page opens.
+ * Runs a command until its output so far holds `until`, then ends it, and
+ * gives what it printed up to there (both streams, as UTF-8 text). With
+ * `terminal` it runs under one, as macOS's `script` gives the app's Claude
+ * Code sign-ins one (here util-linux's `script`). BROWSER is set to a
+ * program that does nothing, so no sign-in page opens.
  */
-export async function onTerminal(home: ToolHome, command: string, args: string[], until: string): Promise<string> {
-  const line = [command, ...args].map(quoted).join(" ");
-  const child = spawn("script", ["-q", "-e", "-c", line, "/dev/null"], {
+export async function printedUntil(
+  home: ToolHome,
+  command: string,
+  args: string[],
+  until: string,
+  terminal = false,
+): Promise<string> {
+  const [program, words] = terminal
+    ? ["script", ["-q", "-e", "-c", [command, ...args].map(quoted).join(" "), "/dev/null"]]
+    : [command, args];
+  const child = spawn(program, words, {
     cwd: home.project,
     env: { ...process.env, ...home.env, BROWSER: "true", TERM: "xterm-256color" },
     stdio: ["pipe", "pipe", "pipe"],
@@ -269,10 +278,12 @@ export async function onTerminal(home: ToolHome, command: string, args: string[]
   const chunks: Buffer[] = [];
   const closed = new Promise<void>((resolve) => child.on("close", () => resolve()));
   const seen = new Promise<void>((resolve) => {
-    child.stdout.on("data", (chunk: Buffer) => {
+    const take = (chunk: Buffer): void => {
       chunks.push(chunk);
       if (Buffer.concat(chunks).toString("utf8").includes(until)) resolve();
-    });
+    };
+    child.stdout.on("data", take);
+    child.stderr.on("data", take);
     void closed.then(resolve);
   });
   const limit = setTimeout(() => child.kill("SIGTERM"), 30_000);
