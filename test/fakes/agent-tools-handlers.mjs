@@ -1,8 +1,8 @@
 // Handlers of the agent-tool fakes that must look at what they were given
 // before they answer (see agent-tools.ts). Plain JavaScript: fake-command.mjs
 // imports it in a bare node process.
-import { spawn } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 function readJson(path) {
@@ -339,4 +339,111 @@ export function devinMcp(context) {
   mkdirSync(folder, { recursive: true });
   writeFileSync(file, `${JSON.stringify(servers, null, 2)}\n`);
   return { stdout: `Added MCP server '${name}' (${url}) to user settings.\n` };
+}
+
+// Codex's app server refuses a request whose params do not fit the method,
+// before anything else happens, in serde's words after "Invalid request: ".
+// The fake holds requests to the real tool's own schema of its requests
+// (`codex app-server generate-json-schema`), generated from the pinned real
+// Codex the first time a fake needs it, beside the fake's scenario: a field
+// the schema requires and the request lacks, a text or a yes/no of the wrong
+// kind, a word outside its list. Methods the schema does not describe pass.
+//
+// with.codex: the real Codex to generate the schema with.
+let codexSchema;
+
+function loadCodexSchema(context) {
+  if (codexSchema !== undefined) return codexSchema;
+  const folder = `${context.scenarioPath}.codex-schema`;
+  const file = join(folder, "ClientRequest.json");
+  if (!existsSync(file)) {
+    // Parallel starts of one fake each write their own copy and keep the first.
+    const own = `${folder}-${process.pid}`;
+    execFileSync(context.with.codex, ["app-server", "generate-json-schema", "--out", own], { stdio: "ignore" });
+    try {
+      renameSync(own, folder);
+    } catch {
+      rmSync(own, { recursive: true, force: true });
+    }
+  }
+  const schema = JSON.parse(readFileSync(file, "utf8"));
+  const methods = new Map();
+  for (const variant of schema.oneOf ?? []) {
+    const method = variant.properties?.method?.enum?.[0];
+    if (typeof method === "string") methods.set(method, variant);
+  }
+  codexSchema = { definitions: schema.definitions ?? {}, methods };
+  return codexSchema;
+}
+
+/** A JSON value as serde names what it found. */
+function serdeFound(value) {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "sequence";
+  if (typeof value === "string") return `string ${JSON.stringify(value)}`;
+  if (typeof value === "boolean") return `boolean \`${value}\``;
+  if (typeof value === "number")
+    return Number.isInteger(value) ? `integer \`${value}\`` : `floating point \`${value}\``;
+  return "map";
+}
+
+function serdeOneOf(words) {
+  const quoted = words.map((word) => `\`${word}\``);
+  if (quoted.length === 1) return quoted[0];
+  if (quoted.length === 2) return `${quoted[0]} or ${quoted[1]}`;
+  return `one of ${quoted.join(", ")}`;
+}
+
+const SERDE_EXPECTED = { string: "a string", boolean: "a boolean" };
+
+/** Why `value` does not fit `schema`, in serde's words, or nothing. */
+function misfit(value, schema, definitions) {
+  if (schema === true || schema === undefined || schema === null) return undefined;
+  if (typeof schema.$ref === "string") {
+    return misfit(value, definitions[schema.$ref.replace("#/definitions/", "")], definitions);
+  }
+  if (Array.isArray(schema.anyOf)) {
+    const others = schema.anyOf.filter((each) => each.type !== "null");
+    if (value === null && others.length < schema.anyOf.length) return undefined;
+    return others.length === 1 ? misfit(value, others[0], definitions) : undefined;
+  }
+  const types = Array.isArray(schema.type) ? schema.type : schema.type === undefined ? [] : [schema.type];
+  if (value === null && types.includes("null")) return undefined;
+  const kind = types.find((each) => each !== "null");
+  if (Array.isArray(schema.enum) && kind === "string") {
+    if (typeof value !== "string") return `invalid type: ${serdeFound(value)}, expected ${SERDE_EXPECTED.string}`;
+    return schema.enum.includes(value)
+      ? undefined
+      : `unknown variant \`${value}\`, expected ${serdeOneOf(schema.enum)}`;
+  }
+  if (kind === "string" || kind === "boolean") {
+    return typeof value === kind ? undefined : `invalid type: ${serdeFound(value)}, expected ${SERDE_EXPECTED[kind]}`;
+  }
+  if (kind === "object" && schema.properties) {
+    if (value === null || typeof value !== "object" || Array.isArray(value)) {
+      return `invalid type: ${serdeFound(value)}, expected struct`;
+    }
+    for (const [key, member] of Object.entries(value)) {
+      const why = misfit(member, schema.properties[key], definitions);
+      if (why !== undefined) return why;
+    }
+    const missing = (schema.required ?? []).find((key) => !Object.hasOwn(value, key));
+    if (missing !== undefined) return `missing field \`${missing}\``;
+  }
+  return undefined;
+}
+
+export function codexRequestCheck(request, context) {
+  const { definitions, methods } = loadCodexSchema(context);
+  const variant = methods.get(request.method);
+  if (variant === undefined) return undefined;
+  let why;
+  if (request.params === undefined) {
+    if ((variant.required ?? []).includes("params")) why = "missing field `params`";
+  } else {
+    why = misfit(request.params, variant.properties?.params, definitions);
+  }
+  if (why === undefined) return undefined;
+  context.log({ event: "refused", method: request.method, why });
+  return { error: { code: -32600, message: `Invalid request: ${why}` } };
 }

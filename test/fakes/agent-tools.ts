@@ -22,6 +22,8 @@ import type { FakeAppDescription } from "./fake-mac";
 
 const ESC = "\x1b";
 const HANDLERS = join(__dirname, "agent-tools-handlers.mjs");
+/** The pinned real Codex, whose own schema of its requests the fake app server holds requests to. */
+const REAL_CODEX = join(__dirname, "..", "..", "node_modules", ".bin", "codex");
 
 function versionRule(version: string | undefined, text: (version: string) => string): FakeRule[] {
   return version === undefined
@@ -232,26 +234,34 @@ export function codexLinkDescription(accounts: CodexLink[]): string {
 
 export const CODEX_THREAD_ID = "thr_0199a7";
 
+/** ChatGPT's apps server, which Codex signed in to ChatGPT lists as `codex_apps`. */
+export const CODEX_APPS_ORIGIN = "https://chatgpt.com";
+
 function codexPluginAnswers(options: CodexPluginOptions): JsonLineAnswer[] {
   const description = options.description ?? codexLinkDescription(options.accounts ?? []);
-  const apps = {
-    name: "codex_apps",
-    environmentId: "env_local",
-    authStatus: "oAuth",
-    tools: {
-      "orvane.get_profile": {
-        name: "orvane.get_profile",
-        description: "Read the Orvane profile of the selected account.",
-        inputSchema: {
-          type: "object",
-          properties: { link_id: { type: "string", description } },
-          required: ["link_id"],
-        },
-      },
+  const profileTool = {
+    name: "orvane.get_profile",
+    description: "Read the Orvane profile of the selected account.",
+    inputSchema: {
+      type: "object",
+      properties: { link_id: { type: "string", description } },
+      required: ["link_id"],
     },
   };
-  const other = { name: "github", authStatus: "oAuth", tools: { search_code: { name: "search_code" } } };
-  const last = options.absent ? { ...apps, tools: { "orvane.search": { name: "orvane.search" } } } : apps;
+  const apps = codexEntry("codex_apps", `${CODEX_APPS_ORIGIN}/backend-api/ps/mcp`, "unsupported", {
+    tools: { [profileTool.name]: profileTool },
+  });
+  const other = codexEntry("github", "https://api.githubcopilot.com/mcp/", "oAuth", {
+    tools: { search_code: { name: "search_code", description: "Search code.", inputSchema: { type: "object" } } },
+  });
+  const last = options.absent
+    ? {
+        ...apps,
+        tools: {
+          "orvane.search": { name: "orvane.search", description: "Search Orvane.", inputSchema: { type: "object" } },
+        },
+      }
+    : apps;
   // Page n answers only the cursor page n-1 gave; the first one, once, the request without a cursor.
   const before = options.pagesBefore ?? 0;
   const pages: JsonLineAnswer[] = [];
@@ -294,7 +304,7 @@ export const CODEX_NOTIFICATIONS = [
 ];
 
 const CODEX_TRANSPORT =
-  "Send message error Transport [codex_rmcp_client::rmcp_client::StreamableHttpClientWorker<codex_rmcp_client::http_client_adapter::StreamableHttpClientAdapter>]";
+  "Send message error Transport [codex_rmcp_client::tool_list_changes::ToolListChanges<codex_rmcp_client::rmcp_client::session_expiry_transport::SessionExpiryTransport<codex_rmcp_client::event_notification_transport::EventNotificationTransport<rmcp::transport::worker::WorkerTransport<rmcp::transport::streamable_http_client::StreamableHttpClientWorker<codex_rmcp_client::http_client_adapter::StreamableHttpClientAdapter>>>>>]";
 
 /** A tools error as Codex words it: the phrase twice, after its transport's type name. */
 export function codexToolsError(error: string): string {
@@ -305,30 +315,93 @@ export function codexToolsError(error: string): string {
 /** The tools error of a server that asked for a sign-in, or refused the one given. */
 export const CODEX_AUTH_REQUIRED = codexToolsError("Auth required");
 
-/** One entry of `mcpServerStatus/list`, whole as Codex gives it; `toolsError` goes with an empty tools map. */
-export function codexServerEntry(
+/** More of an entry of `mcpServerStatus/list`. */
+export interface CodexEntryOptions {
+  /** The server's tools by name (default none). */
+  tools?: unknown;
+  /** Why its tools could not be listed; the entry then has no server info. */
+  toolsError?: string | null;
+  /** The plugin it comes from (it is then in the "local" environment); default none. */
+  pluginId?: string | null;
+  /** What a listing with a thread adds: how the thread's connection stands. */
+  runtimeStatus?: string | null;
+  /** The name its server gives itself (default the entry's). */
+  serverName?: string;
+}
+
+/** One entry of `mcpServerStatus/list`, whole as Codex gives it. */
+export function codexEntry(
+  name: string,
   url: string,
   authStatus: string,
-  tools: unknown = { code: { name: "code", inputSchema: { type: "object" } } },
-  toolsError: string | null = null,
-): unknown {
+  options: CodexEntryOptions = {},
+): Record<string, unknown> {
   const { origin, href } = new URL(url);
+  const failed = (options.toolsError ?? null) !== null;
+  const pluginId = options.pluginId ?? null;
   return {
-    name: "orvane",
-    environmentId: null,
-    runtimeStatus: null,
-    pluginId: null,
+    name,
+    environmentId: pluginId === null ? null : "local",
+    runtimeStatus: options.runtimeStatus !== undefined ? options.runtimeStatus : failed ? null : "connected",
+    pluginId,
     httpOrigin: origin,
     httpUrl: href,
-    serverInfo: toolsError === null ? { name: "orvane", version: "0.0.1" } : null,
-    serverCapabilities: null,
+    serverInfo: failed
+      ? null
+      : {
+          name: options.serverName ?? name,
+          title: null,
+          version: "0.0.1",
+          description: null,
+          icons: null,
+          websiteUrl: null,
+        },
+    serverCapabilities: failed ? null : { tools: { listChanged: false } },
     toolListMeta: null,
-    tools,
-    toolsError,
+    tools: options.tools ?? {},
+    toolsError: options.toolsError ?? null,
     resources: [],
     resourceTemplates: [],
     authStatus,
   };
+}
+
+/** The plugin the app installs into Codex, whose connector is the server "orvane". */
+export const CODEX_PLUGIN_ID = "orvane@orvane-repo";
+
+/** Codex names a plugin's tools after it in their descriptions. */
+function pluginTool(name: string, description: string, inputSchema: unknown): unknown {
+  return { name, description: `${description} This tool is part of plugin \`Orvane\`.`, inputSchema };
+}
+
+/** The connector's tools, as Codex lists them for the plugin. */
+export const CODEX_CONNECTOR_TOOLS = {
+  code: pluginTool("code", "Runs a script against the service's tools.", {
+    type: "object",
+    properties: { source: { type: "string" } },
+  }),
+  get_profile: pluginTool("get_profile", "Reads the Orvane profile of the signed-in account.", {
+    type: "object",
+    properties: {},
+  }),
+};
+
+/**
+ * The plugin's connector in `mcpServerStatus/list` (asked without a thread),
+ * whole as Codex gives it; `toolsError` goes with an empty tools map.
+ */
+export function codexServerEntry(
+  url: string,
+  authStatus: string,
+  tools: unknown = CODEX_CONNECTOR_TOOLS,
+  toolsError: string | null = null,
+): unknown {
+  return codexEntry("orvane", url, authStatus, {
+    tools: toolsError === null ? tools : {},
+    toolsError,
+    pluginId: CODEX_PLUGIN_ID,
+    runtimeStatus: null,
+  });
 }
 
 export function codexAnswers(options: CodexOptions): JsonLineAnswer[] {
@@ -361,6 +434,8 @@ export function codexScenario(options: CodexOptions): FakeScenario {
         name: "app-server",
         match: { argv: ["app-server"] },
         jsonLines: codexAnswers(options),
+        requestCheck: "codexRequestCheck",
+        with: { codex: REAL_CODEX },
         wait: true,
         ...(options.helper ? { handler: "mcpHelper" } : {}),
       },

@@ -14,12 +14,12 @@
 // resource and prompt lists, ping; notifications are taken with 202, GET is
 // not offered, DELETE ends a session.
 //
-// Beside it, under /backend-api/, it stands for the ChatGPT apps server that
+// Beside it, on a port of its own, it stands for the ChatGPT apps server that
 // Codex signed in to ChatGPT reaches as its `codex_apps` MCP server (Codex's
-// `chatgpt_base_url` pointed here): at ps/mcp, without a sign-in of its own,
-// the Orvane plugin's "orvane.get_profile", whose `link_id` lists the
-// accounts the plugin is linked to. Its other calls answer 404, which Codex
-// takes in its stride.
+// `chatgpt_base_url` pointed at its /backend-api/): at ps/mcp, without a
+// sign-in of its own, the Orvane plugin's "orvane.get_profile", whose
+// `link_id` lists the accounts the plugin is linked to. Its other calls
+// answer 404, which Codex takes in its stride.
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { codexLinkDescription, codexProfileResult, type CodexLink } from "./agent-tools";
@@ -67,6 +67,8 @@ export interface McpServer {
   /** The MCP endpoint: "http://127.0.0.1:<port>/mcp". */
   readonly url: string;
   readonly origin: string;
+  /** The apps side, for Codex's `chatgpt_base_url` (with "/backend-api/"). */
+  readonly appsOrigin: string;
   readonly requests: McpRequest[];
   close(): Promise<void>;
 }
@@ -222,54 +224,65 @@ export async function startMcpServer(mode: McpServerMode, options: McpServerOpti
     send(response, 200, Array.isArray(message) ? answers : answers[0], session);
   };
 
-  const server = createServer((request, response) => {
-    let body = "";
-    request.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
-    request.on("end", () => {
-      const path = new URL(request.url ?? "/", origin).pathname;
-      const logged: McpRequest = { method: request.method ?? "GET", path };
-      if (request.headers.authorization) logged.authorization = request.headers.authorization;
-      requests.push(logged);
-      const documents = discovery();
-      if (path.startsWith("/.well-known/oauth-protected-resource")) return send(response, 200, documents.resource);
-      if (path.startsWith("/.well-known/oauth-authorization-server") || path.startsWith("/.well-known/openid")) {
-        return send(response, 200, documents.server);
-      }
-      if (path === "/register" && request.method === "POST") {
-        // Dynamic client registration: the client's own metadata back, with its id.
-        let asked: Json = {};
-        try {
-          asked = JSON.parse(body) as Json;
-        } catch {
-          // An empty registration gets an id all the same.
+  /** One listener: the connector with its sign-in documents, or the apps side, which has no sign-in of its own. */
+  const listener = (side: "connector" | "apps") =>
+    createServer((request, response) => {
+      let body = "";
+      request.on("data", (chunk: Buffer) => (body += chunk.toString("utf8")));
+      request.on("end", () => {
+        const path = new URL(request.url ?? "/", origin).pathname;
+        const logged: McpRequest = { method: request.method ?? "GET", path };
+        if (request.headers.authorization) logged.authorization = request.headers.authorization;
+        requests.push(logged);
+        if (side === "apps") {
+          if (path === "/backend-api/ps/mcp") return endpoint(request, response, body, logged, apps);
+          return send(response, 404, { error: "not_found" });
         }
-        return send(response, 201, {
-          ...asked,
-          client_id: "orvane-contract-client",
-          client_id_issued_at: Math.floor(Date.now() / 1000),
-          token_endpoint_auth_method: "none",
-        });
-      }
-      if (path === "/mcp") return endpoint(request, response, body, logged, connector);
-      if (path === "/backend-api/ps/mcp") return endpoint(request, response, body, logged, apps);
-      send(response, 404, { error: "not_found" });
+        const documents = discovery();
+        if (path.startsWith("/.well-known/oauth-protected-resource")) return send(response, 200, documents.resource);
+        if (path.startsWith("/.well-known/oauth-authorization-server") || path.startsWith("/.well-known/openid")) {
+          return send(response, 200, documents.server);
+        }
+        if (path === "/register" && request.method === "POST") {
+          // Dynamic client registration: the client's own metadata back, with its id.
+          let asked: Json = {};
+          try {
+            asked = JSON.parse(body) as Json;
+          } catch {
+            // An empty registration gets an id all the same.
+          }
+          return send(response, 201, {
+            ...asked,
+            client_id: "orvane-contract-client",
+            client_id_issued_at: Math.floor(Date.now() / 1000),
+            token_endpoint_auth_method: "none",
+          });
+        }
+        if (path === "/mcp") return endpoint(request, response, body, logged, connector);
+        send(response, 404, { error: "not_found" });
+      });
     });
-  });
-  server.on("connection", (socket: Socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const servers = [listener("connector"), listener("apps")];
+  const origins: string[] = [];
+  for (const server of servers) {
+    server.on("connection", (socket: Socket) => {
+      sockets.add(socket);
+      socket.on("close", () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    origins.push(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  }
+  origin = origins[0] ?? "";
   return {
     url: `${origin}/mcp`,
     origin,
+    appsOrigin: origins[1] ?? "",
     requests,
     close: async () => {
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
-      server.closeAllConnections();
+      const closed = servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve())));
+      for (const server of servers) server.closeAllConnections();
       for (const socket of sockets) socket.destroy();
-      await closed;
+      await Promise.all(closed);
     },
   };
 }

@@ -150,8 +150,8 @@ export const SHIPPED_CONNECTOR = DEFAULT_BUILD_SETTINGS.connectUrl;
 /**
  * Signs the home's Codex in to ChatGPT offline: a stored sign-in whose tokens
  * Codex reads without checking them (the ID token unsigned, the access token
- * the test server's), its ChatGPT address at the test server, and the apps
- * feature on, so Codex reaches the test server's apps side as `codex_apps`.
+ * the test server's), its ChatGPT addresses at the test server's apps side,
+ * and the apps feature on, so Codex reaches that side as `codex_apps`.
  */
 export function signInCodexToChatGpt(home: ToolHome, origin: string, email = "ada@example.com"): void {
   const codexHome = home.env.CODEX_HOME ?? "";
@@ -176,10 +176,16 @@ export function signInCodexToChatGpt(home: ToolHome, origin: string, email = "ad
       last_refresh: new Date().toISOString(),
     }),
   );
-  appendFileSync(
-    join(codexHome, "config.toml"),
-    `chatgpt_base_url = "${origin}/backend-api/"\n[features]\napps = true\n`,
-  );
+  // Its model list is asked of the same side, which answers at once; offline,
+  // the maker's own address is tried again and again before a thread starts.
+  const settings = [
+    `chatgpt_base_url = "${origin}/backend-api/"`,
+    `openai_base_url = "${origin}/backend-api/codex"`,
+    "[features]",
+    "apps = true",
+    "",
+  ];
+  appendFileSync(join(codexHome, "config.toml"), settings.join("\n"));
 }
 
 /** One answer of Codex's app server: a result or an error. */
