@@ -214,6 +214,7 @@ test("Claude Code's print-mode profile call: the real tool's stream-json events 
 });
 
 /** The address of the hyperlink Claude Code prints under a terminal: ESC ] 8 ; ; address BEL, ESC [ 94 m address ESC [ 39 m, ESC ] 8 ; ; BEL. */
+// eslint-disable-next-line no-control-regex -- the hyperlink is made of terminal control sequences
 const HYPERLINK = /\x1b\]8;;(https:\/\/[^\x07]+)\x07\x1b\[94m\1\x1b\[39m\x1b\]8;;\x07/;
 
 /** The step's address after a step's reading took in `printed`, line by line as the app's process reader splits it. */

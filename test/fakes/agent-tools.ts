@@ -888,7 +888,20 @@ export function opencodeSetupScenario(options: OpenCodeSetupOptions): FakeScenar
       signInRule(
         "mcp auth",
         { argv: ["mcp", "auth", "orvane"] },
-        { lines: ["┌  MCP OAuth Authentication", "│", "◇  Open {address}"], done: "└  Authentication successful" },
+        {
+          // Its steps as it draws them to a pipe: the cursor hidden and shown, a spinner redrawn in place.
+          lines: [
+            `${ESC}[0m`,
+            "┌  MCP OAuth Authentication",
+            `${ESC}[?25l│`,
+            `◒  Starting OAuth flow${ESC}[999D${ESC}[J◇  Authorize in your browser:`,
+            `${ESC}[?25h│`,
+            "●  {address}",
+            `${ESC}[?25l│`,
+          ],
+          prompt: `${ESC}[999D${ESC}[J◒  Waiting for authorization`,
+          done: `${ESC}[?25h${ESC}[999D${ESC}[J◇  Authentication successful`,
+        },
         options.mcpAuth,
       ),
       ...base.rules,
