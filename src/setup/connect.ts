@@ -26,7 +26,13 @@ import type { Verified } from "./verified";
 import { lastLine, type CommandResult, type Run, type RunOptions, type LoginShell } from "../platform/login-shell";
 import { type Catalogue, type Tool } from "../tools/catalogue";
 import { type ToolContext } from "../tools/connection";
-import { checkedOrvaneAccount, opencodeConnection, withoutColour, type Connection } from "../tools/connection";
+import {
+  checkedOrvaneAccount,
+  opencodeConnection,
+  terminalText,
+  withoutColour,
+  type Connection,
+} from "../tools/connection";
 import { toolJson } from "../foundation/tool-output";
 
 export const ADD_TIMEOUT_MS = 120_000;
@@ -64,6 +70,24 @@ export function pluginFolder(desktop: Pick<DesktopBase, "isPackaged" | "resource
 const OTHER_PLUGIN_SOURCE = "A different Orvane plugin source is configured. Review it in the app before trying again.";
 const NO_SERVERS = /(?:^|\s)No MCP servers configured\s*$/m;
 const ADDRESS_IN_LINE = /https:\/\/\S+/;
+
+/**
+ * The connect step's reading of a sign-in's output: only its addresses are
+ * said, and they become the step's address to open again. Claude Code under a
+ * terminal prints its address as a coloured hyperlink, whose wrapper would
+ * otherwise be read as part of the address.
+ */
+export function sayAddresses(say: Say): (line: string) => void {
+  return (line) => {
+    const address = ADDRESS_IN_LINE.exec(terminalText(line))?.[0];
+    if (address !== undefined) say(address);
+  };
+}
+
+/** The account sign-in's reading: every line is said as a person reads it, so a line that begins with an address becomes the step's address. */
+export function sayLines(say: Say): (line: string) => void {
+  return (line) => say(terminalText(line));
+}
 
 function samePlace(a: string, b: string): boolean {
   const real = (path: string): string => realPath(path) ?? resolve(path);
@@ -177,13 +201,6 @@ export function createToolConnect(
   /** A terminal for commands that refuse to sign in without one; macOS's script gives it. */
   const onTerminal = (command: string, args: readonly string[]): [string, string[]] =>
     desktop.isMac ? [programs.script, ["-q", "/dev/null", command, ...args]] : [command, [...args]];
-  /** Only the addresses of a sign-in's output are said: they become the step's address to open again. */
-  const sayAddresses =
-    (say: Say) =>
-    (line: string): void => {
-      const address = ADDRESS_IN_LINE.exec(line)?.[0];
-      if (address !== undefined) say(address);
-    };
   const hostEntry = (tool: Tool): Record<string, unknown> | undefined => {
     const status = facts.agentStatus();
     return status && "hosts" in status ? status.hosts[tool.status] : undefined;
@@ -391,7 +408,7 @@ export function createToolConnect(
     const key = `account:${tool.id}`;
     await steps.step(key, async (say) => {
       const [program, args] = onTerminal(command, accountArgs);
-      await must(runIn(key)(program, args, { onLine: say, timeoutMs: TOOL_SIGN_IN_TIMEOUT_MS }));
+      await must(runIn(key)(program, args, { onLine: sayLines(say), timeoutMs: TOOL_SIGN_IN_TIMEOUT_MS }));
       return `Signed in to ${tool.name}.`;
     });
     if (succeeded(key)) {

@@ -35,6 +35,19 @@ export function withoutColour(text: string): string {
   return text.replace(COLOUR, "");
 }
 
+// Under a terminal a tool may wrap an address in a hyperlink (ESC ] 8 ; ;
+// <address> BEL, the shown text, ESC ] 8 ; ; BEL), colour it, and move the
+// cursor: operating-system commands end with BEL or ESC \, control
+// sequences with a final byte from @ to ~, any other escape the one byte after it.
+const TERMINAL_CODES =
+  // eslint-disable-next-line no-control-regex -- terminal sequences are control characters
+  /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)?|\x1b\[[0-?]*[ -/]*[@-~]|\x1b[0-~]|[\x07\r]/g;
+
+/** A line of a tool's terminal output as a person reads it: hyperlink wrappers, colours and cursor moves removed. */
+export function terminalText(line: string): string {
+  return line.replace(TERMINAL_CODES, "");
+}
+
 function lines(text: string): string[] {
   return text.split(/\r?\n/);
 }

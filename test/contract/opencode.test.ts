@@ -16,12 +16,21 @@ import {
   opencodeFailed,
   opencodeList,
   opencodeScenario,
+  opencodeSetupScenario,
   type OpenCodeServer,
 } from "../fakes/agent-tools";
 import { installFakeCommand } from "../fakes/fake-command";
 import { GOOD_TOKEN } from "../fakes/mcp-server";
-import { contractSuite, type ConnectorState, realToolPath, runIn, toolContext, toolHome } from "../fakes/real-tools";
-import { opencodeConnection, type Connection } from "../../src/tools/connection";
+import {
+  contractSuite,
+  type ConnectorState,
+  printedUntil,
+  realToolPath,
+  runIn,
+  toolContext,
+  toolHome,
+} from "../fakes/real-tools";
+import { opencodeConnection, terminalText, type Connection } from "../../src/tools/connection";
 
 interface State {
   name: string;
@@ -74,20 +83,23 @@ const STATES: State[] = [
 
 const { urlOf } = contractSuite("opencode");
 
+/** Writes OpenCode's configuration with the connector at `url`, and a token when given. */
+function configure(home: ReturnType<typeof toolHome>, url: string, token?: string): void {
+  const folder = join(home.env.XDG_CONFIG_HOME ?? "", "opencode");
+  mkdirSync(folder, { recursive: true });
+  const headers = token === undefined ? {} : { headers: { Authorization: `Bearer ${token}` } };
+  writeFileSync(
+    join(folder, "opencode.json"),
+    JSON.stringify({ mcp: { orvane: { type: "remote", url, ...headers } } }, null, 2),
+  );
+}
+
 for (const state of STATES) {
   test(`OpenCode, ${state.name}: the real tool and the fake read as ${state.word}`, async () => {
     const url = await urlOf(state.server);
     const home = toolHome();
     const { shell } = toolContext(home, url);
-    if (state.setUp !== "nothing") {
-      const folder = join(home.env.XDG_CONFIG_HOME ?? "", "opencode");
-      mkdirSync(folder, { recursive: true });
-      const headers = state.setUp === "token" ? { headers: { Authorization: `Bearer ${GOOD_TOKEN}` } } : {};
-      writeFileSync(
-        join(folder, "opencode.json"),
-        JSON.stringify({ mcp: { orvane: { type: "remote", url, ...headers } } }, null, 2),
-      );
-    }
+    if (state.setUp !== "nothing") configure(home, url, state.setUp === "token" ? GOOD_TOKEN : undefined);
     const real = await runIn(home, shell, realToolPath("opencode"), ["mcp", "list"]);
     const list = opencodeList(state.fake ? [{ ...state.fake, url }] : []);
     const fake = installFakeCommand(join(home.home, "fake-bin"), "opencode", opencodeScenario({ list }));
@@ -100,3 +112,33 @@ for (const state of STATES) {
     assert.equal(opencodeConnection(faked.output), state.word, faked.output);
   });
 }
+
+/**
+ * What a person sees of each line OpenCode draws to a pipe: a spinner that
+ * redraws the line in place (ESC [ 999 D, ESC [ J) leaves only what it drew
+ * last, and how often it redraws depends on the moment.
+ */
+function seen(printed: string): string[] {
+  return printed.split("\n").map((line) => terminalText(line.split("\x1b[999D\x1b[J").at(-1) ?? ""));
+}
+
+test("OpenCode's sign-in shows the same up to its wait for the browser, real and fake", async () => {
+  const url = await urlOf("sign-in");
+  const home = toolHome();
+  const { shell } = toolContext(home, url);
+  configure(home, url);
+  const waiting = "Waiting for authorization";
+  const printed = await printedUntil(home, realToolPath("opencode"), ["mcp", "auth", "orvane"], waiting);
+  const address = /●\s+(http\S+)/.exec(printed)?.[1] ?? "";
+  assert.ok(address.startsWith(`${new URL(url).origin}/authorize?response_type=code`), printed);
+
+  const fake = installFakeCommand(
+    join(home.home, "fake-bin"),
+    "opencode",
+    opencodeSetupScenario({ mcpAuth: { address } }),
+  );
+  const faked = await runIn(home, shell, fake.path, ["mcp", "auth", "orvane"]);
+  assert.ok(faked.ok, faked.output);
+  const real = seen(printed);
+  assert.deepEqual(seen(faked.output).slice(0, real.length), real, "what a person sees, up to the wait");
+});

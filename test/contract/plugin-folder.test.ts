@@ -4,39 +4,31 @@
 // and Codex its hooks. The fakes answer the same install in the same shapes.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { cpSync, mkdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { claudeSetupScenario, codexSetupScenario } from "../fakes/agent-tools";
 import { installFakeCommand } from "../fakes/fake-command";
 import { PLUGIN_SOURCE } from "../fakes/fake-mac";
-import { tempFolder, withEnv } from "../fakes/kit";
-import { assertInstalled, realToolPath, runIn, toolContext, toolHome, type ToolHome } from "../fakes/real-tools";
+import { withEnv } from "../fakes/kit";
+import {
+  assertInstalled,
+  installRealPlugin,
+  realToolPath,
+  runIn,
+  shippedPluginFolder,
+  toolContext,
+  toolHome,
+  type ToolHome,
+} from "../fakes/real-tools";
 import { DEFAULT_BUILD_SETTINGS } from "../../src/foundation/build-settings";
 import { readCodex } from "../../src/tools/codex-account";
-import { installPlugin, type PluginHost } from "../../src/setup/connect";
-import { StepFailure } from "../../src/foundation/failure";
 import type { LoginShell } from "../../src/platform/login-shell";
 import { toolJson } from "../../src/foundation/tool-output";
 
 const URL = DEFAULT_BUILD_SETTINGS.connectUrl;
 
-/** The plugin folder as a packaged app carries it. */
-function shippedFolder(): string {
-  const resources = tempFolder("orvane-resources-");
-  cpSync(PLUGIN_SOURCE, join(resources, "orvane-plugin"), { recursive: true });
-  return join(resources, "orvane-plugin");
-}
-
-/** The flow's install, with the tool's own words when it fails. */
-async function install(shell: LoginShell, home: ToolHome, folder: string, host: PluginHost, command: string) {
-  for (const own of [home.env.CODEX_HOME, home.env.CLAUDE_CONFIG_DIR]) if (own) mkdirSync(own, { recursive: true });
-  try {
-    await installPlugin(shell.run, join(folder, host), host, command, { cwd: home.project, env: home.env });
-  } catch (error) {
-    if (error instanceof StepFailure) throw new Error(`${error.message} (${error.detail})`);
-    throw error;
-  }
-}
+const shippedFolder = (): string => shippedPluginFolder();
+const install = installRealPlugin;
 
 /** The marketplace list, with each tool's paths read as the flow reads them. */
 async function marketplaces(shell: LoginShell, home: ToolHome, command: string): Promise<unknown> {

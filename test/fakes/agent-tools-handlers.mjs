@@ -1,8 +1,8 @@
 // Handlers of the agent-tool fakes that must look at what they were given
 // before they answer (see agent-tools.ts). Plain JavaScript: fake-command.mjs
 // imports it in a bare node process.
-import { spawn } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 function readJson(path) {
@@ -141,7 +141,8 @@ export function claudePrint(context) {
     return { stdout: `${lines.join("\n")}\n` };
   }
   const id = "toolu_01HXk3Vb2m9QeJ7";
-  const content = answer.content ?? [{ type: "text", text: JSON.stringify({ email: answer.email }) }];
+  // Claude Code hands a tool's text result on as one text, not as content items.
+  const content = answer.content ?? JSON.stringify({ email: answer.email });
   lines.push(
     event({
       type: "assistant",
@@ -282,20 +283,30 @@ export function pluginHost(context) {
 // (as if the person finished in the browser) a done line, or it waits until
 // stopped, or it fails.
 //
-// with.lines: what it prints before the page ("{address}" becomes it);
-// with.address; with.done: the line after; with.outcome: "done" (default),
-// "wait" or "fail"; with.fail: the failure's line; with.terminal: refuses to
-// run unless the fake script program gave it a terminal (FAKE_TERMINAL), with
-// with.noTerminal as its words.
+// with.lines: what it prints before the page ("{address}" becomes it, and
+// "{link}" too, but under a terminal as a coloured hyperlink, as Claude Code
+// prints it there); with.prompt: printed after them without a line feed (a
+// question the tool would read an answer to); with.address; with.done: the
+// line after; with.outcome: "done" (default), "wait" or "fail"; with.fail:
+// the failure's line; with.terminal: refuses to run unless the fake script
+// program gave it a terminal (FAKE_TERMINAL), with with.noTerminal as its
+// words.
 export function toolSignIn(context) {
   const options = context.with;
-  if (options.terminal && !context.env.FAKE_TERMINAL) {
+  const terminal = Boolean(context.env.FAKE_TERMINAL);
+  if (options.terminal && !terminal) {
     return { stderr: `${options.noTerminal ?? "This command needs an interactive terminal."}\n`, exit: 1 };
   }
   const address = options.address ?? "https://auth.example/authorize?client=fake";
-  const lines = (options.lines ?? ["{address}"]).map((line) => line.split("{address}").join(address));
+  const link = terminal ? `\x1b]8;;${address}\x07\x1b[94m${address}\x1b[39m\x1b]8;;\x07` : address;
+  const lines = (options.lines ?? ["{address}"]).map((line) =>
+    line.split("{address}").join(address).split("{link}").join(link),
+  );
   const chunks = lines.map((line) => ({ text: `${line}\n` }));
+  if (options.prompt !== undefined) chunks.push({ text: options.prompt });
   if (options.outcome === "wait") return { chunks, wait: true };
+  // An answer to the prompt ends its line.
+  if (options.prompt !== undefined) chunks.push({ text: "\n" });
   if (options.outcome === "fail") {
     return {
       chunks: [...chunks, { text: `${options.fail ?? "Error: sign-in failed"}\n`, stream: "stderr", delayMs: 10 }],
@@ -328,4 +339,111 @@ export function devinMcp(context) {
   mkdirSync(folder, { recursive: true });
   writeFileSync(file, `${JSON.stringify(servers, null, 2)}\n`);
   return { stdout: `Added MCP server '${name}' (${url}) to user settings.\n` };
+}
+
+// Codex's app server refuses a request whose params do not fit the method,
+// before anything else happens, in serde's words after "Invalid request: ".
+// The fake holds requests to the real tool's own schema of its requests
+// (`codex app-server generate-json-schema`), generated from the pinned real
+// Codex the first time a fake needs it, beside the fake's scenario: a field
+// the schema requires and the request lacks, a text or a yes/no of the wrong
+// kind, a word outside its list. Methods the schema does not describe pass.
+//
+// with.codex: the real Codex to generate the schema with.
+let codexSchema;
+
+function loadCodexSchema(context) {
+  if (codexSchema !== undefined) return codexSchema;
+  const folder = `${context.scenarioPath}.codex-schema`;
+  const file = join(folder, "ClientRequest.json");
+  if (!existsSync(file)) {
+    // Parallel starts of one fake each write their own copy and keep the first.
+    const own = `${folder}-${process.pid}`;
+    execFileSync(context.with.codex, ["app-server", "generate-json-schema", "--out", own], { stdio: "ignore" });
+    try {
+      renameSync(own, folder);
+    } catch {
+      rmSync(own, { recursive: true, force: true });
+    }
+  }
+  const schema = JSON.parse(readFileSync(file, "utf8"));
+  const methods = new Map();
+  for (const variant of schema.oneOf ?? []) {
+    const method = variant.properties?.method?.enum?.[0];
+    if (typeof method === "string") methods.set(method, variant);
+  }
+  codexSchema = { definitions: schema.definitions ?? {}, methods };
+  return codexSchema;
+}
+
+/** A JSON value as serde names what it found. */
+function serdeFound(value) {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "sequence";
+  if (typeof value === "string") return `string ${JSON.stringify(value)}`;
+  if (typeof value === "boolean") return `boolean \`${value}\``;
+  if (typeof value === "number")
+    return Number.isInteger(value) ? `integer \`${value}\`` : `floating point \`${value}\``;
+  return "map";
+}
+
+function serdeOneOf(words) {
+  const quoted = words.map((word) => `\`${word}\``);
+  if (quoted.length === 1) return quoted[0];
+  if (quoted.length === 2) return `${quoted[0]} or ${quoted[1]}`;
+  return `one of ${quoted.join(", ")}`;
+}
+
+const SERDE_EXPECTED = { string: "a string", boolean: "a boolean" };
+
+/** Why `value` does not fit `schema`, in serde's words, or nothing. */
+function misfit(value, schema, definitions) {
+  if (schema === true || schema === undefined || schema === null) return undefined;
+  if (typeof schema.$ref === "string") {
+    return misfit(value, definitions[schema.$ref.replace("#/definitions/", "")], definitions);
+  }
+  if (Array.isArray(schema.anyOf)) {
+    const others = schema.anyOf.filter((each) => each.type !== "null");
+    if (value === null && others.length < schema.anyOf.length) return undefined;
+    return others.length === 1 ? misfit(value, others[0], definitions) : undefined;
+  }
+  const types = Array.isArray(schema.type) ? schema.type : schema.type === undefined ? [] : [schema.type];
+  if (value === null && types.includes("null")) return undefined;
+  const kind = types.find((each) => each !== "null");
+  if (Array.isArray(schema.enum) && kind === "string") {
+    if (typeof value !== "string") return `invalid type: ${serdeFound(value)}, expected ${SERDE_EXPECTED.string}`;
+    return schema.enum.includes(value)
+      ? undefined
+      : `unknown variant \`${value}\`, expected ${serdeOneOf(schema.enum)}`;
+  }
+  if (kind === "string" || kind === "boolean") {
+    return typeof value === kind ? undefined : `invalid type: ${serdeFound(value)}, expected ${SERDE_EXPECTED[kind]}`;
+  }
+  if (kind === "object" && schema.properties) {
+    if (value === null || typeof value !== "object" || Array.isArray(value)) {
+      return `invalid type: ${serdeFound(value)}, expected struct`;
+    }
+    for (const [key, member] of Object.entries(value)) {
+      const why = misfit(member, schema.properties[key], definitions);
+      if (why !== undefined) return why;
+    }
+    const missing = (schema.required ?? []).find((key) => !Object.hasOwn(value, key));
+    if (missing !== undefined) return `missing field \`${missing}\``;
+  }
+  return undefined;
+}
+
+export function codexRequestCheck(request, context) {
+  const { definitions, methods } = loadCodexSchema(context);
+  const variant = methods.get(request.method);
+  if (variant === undefined) return undefined;
+  let why;
+  if (request.params === undefined) {
+    if ((variant.required ?? []).includes("params")) why = "missing field `params`";
+  } else {
+    why = misfit(request.params, variant.properties?.params, definitions);
+  }
+  if (why === undefined) return undefined;
+  context.log({ event: "refused", method: request.method, why });
+  return { error: { code: -32600, message: `Invalid request: ${why}` } };
 }

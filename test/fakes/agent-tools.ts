@@ -22,6 +22,8 @@ import type { FakeAppDescription } from "./fake-mac";
 
 const ESC = "\x1b";
 const HANDLERS = join(__dirname, "agent-tools-handlers.mjs");
+/** The pinned real Codex, whose own schema of its requests the fake app server holds requests to. */
+const REAL_CODEX = join(__dirname, "..", "..", "node_modules", ".bin", "codex");
 
 function versionRule(version: string | undefined, text: (version: string) => string): FakeRule[] {
   return version === undefined
@@ -37,23 +39,28 @@ export const CLAUDE_CONNECTED = "✔ Connected";
 export const CLAUDE_NEEDS_AUTH = "! Needs authentication";
 export const CLAUDE_FAILED = "✘ Failed to connect";
 
-/** What `claude mcp get plugin:orvane:orvane` prints; a failed status is followed by its `Issue:` line. */
-export function claudeStatusBlock(status: string, url: string, issue?: string): string {
+/**
+ * What `claude mcp get plugin:orvane:orvane` prints: Claude Code counts a
+ * plugin's servers as given on the command line, and shows no removal hint
+ * for them. A failed status is followed by its `Issue:` line; headers the
+ * connector sends are named with their values hidden.
+ */
+export function claudeStatusBlock(status: string, url: string, issue?: string, headers: string[] = []): string {
   return [
     "plugin:orvane:orvane:",
-    "  Scope: User config (available in all your projects)",
+    "  Scope: Dynamic config (from command line)",
     `  Status: ${status}`,
     ...(issue === undefined ? [] : [`  Issue: ${issue}`]),
     "  Type: http",
     `  URL: ${url}`,
-    "",
-    "To remove this server, run: claude mcp remove plugin:orvane:orvane -s user",
+    ...(headers.length === 0 ? [] : ["  Headers:", ...headers.map((name) => `    ${name}: [REDACTED]`)]),
     "",
   ].join("\n");
 }
 
-/** What `claude mcp list` prints: a health-check heading, then one line per server. */
+/** What `claude mcp list` prints: a health-check heading, then one line per server; without any, a hint. */
 export function claudeServerList(lines: string[]): string {
+  if (lines.length === 0) return "No MCP servers configured. Use `claude mcp add` to add a server.\n";
   return ["Checking MCP server health…", "", ...lines, ""].join("\n");
 }
 
@@ -63,10 +70,14 @@ export interface ClaudeOptions {
   status?: string;
   /** The reason of a failed status. */
   issue?: string;
+  /** Headers the plugin's connector sends (as a stored token does), by name. */
+  headers?: string[];
   /** The account connector's status in `mcp list` (after " - "); absent: none listed. */
   accountStatus?: string;
   /** The label before account connectors (the build's `claudeAccountLabel`). */
   accountLabel?: string;
+  /** Other connectors of the person's Claude web account in `mcp list` (default a Gmail one, connected). */
+  webConnectors?: { name: string; url: string; status: string }[];
   /** Whether `mcp login --help` works (older versions have no `mcp login`). */
   login?: boolean;
   version?: string;
@@ -82,7 +93,7 @@ export interface ClaudeOptions {
 
 /** How Claude Code's print mode answers "Call <tool> once": its stream-json events, as the model acts. */
 export interface ClaudeProfileAnswer {
-  /** The tool answers with this profile e-mail, as the JSON text {"email": …}. */
+  /** The tool answers with this profile e-mail, as the JSON text {"email": …}, which Claude Code passes on as one text. */
   email?: string;
   /** The tool result's content as it stands (a text or a list of content items), instead of `email`. */
   content?: unknown;
@@ -104,7 +115,9 @@ export function claudeScenario(options: ClaudeOptions): FakeScenario {
   const label = options.accountLabel ?? "claude.ai";
   const reason = options.issue === undefined ? "" : ` — ${options.issue}`;
   const list = [
-    `claude.ai Gmail: https://gmail.mcp.claude.com/mcp - ${CLAUDE_CONNECTED}`,
+    ...(
+      options.webConnectors ?? [{ name: "Gmail", url: "https://gmail.mcp.claude.com/mcp", status: CLAUDE_CONNECTED }]
+    ).map((each) => `${label} ${each.name}: ${each.url} - ${each.status}`),
     ...(options.accountStatus === undefined ? [] : [`${label} Orvane: ${url} - ${options.accountStatus}`]),
     ...(options.status === undefined ? [] : [`plugin:orvane:orvane: ${url} (HTTP) - ${options.status}${reason}`]),
     ...(options.connections ?? []).map(
@@ -135,7 +148,7 @@ export function claudeScenario(options: ClaudeOptions): FakeScenario {
         : {
             name: "mcp get",
             match: { argv: ["mcp", "get", "plugin:orvane:orvane"] },
-            stdout: claudeStatusBlock(options.status, url, options.issue),
+            stdout: claudeStatusBlock(options.status, url, options.issue, options.headers),
           },
       {
         name: "mcp list",
@@ -221,26 +234,34 @@ export function codexLinkDescription(accounts: CodexLink[]): string {
 
 export const CODEX_THREAD_ID = "thr_0199a7";
 
+/** ChatGPT's apps server, which Codex signed in to ChatGPT lists as `codex_apps`. */
+export const CODEX_APPS_ORIGIN = "https://chatgpt.com";
+
 function codexPluginAnswers(options: CodexPluginOptions): JsonLineAnswer[] {
   const description = options.description ?? codexLinkDescription(options.accounts ?? []);
-  const apps = {
-    name: "codex_apps",
-    environmentId: "env_local",
-    authStatus: "oAuth",
-    tools: {
-      "orvane.get_profile": {
-        name: "orvane.get_profile",
-        description: "Read the Orvane profile of the selected account.",
-        inputSchema: {
-          type: "object",
-          properties: { link_id: { type: "string", description } },
-          required: ["link_id"],
-        },
-      },
+  const profileTool = {
+    name: "orvane.get_profile",
+    description: "Read the Orvane profile of the selected account.",
+    inputSchema: {
+      type: "object",
+      properties: { link_id: { type: "string", description } },
+      required: ["link_id"],
     },
   };
-  const other = { name: "github", authStatus: "oAuth", tools: { search_code: { name: "search_code" } } };
-  const last = options.absent ? { ...apps, tools: { "orvane.search": { name: "orvane.search" } } } : apps;
+  const apps = codexEntry("codex_apps", `${CODEX_APPS_ORIGIN}/backend-api/ps/mcp`, "unsupported", {
+    tools: { [profileTool.name]: profileTool },
+  });
+  const other = codexEntry("github", "https://api.githubcopilot.com/mcp/", "oAuth", {
+    tools: { search_code: { name: "search_code", description: "Search code.", inputSchema: { type: "object" } } },
+  });
+  const last = options.absent
+    ? {
+        ...apps,
+        tools: {
+          "orvane.search": { name: "orvane.search", description: "Search Orvane.", inputSchema: { type: "object" } },
+        },
+      }
+    : apps;
   // Page n answers only the cursor page n-1 gave; the first one, once, the request without a cursor.
   const before = options.pagesBefore ?? 0;
   const pages: JsonLineAnswer[] = [];
@@ -283,7 +304,7 @@ export const CODEX_NOTIFICATIONS = [
 ];
 
 const CODEX_TRANSPORT =
-  "Send message error Transport [codex_rmcp_client::rmcp_client::StreamableHttpClientWorker<codex_rmcp_client::http_client_adapter::StreamableHttpClientAdapter>]";
+  "Send message error Transport [codex_rmcp_client::tool_list_changes::ToolListChanges<codex_rmcp_client::rmcp_client::session_expiry_transport::SessionExpiryTransport<codex_rmcp_client::event_notification_transport::EventNotificationTransport<rmcp::transport::worker::WorkerTransport<rmcp::transport::streamable_http_client::StreamableHttpClientWorker<codex_rmcp_client::http_client_adapter::StreamableHttpClientAdapter>>>>>]";
 
 /** A tools error as Codex words it: the phrase twice, after its transport's type name. */
 export function codexToolsError(error: string): string {
@@ -294,30 +315,93 @@ export function codexToolsError(error: string): string {
 /** The tools error of a server that asked for a sign-in, or refused the one given. */
 export const CODEX_AUTH_REQUIRED = codexToolsError("Auth required");
 
-/** One entry of `mcpServerStatus/list`, whole as Codex gives it; `toolsError` goes with an empty tools map. */
-export function codexServerEntry(
+/** More of an entry of `mcpServerStatus/list`. */
+export interface CodexEntryOptions {
+  /** The server's tools by name (default none). */
+  tools?: unknown;
+  /** Why its tools could not be listed; the entry then has no server info. */
+  toolsError?: string | null;
+  /** The plugin it comes from (it is then in the "local" environment); default none. */
+  pluginId?: string | null;
+  /** What a listing with a thread adds: how the thread's connection stands. */
+  runtimeStatus?: string | null;
+  /** The name its server gives itself (default the entry's). */
+  serverName?: string;
+}
+
+/** One entry of `mcpServerStatus/list`, whole as Codex gives it. */
+export function codexEntry(
+  name: string,
   url: string,
   authStatus: string,
-  tools: unknown = { code: { name: "code", inputSchema: { type: "object" } } },
-  toolsError: string | null = null,
-): unknown {
+  options: CodexEntryOptions = {},
+): Record<string, unknown> {
   const { origin, href } = new URL(url);
+  const failed = (options.toolsError ?? null) !== null;
+  const pluginId = options.pluginId ?? null;
   return {
-    name: "orvane",
-    environmentId: null,
-    runtimeStatus: null,
-    pluginId: null,
+    name,
+    environmentId: pluginId === null ? null : "local",
+    runtimeStatus: options.runtimeStatus !== undefined ? options.runtimeStatus : failed ? null : "connected",
+    pluginId,
     httpOrigin: origin,
     httpUrl: href,
-    serverInfo: toolsError === null ? { name: "orvane", version: "0.0.1" } : null,
-    serverCapabilities: null,
+    serverInfo: failed
+      ? null
+      : {
+          name: options.serverName ?? name,
+          title: null,
+          version: "0.0.1",
+          description: null,
+          icons: null,
+          websiteUrl: null,
+        },
+    serverCapabilities: failed ? null : { tools: { listChanged: false } },
     toolListMeta: null,
-    tools,
-    toolsError,
+    tools: options.tools ?? {},
+    toolsError: options.toolsError ?? null,
     resources: [],
     resourceTemplates: [],
     authStatus,
   };
+}
+
+/** The plugin the app installs into Codex, whose connector is the server "orvane". */
+export const CODEX_PLUGIN_ID = "orvane@orvane-repo";
+
+/** Codex names a plugin's tools after it in their descriptions. */
+function pluginTool(name: string, description: string, inputSchema: unknown): unknown {
+  return { name, description: `${description} This tool is part of plugin \`Orvane\`.`, inputSchema };
+}
+
+/** The connector's tools, as Codex lists them for the plugin. */
+export const CODEX_CONNECTOR_TOOLS = {
+  code: pluginTool("code", "Runs a script against the service's tools.", {
+    type: "object",
+    properties: { source: { type: "string" } },
+  }),
+  get_profile: pluginTool("get_profile", "Reads the Orvane profile of the signed-in account.", {
+    type: "object",
+    properties: {},
+  }),
+};
+
+/**
+ * The plugin's connector in `mcpServerStatus/list` (asked without a thread),
+ * whole as Codex gives it; `toolsError` goes with an empty tools map.
+ */
+export function codexServerEntry(
+  url: string,
+  authStatus: string,
+  tools: unknown = CODEX_CONNECTOR_TOOLS,
+  toolsError: string | null = null,
+): unknown {
+  return codexEntry("orvane", url, authStatus, {
+    tools: toolsError === null ? tools : {},
+    toolsError,
+    pluginId: CODEX_PLUGIN_ID,
+    runtimeStatus: null,
+  });
 }
 
 export function codexAnswers(options: CodexOptions): JsonLineAnswer[] {
@@ -350,6 +434,8 @@ export function codexScenario(options: CodexOptions): FakeScenario {
         name: "app-server",
         match: { argv: ["app-server"] },
         jsonLines: codexAnswers(options),
+        requestCheck: "codexRequestCheck",
+        with: { codex: REAL_CODEX },
         wait: true,
         ...(options.helper ? { handler: "mcpHelper" } : {}),
       },
@@ -598,7 +684,9 @@ export function slowed(scenario: FakeScenario, delayMs: number): FakeScenario {
 // plugin marketplaces (Codex, Claude Code), their MCP servers (Devin), the
 // connector's browser sign-in and the sign-in to the maker's account. The
 // sign-ins print their page, then finish as if the person had approved it,
-// or wait until stopped, or fail.
+// or wait until stopped, or fail. What they print up to the page is what the
+// real tools print (for Claude Code under a terminal, with the page as a
+// hyperlink); what follows an approval in the browser is the fakes' own.
 
 /** How a fake sign-in ends. */
 export interface FakeSignInOutcome {
@@ -610,7 +698,10 @@ export interface FakeSignInOutcome {
 }
 
 interface SignInWords {
+  /** "{address}" is the page; "{link}" too, but as a hyperlink under a terminal. */
   lines: string[];
+  /** A question printed after them, without a line feed. */
+  prompt?: string;
   done: string;
   terminal?: boolean;
   noTerminal?: string;
@@ -710,7 +801,14 @@ export function claudeSetupScenario(options: ClaudeSetupOptions): FakeScenario {
         "mcp login",
         { argv: ["mcp", "login", "plugin:orvane:orvane"] },
         {
-          lines: ["Opening your browser to authenticate with plugin:orvane:orvane…", "{address}"],
+          lines: [
+            'Starting authentication for "plugin:orvane:orvane"…',
+            "If the browser didn't open, visit:",
+            "  {link}",
+            "",
+            "Waiting for authorization… (^C to cancel)",
+          ],
+          prompt: `${ESC}[1G${ESC}[0JOr paste the redirect URL here: ${ESC}[33G`,
           done: "Authentication successful. Connected to plugin:orvane:orvane.",
           terminal: true,
           noTerminal:
@@ -721,7 +819,11 @@ export function claudeSetupScenario(options: ClaudeSetupOptions): FakeScenario {
       signInRule(
         "auth login",
         { argv: ["auth", "login"] },
-        { lines: ["Opening your browser to sign in to your Claude account…", "{address}"], done: "Login successful." },
+        {
+          lines: ["Opening browser to sign in…", "If the browser didn't open, visit:", "{link}"],
+          prompt: "Paste code here if prompted > ",
+          done: "Login successful.",
+        },
         options.accountLogin,
       ),
       ...base.rules,
@@ -786,7 +888,20 @@ export function opencodeSetupScenario(options: OpenCodeSetupOptions): FakeScenar
       signInRule(
         "mcp auth",
         { argv: ["mcp", "auth", "orvane"] },
-        { lines: ["┌  MCP OAuth Authentication", "│", "◇  Open {address}"], done: "└  Authentication successful" },
+        {
+          // Its steps as it draws them to a pipe: the cursor hidden and shown, a spinner redrawn in place.
+          lines: [
+            `${ESC}[0m`,
+            "┌  MCP OAuth Authentication",
+            `${ESC}[?25l│`,
+            `◒  Starting OAuth flow${ESC}[999D${ESC}[J◇  Authorize in your browser:`,
+            `${ESC}[?25h│`,
+            "●  {address}",
+            `${ESC}[?25l│`,
+          ],
+          prompt: `${ESC}[999D${ESC}[J◒  Waiting for authorization`,
+          done: `${ESC}[?25h${ESC}[999D${ESC}[J◇  Authentication successful`,
+        },
         options.mcpAuth,
       ),
       ...base.rules,

@@ -208,7 +208,16 @@ function holds(value, pattern) {
   return JSON.stringify(value) === JSON.stringify(pattern);
 }
 
-async function respond(answers) {
+/** The rule's request check: a handler that may refuse a request with an answer of its own, as the real tool would. */
+async function requestCheck(current) {
+  if (!current.requestCheck) return undefined;
+  const module = await import(pathToFileURL(scenario.handlers).href);
+  const check = module[current.requestCheck];
+  if (typeof check !== "function") throw new Error(`no handler ${current.requestCheck} in ${scenario.handlers}`);
+  return (request) => check(request, { scenarioPath, data: scenario.data ?? {}, with: current.with ?? {}, log });
+}
+
+async function respond(answers, check) {
   const used = answers.map(() => 0);
   const lines = createInterface({ input: process.stdin, crlfDelay: Infinity });
   for await (const line of lines) {
@@ -222,6 +231,11 @@ async function respond(answers) {
     }
     log({ event: "request", id: request.id ?? null, method: request.method ?? null, params: request.params ?? null });
     if (request.id === undefined || request.method === undefined) continue;
+    const refusal = check?.(request);
+    if (refusal !== undefined) {
+      await write(process.stdout, `${JSON.stringify(reply(request, refusal))}\n`);
+      continue;
+    }
     const index = answers.findIndex(
       (answer, at) =>
         (answer.method === request.method || answer.method === "*") &&
@@ -313,7 +327,7 @@ async function main() {
   writeFiles(rule.files);
   await print(rule);
   if (Array.isArray(rule.jsonLines)) {
-    const early = await respond(rule.jsonLines);
+    const early = await respond(rule.jsonLines, await requestCheck(rule));
     if (early !== undefined) return finish(early);
   }
   if (rule.wait === true) {

@@ -102,6 +102,12 @@ export interface FakeRule {
   execTty?: boolean;
   /** A function exported by the scenario's `handlers` module; it may add to the rule. */
   handler?: string;
+  /**
+   * With `jsonLines`: a function of the `handlers` module called with each
+   * request (and { scenarioPath, data, with, log }) before it is answered; an
+   * answer it gives ({ error }) refuses the request.
+   */
+  requestCheck?: string;
   /** Options given to the handler. */
   with?: unknown;
 }

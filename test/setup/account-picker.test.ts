@@ -75,7 +75,7 @@ test("Codex with two accounts: the chosen one is checked live and saved; the nex
       params: {
         threadId: CODEX_THREAD_ID,
         server: "codex_apps",
-        environmentId: "env_local",
+        environmentId: null,
         tool: "orvane.get_profile",
         arguments: { link_id: "link_b" },
       },

@@ -615,7 +615,9 @@ test("account-sign-in signs Claude Code in to its maker's account through a term
     const { story, from } = await press(mac, services, ["account-sign-in", "claude"], "account:claude");
     assert.deepEqual(story, [
       "Starting…",
-      "Opening your browser to sign in to your Claude account…",
+      "Opening browser to sign in…",
+      "If the browser didn't open, visit:",
+      "Paste code here if prompted >",
       "Login successful.",
       "done: Signed in to Claude Code.",
     ]);
@@ -626,6 +628,37 @@ test("account-sign-in signs Claude Code in to its maker's account through a term
       services.steps.stepRecord("verify:claude")?.done,
       "A Orvane read succeeded inside Claude Code, as ada@example.com.",
     );
+  } finally {
+    await closeMac(mac, services);
+  }
+});
+
+test("Claude Code's sign-ins print their page as a terminal hyperlink: the connect step and the account sign-in keep the bare address to open again", async () => {
+  const page = "https://connect.orvane.example/oauth/authorize?state=abc&scope=mcp";
+  const account = "https://claude.ai/oauth/authorize?code=true&state=xyz";
+  const { mac, services } = await setupMac({
+    commands: {
+      claude: claude({
+        mcpLogin: { outcome: "wait", address: page },
+        accountLogin: { outcome: "wait", address: account },
+      }),
+    },
+  });
+  try {
+    for (const [action, key, address] of [
+      ["connect", "connect:claude", page],
+      ["account-sign-in", "account:claude", account],
+    ] as const) {
+      const callbacks = fakeCallbacks();
+      const running = services.setupActions.setupAction(action, "claude", callbacks);
+      await waitUntil(`${key}: the sign-in page`, () => services.steps.stepRecord(key)?.address !== undefined);
+      assert.equal(services.steps.stepRecord(key)?.address, address, key);
+      await services.setupActions.setupAction("open-sign-in", key, callbacks);
+      assert.deepEqual(callbacks.asked, [`openSignIn ${address}`]);
+      await services.setupActions.setupAction("cancel", key, callbacks);
+      await running;
+      await settled(services);
+    }
   } finally {
     await closeMac(mac, services);
   }

@@ -19,6 +19,7 @@ import {
   duplicateClaudeConnection as readDuplicate,
   opencodeConnection,
   orvaneAccountSummary,
+  terminalText,
   toolConnection,
 } from "../../src/tools/connection";
 
@@ -243,4 +244,21 @@ test("account summary", () => {
   assert.equal(orvaneAccountSummary("bob@example.com", "").mismatch, false);
   assert.equal(orvaneAccountSummary("bob@example", "ada@example.com").mismatch, false);
   assert.equal(orvaneAccountSummary("bob@@example.com", "ada@example.com").mismatch, false);
+});
+
+test("a terminal line as a person reads it: hyperlink wrappers, colours, cursor moves and carriage returns go, the text stays", () => {
+  const page = "https://connect.orvane.test/oauth/authorize?state=a;b&scope=mcp";
+  const cases: [string, string, string][] = [
+    ["a hyperlink ended by BEL", `  ${ESC}]8;;${page}\x07${ESC}[94m${page}${ESC}[39m${ESC}]8;;\x07\r`, `  ${page}`],
+    ["a hyperlink ended by ESC \\", `${ESC}]8;id=1;${page}${ESC}\\link${ESC}]8;;${ESC}\\`, "link"],
+    [
+      "cursor moves and erasing",
+      `${ESC}[1G${ESC}[0JOr paste the redirect URL here: ${ESC}[33G`,
+      "Or paste the redirect URL here: ",
+    ],
+    ["a hidden cursor and a redraw", `${ESC}[?25l│${ESC}[999D${ESC}[J◒  Waiting`, "│◒  Waiting"],
+    ["a one-byte escape", `${ESC}7saved${ESC}8`, "saved"],
+    ["plain text with brackets and semicolons", "[orvane]; ok", "[orvane]; ok"],
+  ];
+  for (const [name, line, seen] of cases) assert.equal(terminalText(line), seen, name);
 });
