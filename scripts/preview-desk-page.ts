@@ -44,7 +44,7 @@ export const DESK_PAGE = `<!doctype html>
     const next = new Image();
     next.onload = () => { entry.img.src = next.src; setTimeout(() => refresh(entry), 250); };
     next.onerror = () => setTimeout(() => refresh(entry), 1000);
-    next.src = "/window/" + entry.id + ".png?at=" + Date.now();
+    next.src = "window/" + entry.id + ".png?at=" + Date.now();
   }
 
   /** The close, minimise and zoom buttons; the close button closes the window as its own would. */
@@ -56,7 +56,7 @@ export const DESK_PAGE = `<!doctype html>
       light.className = name;
       lights.append(light);
     }
-    lights.querySelector(".close").addEventListener("click", () => post("/window/" + win.id + "/close"));
+    lights.querySelector(".close").addEventListener("click", () => post("window/" + win.id + "/close"));
     return lights;
   }
 
@@ -84,9 +84,9 @@ export const DESK_PAGE = `<!doctype html>
     img.className = "content";
     img.alt = win.title;
     const at = (event) => ({ x: Math.round(event.offsetX), y: Math.round(event.offsetY) });
-    img.addEventListener("click", (event) => { focusedId = win.id; post("/window/" + win.id + "/click", { ...at(event), count: event.detail > 1 ? event.detail : 1 }); });
-    img.addEventListener("contextmenu", (event) => { event.preventDefault(); post("/window/" + win.id + "/click", { ...at(event), button: "right" }); });
-    img.addEventListener("wheel", (event) => { event.preventDefault(); post("/window/" + win.id + "/wheel", { ...at(event), dy: event.deltaY }); }, { passive: false });
+    img.addEventListener("click", (event) => { focusedId = win.id; post("window/" + win.id + "/click", { ...at(event), count: event.detail > 1 ? event.detail : 1 }); });
+    img.addEventListener("contextmenu", (event) => { event.preventDefault(); post("window/" + win.id + "/click", { ...at(event), button: "right" }); });
+    img.addEventListener("wheel", (event) => { event.preventDefault(); post("window/" + win.id + "/wheel", { ...at(event), dy: event.deltaY }); }, { passive: false });
     box.append(img);
     screen.append(box);
     const entry = { id: win.id, box, img };
@@ -97,7 +97,7 @@ export const DESK_PAGE = `<!doctype html>
 
   async function tick() {
     try {
-      const state = await (await fetch("/state")).json();
+      const state = await (await fetch("state")).json();
       screen.style.width = state.screen.width + "px";
       screen.style.height = state.screen.height + "px";
       menubar.style.height = state.screen.menuBar + "px";
@@ -108,7 +108,7 @@ export const DESK_PAGE = `<!doctype html>
         menus.replaceChildren(
           ...state.menus.map((menu) => {
             const title = Object.assign(document.createElement("span"), { textContent: menu.label });
-            title.addEventListener("click", () => post("/menu/" + menu.index, { x: Math.round(title.offsetLeft) }));
+            title.addEventListener("click", () => post("menu/" + menu.index, { x: Math.round(title.offsetLeft) }));
             return title;
           }),
         );
@@ -118,7 +118,7 @@ export const DESK_PAGE = `<!doctype html>
         tray.style.left = state.tray.x + "px";
         tray.style.height = state.screen.menuBar + "px";
         document.getElementById("tray-title").textContent = state.tray.title;
-        if (!tray.querySelector("img").src.includes("/tray.png")) tray.querySelector("img").src = "/tray.png";
+        if (!tray.querySelector("img").src.includes("tray.png")) tray.querySelector("img").src = "tray.png";
       } else tray.hidden = true;
       const ids = new Set(state.windows.map((w) => w.id));
       for (const [id, entry] of shown) if (!ids.has(id)) { shown.delete(id); entry.box.remove(); }
@@ -141,14 +141,14 @@ export const DESK_PAGE = `<!doctype html>
     setTimeout(tick, 400);
   }
 
-  tray.addEventListener("click", (event) => post(event.ctrlKey ? "/tray/right-click" : "/tray/click"));
-  tray.addEventListener("contextmenu", (event) => { event.preventDefault(); post("/tray/right-click"); });
+  tray.addEventListener("click", (event) => post(event.ctrlKey ? "tray/right-click" : "tray/click"));
+  tray.addEventListener("contextmenu", (event) => { event.preventDefault(); post("tray/right-click"); });
   document.addEventListener("keydown", (event) => {
     if (focusedId === undefined) return;
     if (event.metaKey && event.key === "r") return;
     event.preventDefault();
     // One at a time, so that the letters arrive in the order they were typed.
-    keys = keys.then(() => post("/key", { key: event.key, ctrl: event.ctrlKey, meta: event.metaKey, alt: event.altKey, shift: event.shiftKey }));
+    keys = keys.then(() => post("key", { key: event.key, ctrl: event.ctrlKey, meta: event.metaKey, alt: event.altKey, shift: event.shiftKey }));
   });
   tick();
 </script>

@@ -3,6 +3,14 @@
 // stands, live, with the menu bar, the app's menu titles and the menu-bar
 // icon; clicks, the wheel and typing on a window go to the page under the
 // pointer, and the menu-bar icon takes clicks and Control-clicks as on a Mac.
+//
+// The desk answers only requests made to its own address: the Host must be
+// its own (a page of another site that rebinds its name to 127.0.0.1 sends
+// its own name), every path starts with a secret that only the printed
+// address carries, and a request that says it comes from another origin is
+// refused, so no other page in the person's browser can read the windows or
+// act on them.
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { PNG } from "pngjs";
@@ -13,7 +21,7 @@ import { readRequestBody } from "../test/fakes/kit";
 import { DESK_PAGE } from "./preview-desk-page";
 
 export interface Desk {
-  /** "http://127.0.0.1:<port>/" */
+  /** "http://127.0.0.1:<port>/<secret>/": the page, and the root of every request it makes. */
   readonly address: string;
   close(): Promise<void>;
 }
@@ -205,9 +213,31 @@ export async function startDesk(ui: ChromiumUi, desktop: FakeDesktop, port = 0):
     response.writeHead(status, { "Content-Type": type, "Cache-Control": "no-store" }).end(body);
   };
 
-  const serve = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+  const secret = randomBytes(18).toString("base64url");
+  let own: string[] = [];
+  /** The path below the secret, or undefined for a request not made through the desk's own address. */
+  const deskPath = (request: IncomingMessage): string | undefined => {
+    if (!own.includes(request.headers.host ?? "")) return undefined;
+    const origin = request.headers.origin;
+    if (origin !== undefined && !own.some((host) => origin === `http://${host}`)) return undefined;
+    const site = request.headers["sec-fetch-site"];
+    if (site !== undefined && site !== "same-origin" && site !== "none") return undefined;
     const url = new URL(request.url ?? "/", "http://desk");
-    const path = url.pathname;
+    const [, given = "", ...rest] = url.pathname.split("/");
+    const a = Buffer.from(given);
+    const b = Buffer.from(secret);
+    if (a.length !== b.length || !timingSafeEqual(a, b)) return undefined;
+    // The address without its last slash: the page's own requests are relative to the folder.
+    return rest.length === 0 ? "" : `/${rest.join("/")}`;
+  };
+
+  const serve = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
+    const path = deskPath(request);
+    if (path === undefined) return answer(response, 403, "text/plain", "This is not the desk's address.");
+    if (path === "") {
+      response.writeHead(308, { Location: `/${secret}/` }).end();
+      return;
+    }
     if (request.method === "GET" && path === "/") return answer(response, 200, "text/html; charset=utf-8", DESK_PAGE);
     if (request.method === "GET" && path === "/state")
       return answer(response, 200, "application/json", JSON.stringify(state()));
@@ -272,8 +302,9 @@ export async function startDesk(ui: ChromiumUi, desktop: FakeDesktop, port = 0):
     server.listen(port, "127.0.0.1", resolve);
   });
   const { port: listening } = server.address() as AddressInfo;
+  own = [`127.0.0.1:${listening}`, `localhost:${listening}`];
   return {
-    address: `http://127.0.0.1:${listening}/`,
+    address: `http://127.0.0.1:${listening}/${secret}/`,
     close: async () => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const socket of sockets) socket.destroy();

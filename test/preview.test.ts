@@ -6,6 +6,7 @@
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { request as httpRequest } from "node:http";
 import { existsSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { chromium, type Browser, type Locator } from "playwright-core";
@@ -50,6 +51,32 @@ async function pictureWidth(picture: Locator, what: string): Promise<number> {
   return width;
 }
 
+/** A request to the desk made as another page or program could make it: any Host, any headers. */
+function rawRequest(
+  address: string,
+  path: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<number> {
+  const url = new URL(path, address);
+  return new Promise((resolve, reject) => {
+    const asked = httpRequest(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname,
+        method: options.method ?? "GET",
+        headers: options.headers,
+      },
+      (answer) => {
+        answer.resume();
+        answer.on("end", () => resolve(answer.statusCode ?? 0));
+      },
+    );
+    asked.on("error", reject);
+    asked.end(options.body);
+  });
+}
+
 /** Whether a process of this group is still there. */
 function groupAlive(pid: number): boolean {
   try {
@@ -80,7 +107,7 @@ test("npm start's preview opens the setup window of a first run, streams the log
   await waitUntil("the desk's address", () => /Desk: http:\/\/127\.0\.0\.1:\d+\//.test(out), 45_000).catch(() =>
     assert.fail(`no desk address; the preview said:\n${out}\n${errors}`),
   );
-  const address = /Desk: (http:\/\/127\.0\.0\.1:\d+\/)/.exec(out)?.[1] ?? "";
+  const address = /Desk: (http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/)/.exec(out)?.[1] ?? "";
   await waitUntil("the first run's line in the log", () => / start: first run; the setup opens first$/m.test(out));
   assert.match(out, /^\d{4}-\d\d-\d\dT[\d:.]+Z start: version 1\.4\.2$/m, "log lines reach the terminal whole");
   let state: DeskState | undefined;
@@ -152,7 +179,36 @@ test("the desk page draws the windows and the menu-bar icon and passes a click t
   const window = preview.windows().find((each) => each.getTitle() === SETUP_TITLE);
   assert.ok(window);
   assert.equal(drawn, window.getContentBounds().width, "the picture is the window's own, at its size");
-  await desk.locator("#tray img[src='/tray.png']").waitFor();
+  await desk.locator("#tray img[src$='tray.png']").waitFor();
+
+  // Only the desk's own page reaches it: not a page that rebinds its name to 127.0.0.1, not a page
+  // of another origin, not a request without the secret of the printed address.
+  const deskUrl = new URL(preview.desk.address);
+  const evil = { Host: `evil.example:${deskUrl.port}` };
+  const post = { method: "POST", body: "{}", headers: { Host: deskUrl.host, "Content-Type": "text/plain" } };
+  const refused: [string, string, Parameters<typeof rawRequest>[2]][] = [
+    ["state, asked under another name", "state", { headers: evil }],
+    ["a window's picture, asked under another name", `window/${window.id}.png`, { headers: evil }],
+    ["state without the secret", "/state", {}],
+    [
+      "a close posted by a page of another origin",
+      `window/${window.id}/close`,
+      { ...post, headers: { ...post.headers, Origin: "http://evil.example" } },
+    ],
+    [
+      "a close posted cross-site without an origin",
+      `window/${window.id}/close`,
+      { ...post, headers: { ...post.headers, "Sec-Fetch-Site": "cross-site" } },
+    ],
+    ["a close under another name", `window/${window.id}/close`, { ...post, headers: { ...evil } }],
+  ];
+  for (const [what, path, options] of refused)
+    assert.equal(await rawRequest(preview.desk.address, path, options), 403, what);
+  assert.ok(
+    preview.windows().some((each) => each.getTitle() === SETUP_TITLE),
+    "no refused request closed the window",
+  );
+  assert.equal(await rawRequest(preview.desk.address, "state"), 200, "the desk's own address is answered");
 
   // Where the app's page has its button, the desk's picture of it takes the click.
   const page = await preview.app.page(window.webContents);
