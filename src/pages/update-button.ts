@@ -26,9 +26,21 @@ function textOf(words: string, rail: boolean): HTMLElement {
   return text;
 }
 
-function name(target: HTMLElement, view: UpdateView): void {
+/** Letters and digits only, in lower case: how a name is heard, whatever its punctuation. */
+const heard = (text: string): string =>
+  text
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}]+/gu, " ")
+    .trim();
+
+/**
+ * The tooltip is the label; so is the accessible name, except that words shown
+ * beside it must be part of the name (a person who says what they see finds it).
+ */
+function name(target: HTMLElement, view: UpdateView, shown = false): void {
   target.title = view.label;
-  target.setAttribute("aria-label", view.label);
+  const label = shown && !heard(view.label).includes(heard(view.text)) ? `${view.text}: ${view.label}` : view.label;
+  target.setAttribute("aria-label", label);
 }
 
 function workingLine(view: UpdateView, rail: boolean): HTMLElement {
@@ -61,7 +73,7 @@ function button(view: UpdateView, rail: boolean, shell: OrvaneShell): HTMLElemen
   made.setAttribute("type", "button");
   made.append(icon(failed ? "warning" : "refresh", 16));
   if (!rail) made.append(textOf(view.text, false), icon("arrow", 14));
-  name(made, view);
+  name(made, view, !rail);
   made.addEventListener("click", () => {
     shell.applyUpdate().catch(() => undefined);
   });

@@ -8,6 +8,7 @@ import type { ModelWindow } from "../../src/platform/desktop-windows";
 import { failedStatus, unreachable } from "../../src/local-model/client";
 import { LOCAL_MODEL_TITLE } from "../../src/local-model/chat-window";
 import type { Settings } from "../../src/platform/settings";
+import { axe } from "../fakes/axe";
 import { chromiumApp, chromiumMain, screenshot, type ChromiumApp } from "../fakes/chromium-app";
 import { fakeMac, type FakeMac } from "../fakes/fake-mac";
 import { freePort, waitUntil } from "../fakes/kit";
@@ -108,6 +109,7 @@ test("the window lists the servers' chat models, streams a reply in and keeps th
     ],
     "cloud and embedding models are left out; capitals sort first",
   );
+  assert.deepEqual(await axe(page), [], "every part of the page is in a landmark and named");
   assert.equal(await page.inputValue("#model"), ollamaKey("Llama-3.2"), "a new person gets the first model");
   assert.equal(await text(page, "#status-ollama"), "Connected");
   assert.equal(await text(page, "#status-compatible"), unreachable("OpenAI-compatible server", downPort));

@@ -8,11 +8,11 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { axe } from "../fakes/axe";
 import { launchBrowser, openSetupPage, type SetupPage, type SetupPageOptions } from "../fakes/setup-page";
 import { absentTool, connectedTool, pageRecord, type RecordChange } from "../fakes/setup-records";
 
 const SHOTS = process.env.ORVANE_SCREENSHOTS ?? join(tmpdir(), "orvane-setup-screens");
-const AXE = readFileSync(require.resolve("axe-core/axe.min.js"), "utf8");
 const ICON = `data:image/png;base64,${readFileSync(join(__dirname, "..", "..", "assets", "icon.png")).toString("base64")}`;
 
 let browser: Browser;
@@ -70,14 +70,6 @@ const LOCAL: RecordChange = {
 const text = (page: Page, selector: string) => page.locator(selector).allTextContents();
 const focused = (page: Page) =>
   page.evaluate<string>("document.activeElement?.id || document.activeElement?.dataset.key || ''");
-
-async function axe(page: Page): Promise<string[]> {
-  await page.evaluate(AXE);
-  const found = await page.evaluate<Array<{ id: string; nodes: Array<{ target: string[] }> }>>(
-    "axe.run(document, { resultTypes: ['violations'] }).then((r) => r.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => ({ target: n.target })) })))",
-  );
-  return found.map((each) => `${each.id}: ${each.nodes.map((node) => node.target.join(" ")).join(", ")}`);
-}
 
 interface Scene {
   name: string;
@@ -322,6 +314,23 @@ test("Copy reads Copied for 1.5 seconds", async (t) => {
   assert.equal(await copy.textContent(), "Copied");
   await page.page.clock.runFor(2);
   assert.equal(await copy.textContent(), "Copy");
+});
+
+test("the check row shows the whole next fix, wrapped, with its button beside it", async (t) => {
+  const page = await open(t, pageRecord({ ...EVERYTHING, setup: { ...EVERYTHING.setup, cli: { kind: "missing" } } }));
+  await page.page.click("summary");
+  const title = page.page.locator("[data-row=check] .title");
+  assert.equal(
+    await title.textContent(),
+    "Orvane could not set up its command-line tool. Quit and open Orvane again; if this stays, install the app again.",
+  );
+  const [cut, lines] = await title.evaluate((each) => [
+    each.scrollWidth > each.clientWidth,
+    Math.round(each.getBoundingClientRect().height / parseFloat(getComputedStyle(each).lineHeight)),
+  ]);
+  assert.equal(cut, false, "no part of the sentence is cut off");
+  assert.ok(lines >= 2, `the sentence wraps (${lines} line)`);
+  assert.ok(await page.page.locator("[data-row=check] .recheck").isVisible());
 });
 
 test("a bad record draws what it can: markup stays text, long names are cut, nothing widens", async (t) => {

@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
 import type { BrowserWindow } from "../../src/platform/desktop";
 import { type QuestionAnswer } from "../../src/bridge-contract";
 import { chromiumApp, type ChromiumApp } from "../fakes/chromium-app";
@@ -90,6 +91,31 @@ test("a question with a checkbox, answered by clicking", async (t) => {
   await remove.click();
   assert.deepEqual(await asked, { response: 0, checkboxChecked: true });
   assert.ok(window.isDestroyed(), "the window goes with the answer");
+  await app.services.questions.lastClosed();
+});
+
+test("in dark the window has an edge of its own against a dark window behind it", async () => {
+  const asked = app.services.questions.ask({ message: "1 task is running. Quit Orvane?", buttons: ["Quit", "Cancel"] });
+  const { window, page } = await shownQuestion();
+  await page.emulateMedia({ colorScheme: "dark" });
+  const picture = PNG.sync.read(Buffer.from(await window.capturePage()));
+  const at = (x: number, y: number): number[] => {
+    const i = (y * picture.width + x) * 4;
+    return [picture.data[i] ?? 0, picture.data[i + 1] ?? 0, picture.data[i + 2] ?? 0];
+  };
+  const middle = Math.round(picture.height / 2);
+  const [edge, ground] = [at(0, middle), at(6, middle)];
+  assert.ok(
+    ground.every((channel) => channel < 60),
+    `the ground is dark (${ground.join(", ")})`,
+  );
+  assert.ok(
+    (edge[0] ?? 0) - (ground[0] ?? 0) > 25,
+    `the left edge (${edge.join(", ")}) stands out from the ground (${ground.join(", ")})`,
+  );
+  await shoot(window, "quit-question-dark");
+  assert.equal(app.services.questions.answerOpen(1), true);
+  assert.equal((await asked).response, 1);
   await app.services.questions.lastClosed();
 });
 

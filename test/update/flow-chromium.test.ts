@@ -12,6 +12,7 @@ import type { Rectangle } from "../../src/platform/desktop";
 import { COMPUTERS_PATH } from "../../src/shell/os-interface";
 import { hiddenSibling } from "../../src/update/updater";
 import { noteUpdateClick } from "../../src/update/click-note";
+import { axe } from "../fakes/axe";
 import { chromiumApp, screenshot, type ChromiumApp } from "../fakes/chromium-app";
 import { startDownloadsHost, type DownloadsHost } from "../fakes/downloads-host";
 import { fakeMac, type FakeMac } from "../fakes/fake-mac";
@@ -173,7 +174,9 @@ test("an update ready shows beside the sidebar, moves to the rail, and one click
     height: 32,
   });
   await button.locator("button", { hasText: "Update ready" }).waitFor();
-  assert.equal(await button.getAttribute("button", "aria-label"), "Update Orvane");
+  assert.equal(await button.getAttribute("button", "aria-label"), "Update ready: Update Orvane");
+  assert.equal(await button.getAttribute("button", "title"), "Update Orvane");
+  assert.deepEqual(await axe(button), [], "the entry's name holds the words it shows");
   assert.equal(await button.evaluate<string>("document.documentElement.dataset.appearance"), "dark");
   const main = app.services.main.mainWindow();
   assert.ok(main);
