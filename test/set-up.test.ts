@@ -150,7 +150,7 @@ test(
     // npm start's own script (the build before it has run: npm test builds first).
     const preview = run([join("scripts", "start.mjs")], env);
     const said =
-      /^The desk is not open on this display: no browser that opens windows was found here; open (http:\/\/127\.0\.0\.1:\d+\/) in any browser\.$/m;
+      /^The desk is not open on this display: no browser that opens windows was found here; open (http:\/\/127\.0\.0\.1:\d+\/[\w-]+\/) in any browser\.$/m;
     await waitUntil("the desk's address", () => said.test(preview.output()), 60_000).catch(() =>
       assert.fail(`no desk address; the preview said:\n${preview.output()}`),
     );

@@ -172,17 +172,48 @@ export function claudePrint(context) {
 // with.host: "codex" or "claude"; with.marketplaces; with.fail: "list"
 // answers the list with text that is not JSON, "hang" never answers it,
 // "install" refuses the plugin.
+/** Where a plugin host keeps what it was told: its own folder, as the real tool keeps its config. */
+function hostFolder(host, env) {
+  return host === "codex"
+    ? env.CODEX_HOME || join(env.HOME, ".codex")
+    : env.CLAUDE_CONFIG_DIR || join(env.HOME, ".claude");
+}
+
+/**
+ * What a plugin host was told: its marketplaces, the plugins installed from
+ * them, and the plugins whose connector a sign-in finished for. Absent until
+ * the fake is first told something.
+ */
+function hostState(host, env) {
+  return readJson(join(hostFolder(host, env), "fake-plugins.json"));
+}
+
+function saveHostState(host, env, state) {
+  const folder = hostFolder(host, env);
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, "fake-plugins.json"), `${JSON.stringify(state, null, 2)}\n`);
+}
+
+/**
+ * A report of the plugin's connector that follows what the host was told:
+ * with.answers.signedIn once a sign-in to the installed plugin's connector
+ * finished, with.answers.signedOut while the plugin is installed without one,
+ * and the rule's own answer while the host was never told of the plugin.
+ */
+export function pluginReport(context) {
+  const { host, plugin, answers } = context.with;
+  const state = hostState(host, context.env);
+  if (!state?.plugins?.includes(plugin)) return {};
+  const answer = state.signedIn?.includes(plugin) ? answers.signedIn : answers.signedOut;
+  return { stderr: "", exit: 0, ...answer };
+}
+
 export function pluginHost(context) {
   const host = context.with.host;
   const env = context.env;
-  const folder =
-    host === "codex" ? env.CODEX_HOME || join(env.HOME, ".codex") : env.CLAUDE_CONFIG_DIR || join(env.HOME, ".claude");
-  const file = join(folder, "fake-plugins.json");
-  const state = readJson(file) ?? { marketplaces: { ...(context.with.marketplaces ?? {}) }, plugins: [] };
-  const save = () => {
-    mkdirSync(folder, { recursive: true });
-    writeFileSync(file, `${JSON.stringify(state, null, 2)}\n`);
-  };
+  const folder = hostFolder(host, env);
+  const state = hostState(host, env) ?? { marketplaces: { ...(context.with.marketplaces ?? {}) }, plugins: [] };
+  const save = () => saveHostState(host, env, state);
   const manifestOf = (root) =>
     readJson(
       host === "codex"
@@ -247,6 +278,7 @@ export function pluginHost(context) {
   if (args[0] === "remove") {
     const id = args[1] ?? "";
     state.plugins = state.plugins.filter((each) => each !== id);
+    state.signedIn = (state.signedIn ?? []).filter((each) => each !== id);
     save();
     const [plugin, market] = id.split("@");
     return { stdout: `Removed plugin \`${plugin}\` from marketplace \`${market}\`.\n` };
@@ -288,7 +320,8 @@ export function pluginHost(context) {
 // prints it there); with.prompt: printed after them without a line feed (a
 // question the tool would read an answer to); with.address; with.done: the
 // line after; with.outcome: "done" (default), "wait" or "fail"; with.fail:
-// the failure's line; with.terminal: refuses to run unless the fake script
+// the failure's line; with.records: { host, plugin }, the plugin whose
+// connector a finished sign-in signs in; with.terminal: refuses to run unless the fake script
 // program gave it a terminal (FAKE_TERMINAL), with with.noTerminal as its
 // words.
 export function toolSignIn(context) {
@@ -312,6 +345,13 @@ export function toolSignIn(context) {
       chunks: [...chunks, { text: `${options.fail ?? "Error: sign-in failed"}\n`, stream: "stderr", delayMs: 10 }],
       exit: 1,
     };
+  }
+  // A sign-in to an installed plugin's connector is what its reports say from now on.
+  const records = options.records;
+  const state = records ? hostState(records.host, context.env) : null;
+  if (records && state?.plugins?.includes(records.plugin) && !state.signedIn?.includes(records.plugin)) {
+    state.signedIn = [...(state.signedIn ?? []), records.plugin];
+    saveHostState(records.host, context.env, state);
   }
   return { chunks: [...chunks, { text: `${options.done ?? "Signed in."}\n`, delayMs: options.delayMs ?? 10 }] };
 }

@@ -19,6 +19,7 @@ import {
   type JsonLineAnswer,
 } from "./fake-command";
 import type { FakeAppDescription } from "./fake-mac";
+import { DEFAULT_BUILD_SETTINGS } from "../../src/foundation/build-settings";
 
 const ESC = "\x1b";
 const HANDLERS = join(__dirname, "agent-tools-handlers.mjs");
@@ -38,6 +39,8 @@ function versionRule(version: string | undefined, text: (version: string) => str
 export const CLAUDE_CONNECTED = "✔ Connected";
 export const CLAUDE_NEEDS_AUTH = "! Needs authentication";
 export const CLAUDE_FAILED = "✘ Failed to connect";
+/** The app's plugin as Claude Code names it once installed from the app's marketplace. */
+export const CLAUDE_PLUGIN_ID = "orvane@orvane";
 
 /**
  * What `claude mcp get plugin:orvane:orvane` prints: Claude Code counts a
@@ -114,16 +117,30 @@ export function claudeScenario(options: ClaudeOptions): FakeScenario {
   const { url } = options;
   const label = options.accountLabel ?? "claude.ai";
   const reason = options.issue === undefined ? "" : ` — ${options.issue}`;
-  const list = [
+  const listWith = (status: string | undefined, issue = reason): string[] => [
     ...(
       options.webConnectors ?? [{ name: "Gmail", url: "https://gmail.mcp.claude.com/mcp", status: CLAUDE_CONNECTED }]
     ).map((each) => `${label} ${each.name}: ${each.url} - ${each.status}`),
     ...(options.accountStatus === undefined ? [] : [`${label} Orvane: ${url} - ${options.accountStatus}`]),
-    ...(options.status === undefined ? [] : [`plugin:orvane:orvane: ${url} (HTTP) - ${options.status}${reason}`]),
+    ...(status === undefined ? [] : [`plugin:orvane:orvane: ${url} (HTTP) - ${status}${issue}`]),
     ...(options.connections ?? []).map(
       (each) => `${each.name}: ${each.url ?? url} (HTTP) - ${each.status ?? CLAUDE_CONNECTED}`,
     ),
   ];
+  const list = listWith(options.status);
+  // Once the fake was told to install the plugin (and to sign its connector in), it reports that,
+  // unless the scenario set the plugin's status itself.
+  const live = (answers: (status: string) => Partial<FakeRule>): Partial<FakeRule> =>
+    options.status !== undefined
+      ? {}
+      : {
+          handler: "pluginReport",
+          with: {
+            host: "claude",
+            plugin: CLAUDE_PLUGIN_ID,
+            answers: { signedIn: answers(CLAUDE_CONNECTED), signedOut: answers(CLAUDE_NEEDS_AUTH) },
+          },
+        };
   const userServers: FakeRule[] =
     options.userServers === undefined
       ? []
@@ -138,23 +155,27 @@ export function claudeScenario(options: ClaudeOptions): FakeScenario {
     rules: [
       ...versionRule(options.version, (version) => `${version} (Claude Code)`),
       ...userServers,
-      options.status === undefined
-        ? {
-            name: "mcp get",
-            match: { argv: ["mcp", "get", "plugin:orvane:orvane"] },
-            stderr: 'No MCP server named "plugin:orvane:orvane". Run `claude mcp add` to add one.\n',
-            exit: 1,
-          }
-        : {
-            name: "mcp get",
-            match: { argv: ["mcp", "get", "plugin:orvane:orvane"] },
-            stdout: claudeStatusBlock(options.status, url, options.issue, options.headers),
-          },
+      {
+        ...(options.status === undefined
+          ? {
+              name: "mcp get",
+              match: { argv: ["mcp", "get", "plugin:orvane:orvane"] },
+              stderr: 'No MCP server named "plugin:orvane:orvane". Run `claude mcp add` to add one.\n',
+              exit: 1,
+            }
+          : {
+              name: "mcp get",
+              match: { argv: ["mcp", "get", "plugin:orvane:orvane"] },
+              stdout: claudeStatusBlock(options.status, url, options.issue, options.headers),
+            }),
+        ...live((status) => ({ stdout: claudeStatusBlock(status, url, undefined, options.headers) })),
+      },
       {
         name: "mcp list",
         match: { argv: ["mcp", "list"] },
         stdout: claudeServerList(list),
         ...(options.listExit === undefined ? {} : { exit: options.listExit }),
+        ...live((status) => ({ stdout: claudeServerList(listWith(status, "")) })),
       },
       ...(options.profiles === undefined
         ? []
@@ -182,6 +203,8 @@ export function installFakeClaude(dir: string, options: ClaudeOptions, name = "c
 // Codex
 
 export interface CodexOptions {
+  /** The connector the app's plugin names, once installed (default this build's). */
+  connectUrl?: string;
   /** The result of `account/read`, e.g. { account: { type: "chatgpt", email } } or { account: null }. */
   account?: unknown;
   /** The result of `mcpServerStatus/list`, e.g. { data: [codexServerEntry(...)] }. */
@@ -425,6 +448,22 @@ export function codexAnswers(options: CodexOptions): JsonLineAnswer[] {
   return answers;
 }
 
+/**
+ * The app server's answers once the fake was told to install the app's plugin:
+ * the plugin's connector in the server list, signed in or not, in place of any
+ * list the scenario gave.
+ */
+function codexInstalledAnswers(options: CodexOptions, authStatus: "oAuth" | "notLoggedIn"): JsonLineAnswer[] {
+  const url = options.connectUrl ?? DEFAULT_BUILD_SETTINGS.connectUrl;
+  const list: JsonLineAnswer = {
+    method: "mcpServerStatus/list",
+    result: { data: [codexServerEntry(url, authStatus)], nextCursor: null },
+    raw: options.noiseBeforeAnswer ?? CODEX_NOTIFICATIONS,
+  };
+  const answers = codexAnswers({ ...options, servers: undefined });
+  return options.silent ? answers : [...answers, list];
+}
+
 export function codexScenario(options: CodexOptions): FakeScenario {
   return {
     handlers: HANDLERS,
@@ -435,9 +474,24 @@ export function codexScenario(options: CodexOptions): FakeScenario {
         match: { argv: ["app-server"] },
         jsonLines: codexAnswers(options),
         requestCheck: "codexRequestCheck",
-        with: { codex: REAL_CODEX },
         wait: true,
-        ...(options.helper ? { handler: "mcpHelper" } : {}),
+        // A scenario that sets the server list keeps it; one that does not reports what the fake was told.
+        ...(options.helper
+          ? { handler: "mcpHelper", with: { codex: REAL_CODEX } }
+          : options.servers !== undefined
+            ? { with: { codex: REAL_CODEX } }
+            : {
+                handler: "pluginReport",
+                with: {
+                  codex: REAL_CODEX,
+                  host: "codex",
+                  plugin: CODEX_PLUGIN_ID,
+                  answers: {
+                    signedIn: { jsonLines: codexInstalledAnswers(options, "oAuth") },
+                    signedOut: { jsonLines: codexInstalledAnswers(options, "notLoggedIn") },
+                  },
+                },
+              }),
       },
     ],
   };
@@ -700,6 +754,8 @@ export interface FakeSignInOutcome {
 interface SignInWords {
   /** "{address}" is the page; "{link}" too, but as a hyperlink under a terminal. */
   lines: string[];
+  /** The installed plugin whose connector this sign-in signs in, as the host's reports say afterwards. */
+  records?: { host: "codex" | "claude"; plugin: string };
   /** A question printed after them, without a line feed. */
   prompt?: string;
   done: string;
@@ -763,6 +819,7 @@ export function codexSetupScenario(options: CodexSetupOptions): FakeScenario {
         {
           lines: ["Authorize `orvane` by opening this URL in your browser:", "{address}"],
           done: "Successfully logged in.",
+          records: { host: "codex", plugin: CODEX_PLUGIN_ID },
         },
         options.mcpLogin,
       ),
@@ -811,6 +868,7 @@ export function claudeSetupScenario(options: ClaudeSetupOptions): FakeScenario {
           prompt: `${ESC}[1G${ESC}[0JOr paste the redirect URL here: ${ESC}[33G`,
           done: "Authentication successful. Connected to plugin:orvane:orvane.",
           terminal: true,
+          records: { host: "claude", plugin: CLAUDE_PLUGIN_ID },
           noTerminal:
             "Couldn't complete authentication for \"plugin:orvane:orvane\": this isn't an interactive terminal. Re-run in one — e.g. `ssh -t` — and paste the redirect URL when prompted.",
         },

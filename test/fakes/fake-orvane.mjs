@@ -349,17 +349,40 @@ function agentState(dir) {
   return readJson(join(dir, "agents.json"), {});
 }
 
+/** The app's plugin as each plugin host names it once installed. */
+const HOST_PLUGINS = { codex: "orvane@orvane-repo", claude: "orvane@orvane" };
+
+/**
+ * True when a plugin host holds the app's plugin, as its own record says (the
+ * fake tools keep what they were told in fake-plugins.json in their folder);
+ * otherwise undefined, and the test's own set-up stands.
+ */
+function pluginInstalled(ctx, host) {
+  const plugin = HOST_PLUGINS[host];
+  if (!plugin) return undefined;
+  const folder =
+    host === "codex"
+      ? ctx.env.CODEX_HOME || join(ctx.env.HOME, ".codex")
+      : ctx.env.CLAUDE_CONFIG_DIR || join(ctx.env.HOME, ".claude");
+  const state = readJson(join(folder, "fake-plugins.json"), null);
+  return Array.isArray(state?.plugins) && state.plugins.includes(plugin) ? true : undefined;
+}
+
 // "setup" "agents" "--status" "--json": one host entry per agent tool.
 export function agentStatus(ctx) {
   const added = agentState(configDir(ctx.env));
-  // What the app changed through the tool wins over how the test set the tool up.
-  const hosts = HOSTS.map((host) => ({
-    host,
-    installed: false,
-    ...(ctx.data.agents?.[host] ?? {}),
-    ...(added[host] ? { installed: added[host].installed } : {}),
-    ...(added[host]?.installed ? { version: ctx.data.version, enabled: true } : {}),
-  }));
+  // What the app changed through the tool, or installed into the tool itself, wins over how the
+  // test set the tool up.
+  const hosts = HOSTS.map((host) => {
+    const installed = added[host]?.installed ?? pluginInstalled(ctx, host);
+    return {
+      host,
+      installed: false,
+      ...(ctx.data.agents?.[host] ?? {}),
+      ...(installed !== undefined ? { installed } : {}),
+      ...(installed ? { version: ctx.data.version, enabled: true } : {}),
+    };
+  });
   return { stdout: `${JSON.stringify({ hosts, vaults: ctx.data.vaults ?? [] }, null, 2)}\n` };
 }
 

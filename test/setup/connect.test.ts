@@ -124,6 +124,33 @@ test("connect Codex standalone: the plugin from the app's folder, its connection
   }
 });
 
+test("what Codex and Claude Code were told to install is what they report afterwards: a connect turns their rows connected", async () => {
+  const { mac, services } = await setupMac({
+    orvane: { service: revokingService([]) },
+    commands: {
+      codex: codex({ account: { account: { type: "chatgpt" } } }),
+      claude: claudeSetupScenario({ url: URL, version: "2.1.0", accountStatus: undefined }),
+    },
+  });
+  try {
+    const row = (id: string) => services.setupRows.toolRows().find((each) => each.id === id);
+    for (const id of ["codex", "claude"]) {
+      assert.equal(row(id)?.orvane, "missing", `${id} has no plugin before`);
+      await services.setupActions.setupAction("connect", id, fakeCallbacks());
+      await settled(services);
+      await services.facts.readAgentStatus();
+      const after = row(id);
+      assert.deepEqual(
+        [after?.orvane, after?.connection, after?.readVerified, services.steps.stepRecord(`connect:${id}`)?.error],
+        ["added", "signed-in", true, undefined],
+        `${id} after Connect`,
+      );
+    }
+  } finally {
+    await closeMac(mac, services);
+  }
+});
+
 test("connect Codex as the ChatGPT app's own copy: its marketplace already points at the app's plugin folder, and a live sign-in needs no browser", async () => {
   const { mac, services } = await setupMac({ read: false });
   try {
