@@ -3,19 +3,30 @@
 // not, the fake hosted OS over HTTPS, the downloads host with a newer release
 // of the app on offer and a scripted local model server, all on 127.0.0.1.
 // Everything it writes is below the folder it is given.
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { buildSettingsWith, type BuildSettings } from "../src/foundation/build-settings";
 import { desktopName } from "../src/foundation/channel";
+import { pathLineFor } from "../src/cli/path-line";
+import { localReporterId } from "../src/runners/online";
+import type { VerificationRecord } from "../src/setup/verified";
 import {
-  CLAUDE_CONNECTED,
   claudeSetupScenario,
   codexSetupScenario,
   opencodeSetupScenario,
+  writePluginHostState,
 } from "../test/fakes/agent-tools";
 import { appArchive, startDownloadsHost, type DownloadsHost } from "../test/fakes/downloads-host";
 import { fakeMac, type FakeMac } from "../test/fakes/fake-mac";
-import { runnerKey, writeDispatcher, writeRunnersFile, type FakeSignIn } from "../test/fakes/fake-orvane";
+import {
+  discoveryRow,
+  runnerKey,
+  writeDispatcher,
+  writeRunnersFile,
+  type FakeOrvaneOptions,
+  type FakeService,
+  type FakeSignIn,
+} from "../test/fakes/fake-orvane";
 import { startHostedOs, type HostedOs } from "../test/fakes/hosted-os";
 import { startModelServer, type ModelServer } from "../test/fakes/model-servers";
 
@@ -34,7 +45,32 @@ export const SCENARIO_LINES: Record<Scenario, string> = {
 export const PREVIEW_VERSION = "1.4.2";
 export const OFFERED_VERSION = "1.5.0";
 const ORVANE_VERSION = "1.3.0";
+const CODEX_VERSION = "0.177.3";
+const CLAUDE_VERSION = "2.1.357";
 const TLS = join(__dirname, "..", "test", "fakes", "tls");
+/** The person, as the service knows them (the fake `orvane` signs in as this sub). */
+const PERSON = { sub: "user_ada", email: "ada@example.com" };
+
+/** The service as the app's programs reach it through `orvane code`: a few open projects, no grants to worry about. */
+const SERVICE: FakeService = {
+  discover: {
+    list_mcp_authorizations: {
+      results: [discoveryRow("organizations.listMcpAuthorizations", "organizations/listMcpAuthorizations")],
+    },
+    list_mcp_sign_ins: [discoveryRow("organizations.listMcpSignIns", "organizations/listMcpSignIns")],
+  },
+  functions: {
+    "projects.list_projects": {
+      items: [
+        { id: "prj_web", name: "Web app", status: "active", updatedAt: "2026-12-20T09:00:00Z" },
+        { id: "prj_desktop", name: "Desktop app", status: "active", updatedAt: "2026-12-18T15:30:00Z" },
+      ],
+    },
+    "organizations.listMcpAuthorizations": { result: { items: [], hasMore: false } },
+    "organizations.listMcpSignIns": { result: { items: [], hasMore: false, capWarning: false } },
+  },
+  evidence: true,
+};
 
 export interface PreviewMac {
   readonly scenario: Scenario;
@@ -52,6 +88,43 @@ export interface PreviewMac {
 
 export function isScenario(name: string): name is Scenario {
   return (SCENARIOS as readonly string[]).includes(name);
+}
+
+/**
+ * What the app left on a Mac it set up on an earlier run: its command-line
+ * tool copied out of the app and linked into ~/.local/bin with the PATH line
+ * in the shell's start-up file, the plugin installed into Claude Code and
+ * Codex and their connectors signed in, and the reads through both that
+ * proved the connections, as the app records them.
+ */
+function setUpAsTheAppLeftIt(mac: FakeMac, userData: string): void {
+  const inside = join(mac.desktop.resourcesPath, "cli", "orvane");
+  const staged = join(userData, "cli", "orvane");
+  mkdirSync(join(userData, "cli"), { recursive: true });
+  copyFileSync(inside, staged);
+  chmodSync(staged, 0o755);
+  symlinkSync(staged, join(mac.localBin, "orvane"));
+  const line = pathLineFor(mac.shell.path, mac.home, mac.localBin);
+  if (line) writeFileSync(line.profile, `\n# Added by the Orvane app\n${line.line}\n`, { flag: "a" });
+
+  const plugins = join(mac.desktop.resourcesPath, "orvane-plugin");
+  writePluginHostState(mac.home, "codex", { marketplace: join(plugins, "codex"), signedIn: true });
+  writePluginHostState(mac.home, "claude", { marketplace: join(plugins, "claude"), signedIn: true });
+
+  const now = Date.now();
+  mkdirSync(mac.configDir, { recursive: true, mode: 0o700 });
+  const checked = (command: string, version: string): VerificationRecord => ({
+    command: join(mac.binDir, command),
+    version,
+    user: PERSON.sub,
+    org: "org_acme",
+    at: now,
+  });
+  writeFileSync(
+    join(mac.configDir, "desktop-verified.json"),
+    `${JSON.stringify({ codex: checked("codex", CODEX_VERSION), claude: checked("claude", CLAUDE_VERSION) })}\n`,
+    { mode: 0o600 },
+  );
 }
 
 export async function previewMac(scenario: Scenario): Promise<PreviewMac> {
@@ -72,20 +145,51 @@ export async function previewMac(scenario: Scenario): Promise<PreviewMac> {
   os.state.session = setUp ? "signed-in" : "signed-out";
   os.state.appLinkProtocol = "orvane";
 
+  const runners = [
+    { executor: "codex", organization: "org_acme", workspace: "acme", enabled: true },
+    { executor: "claude-code", organization: "org_acme", workspace: "acme", enabled: true },
+  ];
+  const [runner] = runners as [(typeof runners)[number]];
+  // The tool the app carries inside itself, as a packaged app does; the app puts it in place.
+  const orvane: FakeOrvaneOptions = {
+    version: ORVANE_VERSION,
+    user: PERSON,
+    ...(signIn ? { signedIn: signIn } : {}),
+    login: { workspace: "acme", delayMs: 1_500 },
+    supervise: {},
+    service: SERVICE,
+    // The person is signed in to their Claude and ChatGPT accounts in the tools, and ChatGPT allows the plugin's hooks.
+    agents: { claude: { account: "signed-in" }, codex: { account: "signed-in", hookTrust: "trusted" } },
+  };
   const mac = await fakeMac({
     build,
     desktop: { version: PREVIEW_VERSION },
-    orvane: {
-      version: ORVANE_VERSION,
-      ...(signIn ? { signedIn: signIn } : {}),
-      login: { workspace: "acme", delayMs: 1_500 },
-      supervise: {},
-    },
+    orvane: { at: "app", ...orvane },
     // Claude Code and Codex on the PATH, OpenCode too; Cursor, Devin and Antigravity are not on this Mac.
+    // What the tools report of the app's plugin is what they were told (at set-up, or by Connect).
     commands: {
-      claude: claudeSetupScenario({ url: build.connectUrl, ...(setUp ? { status: CLAUDE_CONNECTED } : {}) }),
-      codex: codexSetupScenario({}),
+      claude: claudeSetupScenario({ url: build.connectUrl, version: CLAUDE_VERSION }),
+      codex: codexSetupScenario({
+        version: CODEX_VERSION,
+        connectUrl: build.connectUrl,
+        account: { account: { type: "chatgpt", email: PERSON.email, planType: "plus" } },
+      }),
       opencode: opencodeSetupScenario({}),
+    },
+  });
+  // The service sees the runner online: its dispatcher keeps reporting.
+  mac.orvane?.configure({
+    ...orvane,
+    healthReports: {
+      acme: runners.map((each) => ({
+        reporterId: localReporterId(mac.configDir),
+        lane: runnerKey(each),
+        executor: each.executor,
+        observedAt: "now",
+        reportedAt: "now",
+        staleAfterSeconds: 300,
+        running: true,
+      })),
     },
   });
 
@@ -98,8 +202,8 @@ export async function previewMac(scenario: Scenario): Promise<PreviewMac> {
   writeFileSync(join(userData, "settings.json"), `${JSON.stringify(settings, null, 2)}\n`);
   if (setUp) {
     writeFileSync(join(userData, "set-up"), "");
-    const runner = { executor: "codex", organization: "org_acme", workspace: "acme", enabled: true };
-    writeRunnersFile(mac.configDir, [runner]);
+    setUpAsTheAppLeftIt(mac, userData);
+    writeRunnersFile(mac.configDir, runners);
     if (scenario === "signed-in") {
       // A task under way: its run record names a live process, this one's own.
       writeDispatcher(

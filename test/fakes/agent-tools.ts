@@ -995,3 +995,24 @@ export function cursorSetupScenario(options: CursorSetupOptions): FakeScenario {
     ],
   };
 }
+
+/**
+ * What a plugin host keeps once it was told to install the app's plugin from
+ * the marketplace folder (and, with `signedIn`, once its connector's sign-in
+ * finished): the state a Mac set up earlier has, in the fakes' own file.
+ */
+export function writePluginHostState(
+  home: string,
+  host: "codex" | "claude",
+  given: { marketplace: string; signedIn: boolean },
+): void {
+  const folder = join(home, host === "codex" ? ".codex" : ".claude");
+  const id = host === "codex" ? CODEX_PLUGIN_ID : CLAUDE_PLUGIN_ID;
+  const state = {
+    marketplaces: { [host === "codex" ? "orvane-repo" : "orvane"]: given.marketplace },
+    plugins: [id],
+    ...(given.signedIn ? { signedIn: [id] } : {}),
+  };
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(join(folder, "fake-plugins.json"), `${JSON.stringify(state, null, 2)}\n`);
+}

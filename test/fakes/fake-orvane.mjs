@@ -504,13 +504,25 @@ export async function code(ctx) {
 }
 
 // "work" "dispatcher-health-list" …: the health reports the service holds for
-// the workspace and organization the call names.
+// the workspace and organization the call names; a time given as "now" is
+// the time of the call.
 export function dispatcherHealth(ctx) {
   if (!signedInAs(ctx)) return { stderr: NOT_SIGNED_IN, exit: 1 };
   const given = ctx.data.healthReports ?? [];
   const state = workspaces(configDir(ctx.env));
   const workspace = workspaceOf(ctx, state) ?? "";
   const organization = flag(ctx.fullArgv, ctx.data.scope.organization) ?? "";
-  const data = Array.isArray(given) ? given : (given[`${workspace}/${organization}`] ?? given[workspace] ?? []);
+  const found = Array.isArray(given) ? given : (given[`${workspace}/${organization}`] ?? given[workspace] ?? []);
+  // A report given as "now" stands for a dispatcher that keeps reporting: it is always fresh.
+  const now = new Date().toISOString();
+  const data = found.map((report) =>
+    report && typeof report === "object"
+      ? {
+          ...report,
+          ...(report.observedAt === "now" ? { observedAt: now } : {}),
+          ...(report.reportedAt === "now" ? { reportedAt: now } : {}),
+        }
+      : report,
+  );
   return { stdout: `${JSON.stringify({ data })}\n` };
 }
