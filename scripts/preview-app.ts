@@ -4,8 +4,9 @@
 //
 // Every folder the preview makes, the temporary folder of the programs it
 // starts included, is below one folder of its own, removed when it ends;
-// nothing else of this machine is read or written. The app's quit (asked
-// through the desktop port, as a Mac's quit asks) ends the preview.
+// nothing else of this machine is read or written. The app's end (a quit that
+// went through, or its own exit) ends the preview; a quit it cancelled does not.
+import { spawn, type ChildProcess } from "node:child_process";
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,7 +15,11 @@ import type { ChromiumPage } from "../src/platform/desktop-chromium";
 import { headedChromium } from "../src/platform/chromium-path";
 import { messageOf } from "../src/foundation/errors";
 import type { ModelWindow } from "../src/platform/desktop-windows";
+import { installedBundle } from "../src/update/updater";
 import { chromiumMain, type ChromiumApp } from "../test/fakes/chromium-app";
+import { fakeDesktop, type FakeDesktop } from "../test/fakes/desktop";
+import type { FakeMac } from "../test/fakes/fake-mac";
+import { bundleVersion } from "../test/fakes/update-mac";
 import { startDesk, type Desk } from "./preview-desk";
 import { previewMac, type PreviewMac, type Scenario } from "./preview-mac";
 
@@ -32,7 +37,10 @@ export interface PreviewOptions {
 
 export interface Preview {
   readonly root: string;
+  /** The app running now: after it restarted into an update, the new one. */
   readonly app: ChromiumApp;
+  /** The desktop port of the app running now. */
+  readonly desktop: FakeDesktop;
   readonly mac: PreviewMac;
   readonly desk: Desk;
   /** Why the desk asked for on the display is not open there: no browser that opens windows, or its failure. */
@@ -40,8 +48,9 @@ export interface Preview {
   /** The windows shown now, oldest first. */
   windows(): ModelWindow<ChromiumPage>[];
   /**
-   * Quits the app as the Mac would (its own quit path), and waits for the preview's end; an app
-   * that has not quit within QUIT_LIMIT_MS is ended, as the system ends a hung app.
+   * Quits the app as Ctrl+C in a terminal does (the app's own quit for the signal, which asks
+   * nothing), and waits for the preview's end; an app that has not quit within QUIT_LIMIT_MS is
+   * ended, as the system ends a hung app. A quit by hand (the menu's, ⌘Q) goes through the desk.
    */
   quit(): Promise<void>;
   /** Ends the app and everything the preview started now, without asking the app. */
@@ -51,6 +60,8 @@ export interface Preview {
 }
 
 const LOG_POLL_MS = 150;
+/** How long an app that has ended may take to be opened again by its update's swap. */
+const REOPEN_WAIT_MS = 5_000;
 /** Longer than the app gives its own quit (its exit guard ends it after 8 seconds). */
 export const QUIT_LIMIT_MS = 12_000;
 
@@ -83,6 +94,21 @@ function followLog(file: () => string, onLine: (line: string) => void): { stop()
       read();
     },
   };
+}
+
+/** A process that stands for the app's own: the update's swap waits for its end, as for the app's on a Mac. */
+function appProcess(): ChildProcess {
+  const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1 << 30)"], { stdio: "ignore" });
+  child.unref();
+  return child;
+}
+
+/** The simulated Mac as the next start of the app finds it: the same folders, the app's version as installed now. */
+function nextStart(mac: FakeMac, version: string): FakeMac {
+  const desktop = fakeDesktop({ root: mac.root, home: mac.home, appData: mac.appData, isMac: true, version });
+  desktop.setUserDataPath(mac.userData);
+  desktop.setLogsPath(join(mac.userData, "logs"));
+  return { ...mac, desktop, base: { ...mac.base, desktop } };
 }
 
 export async function startPreview(options: PreviewOptions): Promise<Preview> {
@@ -137,17 +163,62 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
   try {
     const mac = await previewMac(options.scenario);
     tidy.push(() => mac.close());
-    const app = await chromiumMain(mac.mac, [], {
-      headed: options.headed ?? false,
-      localHosts: mac.localHosts,
-      trustedCertificates: mac.trustedCertificates,
-      drawMenus: true,
-      onQuit: () => void end(),
+    let running: { mac: FakeMac; app: ChromiumApp; process: ChildProcess } | undefined;
+    tidy.push(async () => {
+      running?.process.kill("SIGKILL");
+      await running?.app.close();
     });
-    tidy.push(() => app.close());
+    // The app as the Mac starts it, again after it restarted into an update: the swap replaces the
+    // installed app once the app's process is gone and opens the new one, which starts here.
+    const start = async (on: FakeMac): Promise<void> => {
+      const process = appProcess();
+      const opensBefore = on.calls("open").length;
+      const app = await chromiumMain(on, [], {
+        headed: options.headed ?? false,
+        localHosts: mac.localHosts,
+        trustedCertificates: mac.trustedCertificates,
+        drawMenus: true,
+        services: { updater: { pid: process.pid ?? 0 } },
+        onQuit: () => void afterExit(on, app, process, opensBefore),
+      });
+      running = { mac: on, app, process };
+    };
+    const afterExit = async (
+      on: FakeMac,
+      app: ChromiumApp,
+      process: ChildProcess,
+      opensBefore: number,
+    ): Promise<void> => {
+      process.kill("SIGKILL");
+      const installed = installedBundle(on.desktop.exePath);
+      const reopened = (): boolean =>
+        on
+          .calls("open")
+          .slice(opensBefore)
+          .some((call) => call.argv.includes(installed));
+      const deadline = Date.now() + REOPEN_WAIT_MS;
+      while (!reopened() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, LOG_POLL_MS));
+      await app.close();
+      const version = reopened() ? bundleVersion(installed) : undefined;
+      if (version === undefined || ending) return void end();
+      options.onLog?.(`The app opens again, as ${version}.`);
+      await start(nextStart(mac.mac, version)).catch((error: unknown) => {
+        options.onLog?.(`The app did not start again: ${messageOf(error).split("\n")[0] ?? ""}`);
+        void end();
+      });
+    };
+    await start(mac.mac);
     const log = followLog(() => join(mac.mac.desktop.logsPath(), "orvane.log"), options.onLog ?? (() => undefined));
     tidy.push(() => log.stop());
-    const desk = await startDesk(app.ui, mac.mac.desktop, options.deskPort);
+    const now = (): { mac: FakeMac; app: ChromiumApp } => {
+      if (!running) throw new Error("the app is not running");
+      return running;
+    };
+    const desk = await startDesk(
+      () => now().app.ui,
+      () => now().mac.desktop,
+      options.deskPort,
+    );
     tidy.push(() => desk.close());
     if (deskWindow) {
       tidy.push(() => deskWindow.close());
@@ -156,17 +227,25 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     }
     return {
       root,
-      app,
+      get app() {
+        return now().app;
+      },
+      get desktop() {
+        return now().mac.desktop;
+      },
       mac,
       desk,
       deskNotShown,
-      windows: () => app.ui.windows().filter((window) => !window.isDestroyed() && window.isVisible()),
+      windows: () =>
+        now()
+          .app.ui.windows()
+          .filter((window) => !window.isDestroyed() && window.isVisible()),
       quit: () => {
         const limit = setTimeout(() => {
           options.onLog?.(`The app did not quit within ${QUIT_LIMIT_MS / 1000} s; the preview ends it.`);
           void end();
         }, QUIT_LIMIT_MS);
-        app.services.base.desktop.quit();
+        now().mac.desktop.emitSignal("SIGINT");
         return ended.finally(() => clearTimeout(limit));
       },
       end,

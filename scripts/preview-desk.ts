@@ -104,9 +104,18 @@ function keyName(key: Key): string {
   return [...mods.filter(Boolean), key.key === " " ? "Space" : key.key].join("+");
 }
 
-export async function startDesk(ui: ChromiumUi, desktop: FakeDesktop, port = 0): Promise<Desk> {
-  const display = desktop.displays[0]?.bounds ?? { x: 0, y: 0, width: 1440, height: 900 };
-  const workArea = desktop.displays[0]?.workArea ?? display;
+/**
+ * The desk of the app running now (`current`): after the app restarted into
+ * an update, the new one's windows and menu-bar icon.
+ */
+export async function startDesk(
+  currentUi: () => ChromiumUi,
+  currentDesktop: () => FakeDesktop,
+  port = 0,
+): Promise<Desk> {
+  const first = currentDesktop();
+  const display = first.displays[0]?.bounds ?? { x: 0, y: 0, width: 1440, height: 900 };
+  const workArea = first.displays[0]?.workArea ?? display;
   let focused: ChromiumPage | undefined;
   // One capture at a time: the port composes each window on one page of its own.
   let captures: Promise<unknown> = Promise.resolve();
@@ -117,15 +126,20 @@ export async function startDesk(ui: ChromiumUi, desktop: FakeDesktop, port = 0):
   };
 
   const shown = (): ModelWindow<ChromiumPage>[] => {
-    const open = ui.windows().filter((window) => !window.isDestroyed() && window.isVisible());
+    const open = currentUi()
+      .windows()
+      .filter((window) => !window.isDestroyed() && window.isVisible());
     // Windows that float stay above the others, as on a Mac.
     return [...open.filter((w) => !w.options.alwaysOnTop), ...open.filter((w) => w.options.alwaysOnTop)];
   };
-  const tray = (): FakeTray | undefined => desktop.trays.filter((each) => !each.isDestroyed()).at(-1);
+  const tray = (): FakeTray | undefined =>
+    currentDesktop()
+      .trays.filter((each) => !each.isDestroyed())
+      .at(-1);
 
   const state = (): DeskState => {
     const trayNow = tray();
-    const menu = ui.Menu.getApplicationMenu();
+    const menu = currentUi().Menu.getApplicationMenu();
     return {
       screen: { width: display.width, height: display.height, menuBar: workArea.y - display.y },
       windows: shown().map((window) => {
@@ -185,7 +199,7 @@ export async function startDesk(ui: ChromiumUi, desktop: FakeDesktop, port = 0):
   const keyTarget = (): ChromiumPage | undefined => {
     const window = shown().find((each) => each.isFocused());
     if (!window) return focused && !focused.isDestroyed() ? focused : undefined;
-    if (focused && !focused.isDestroyed() && ui.windowOf(focused) === window) return focused;
+    if (focused && !focused.isDestroyed() && currentUi().windowOf(focused) === window) return focused;
     const views: readonly ModelView<ChromiumPage>[] = window.contentView.children;
     return window.webContents.getURL()
       ? window.webContents
@@ -203,6 +217,7 @@ export async function startDesk(ui: ChromiumUi, desktop: FakeDesktop, port = 0):
   // A title of the application menu opens its menu below it, drawn as the tray's is, from a
   // window of one point that goes when the menu closes.
   const openAppMenu = (index: number, x: number): void => {
+    const ui = currentUi();
     const item = ui.Menu.getApplicationMenu()?.items[index];
     if (!item?.submenu) return;
     const anchor = ui.createWindow({ show: false, x: display.x + x, y: workArea.y, width: 1, height: 1, frame: false });

@@ -226,10 +226,9 @@ export async function previewMac(scenario: Scenario): Promise<PreviewMac> {
   downloads.setCliLatest(ORVANE_VERSION);
   const offered = scenario === "update-ready" ? OFFERED_VERSION : PREVIEW_VERSION;
   downloads.setDesktopLatest("stable", offered);
-  downloads.addDesktopRelease("stable", offered, {
-    arm64: appArchive("Orvane", offered),
-    x64: appArchive("Orvane", offered),
-  });
+  // The release carries what this one does: the command-line tool and the plugin folder.
+  const release = appArchive("Orvane", offered, { resources: mac.desktop.resourcesPath });
+  downloads.addDesktopRelease("stable", offered, { arm64: release, x64: release });
 
   return {
     scenario,

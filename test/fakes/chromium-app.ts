@@ -98,25 +98,28 @@ export async function chromiumMain(
   mac: FakeMac,
   argv: string[],
   options: Partial<ChromiumOptions> & {
-    /** What the platform does once the app asked it to quit (the fake only counts the asks). */
+    /** What the platform does once the app has ended, by a quit that went through or its own exit. */
     onQuit?: () => void;
+    /** What the services are given beyond the base (the process an update's swap waits for). */
+    services?: ServiceOptions;
   } = {},
 ): Promise<ChromiumApp> {
-  const { onQuit, ...chromiumOptions } = options;
+  const { onQuit, services: serviceOptions, ...chromiumOptions } = options;
   const ui = await launchChromiumUi(mac.desktop, { appPath: mac.desktop.appPath, ...chromiumOptions });
   open.add(ui);
   mac.desktop.openWindows = () => ui.windows();
   const desktop: DesktopBase = Object.create(mac.desktop, {
     argv: { value: ["Orvane", ...argv] },
     whenReady: { value: () => Promise.resolve(ui) },
-    quit: {
-      value: () => {
-        mac.desktop.quit();
-        onQuit?.();
-      },
-    },
   }) as DesktopBase;
-  const services = await main(desktop, { build: mac.base.build, programs: mac.base.programs, clock: mac.base.clock });
+  // A quit the app's question cancelled does not end anything.
+  if (onQuit) void mac.desktop.whenExited().then(onQuit);
+  const services = await main(desktop, {
+    build: mac.base.build,
+    programs: mac.base.programs,
+    clock: mac.base.clock,
+    services: serviceOptions,
+  });
   if (!services) throw new Error("the app did not start: another copy holds the lock");
   const app = running(mac, ui, services);
   return {

@@ -14,7 +14,7 @@
 // nightly feed), "-<v>-darwin-<arch>.zip"; `appArchive` makes one that holds
 // an app bundle as the real releases do.
 import { createHash, randomBytes } from "node:crypto";
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, cpSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -106,6 +106,8 @@ export interface AppArchiveOptions {
   noInfoPlist?: boolean;
   /** Random bytes in a resource file, to give the archive a size. */
   filler?: number;
+  /** A folder whose contents the release carries in Contents/Resources (its tool, its plugin folder). */
+  resources?: string;
 }
 
 /**
@@ -127,6 +129,7 @@ export function appArchive(appName: string, version: string, options: AppArchive
   const executable = join(app, "Contents", "MacOS", appName);
   writeFileSync(executable, `#!/bin/sh\necho ${JSON.stringify(version)}\n`);
   chmodSync(executable, 0o755);
+  if (options.resources) cpSync(options.resources, join(app, "Contents", "Resources"), { recursive: true });
   writeFileSync(join(app, "Contents", "Resources", "filler"), randomBytes(options.filler ?? 1024));
   const archive = join(work, "archive.zip");
   writeZip(app, archive, { keepParent: true });
