@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import type { ChromiumPage } from "../src/platform/desktop-chromium";
+import type { StandardItem } from "../src/platform/desktop-chromium-menu";
 import { headedChromium } from "../src/platform/chromium-path";
 import { messageOf } from "../src/foundation/errors";
 import type { ModelWindow } from "../src/platform/desktop-windows";
@@ -20,6 +21,7 @@ import { chromiumMain, type ChromiumApp } from "../test/fakes/chromium-app";
 import { fakeDesktop, type FakeDesktop } from "../test/fakes/desktop";
 import type { FakeMac } from "../test/fakes/fake-mac";
 import { bundleVersion } from "../test/fakes/update-mac";
+import { desktopName } from "../src/foundation/channel";
 import { startDesk, type Desk } from "./preview-desk";
 import { previewMac, type PreviewMac, type Scenario } from "./preview-mac";
 
@@ -164,6 +166,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
     const mac = await previewMac(options.scenario);
     tidy.push(() => mac.close());
     let running: { mac: FakeMac; app: ChromiumApp; process: ChildProcess } | undefined;
+    const roles: { perform?: (item: StandardItem) => void } = {};
     tidy.push(async () => {
       running?.process.kill("SIGKILL");
       await running?.app.close();
@@ -178,6 +181,9 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
         localHosts: mac.localHosts,
         trustedCertificates: mac.trustedCertificates,
         drawMenus: true,
+        appName: desktopName(mac.build.channel),
+        // What a drawn menu's standard item does is the desk's: it knows the focused window.
+        onMenuRole: (item) => roles.perform?.(item),
         services: { updater: { pid: process.pid ?? 0 } },
         onQuit: () => void afterExit(on, app, process, opensBefore),
       });
@@ -219,6 +225,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       () => now().mac.desktop,
       options.deskPort,
     );
+    roles.perform = (item) => desk.performRole(item);
     tidy.push(() => desk.close());
     if (deskWindow) {
       tidy.push(() => deskWindow.close());

@@ -35,6 +35,7 @@ export const DESK_PAGE = `<!doctype html>
   const menubar = document.getElementById("menubar");
   const tray = document.getElementById("tray");
   const shown = new Map();
+  const state0 = { menuBar: 0 };
   let focusedId;
   let keys = Promise.resolve();
   const post = (path, body) => fetch(path, { method: "POST", body: JSON.stringify(body || {}) }).catch(() => undefined);
@@ -60,10 +61,39 @@ export const DESK_PAGE = `<!doctype html>
     return lights;
   }
 
+  /** Drags a window by its title bar: the box follows the pointer, and the desk is told where it ended. */
+  function dragFrom(event, entry, bar) {
+    if (event.button !== 0) return false;
+    const start = { x: event.clientX, y: event.clientY, left: entry.box.offsetLeft, top: entry.box.offsetTop };
+    let moved = false;
+    const follow = (next) => {
+      const dx = next.clientX - start.x;
+      const dy = next.clientY - start.y;
+      if (!moved && Math.abs(dx) + Math.abs(dy) < 4) return;
+      moved = true;
+      entry.dragging = true;
+      entry.box.style.left = start.left + dx + "px";
+      entry.box.style.top = Math.max(state0.menuBar, start.top + dy) + "px";
+    };
+    const done = () => {
+      window.removeEventListener("mousemove", follow);
+      window.removeEventListener("mouseup", done);
+      if (!moved) return;
+      // The click that ends a drag is no click on the page.
+      entry.ignoreClick = true;
+      setTimeout(() => { entry.ignoreClick = false; }, 0);
+      post("window/" + entry.id + "/move", { x: entry.box.offsetLeft, y: entry.box.offsetTop + bar }).finally(() => { entry.dragging = false; });
+    };
+    window.addEventListener("mousemove", follow);
+    window.addEventListener("mouseup", done);
+    return true;
+  }
+
   function windowElement(win) {
     const box = document.createElement("div");
     box.className = "window" + (win.framed ? "" : " frameless");
     box.dataset.id = String(win.id);
+    const entry = { id: win.id, box, img: undefined, dragging: false, ignoreClick: false };
     if (win.framed) {
       const bar = document.createElement("div");
       bar.className = "titlebar";
@@ -71,6 +101,12 @@ export const DESK_PAGE = `<!doctype html>
       const title = document.createElement("div");
       title.className = "title";
       bar.append(lights, title);
+      bar.addEventListener("mousedown", (event) => {
+        if (event.target.closest(".lights")) return;
+        focusedId = win.id;
+        post("window/" + win.id + "/focus");
+        dragFrom(event, entry, 28);
+      });
       box.append(bar);
     }
     if (win.lights) {
@@ -83,13 +119,16 @@ export const DESK_PAGE = `<!doctype html>
     const img = document.createElement("img");
     img.className = "content";
     img.alt = win.title;
+    img.draggable = false;
     const at = (event) => ({ x: Math.round(event.offsetX), y: Math.round(event.offsetY) });
-    img.addEventListener("click", (event) => { focusedId = win.id; post("window/" + win.id + "/click", { ...at(event), count: event.detail > 1 ? event.detail : 1 }); });
+    // A window whose page fills its title bar is dragged by the strip at its top, as on a Mac.
+    img.addEventListener("mousedown", (event) => { if (win.lights && event.offsetY < 28) dragFrom(event, entry, 0); });
+    img.addEventListener("click", (event) => { if (entry.ignoreClick) return; focusedId = win.id; post("window/" + win.id + "/click", { ...at(event), count: event.detail > 1 ? event.detail : 1 }); });
     img.addEventListener("contextmenu", (event) => { event.preventDefault(); post("window/" + win.id + "/click", { ...at(event), button: "right" }); });
     img.addEventListener("wheel", (event) => { event.preventDefault(); post("window/" + win.id + "/wheel", { ...at(event), dy: event.deltaY }); }, { passive: false });
     box.append(img);
     screen.append(box);
-    const entry = { id: win.id, box, img };
+    entry.img = img;
     shown.set(win.id, entry);
     refresh(entry);
     return entry;
@@ -101,6 +140,7 @@ export const DESK_PAGE = `<!doctype html>
       screen.style.width = state.screen.width + "px";
       screen.style.height = state.screen.height + "px";
       menubar.style.height = state.screen.menuBar + "px";
+      state0.menuBar = state.screen.menuBar;
       const menus = document.getElementById("menus");
       const names = state.menus.map((menu) => menu.label).join("\\n");
       if (menus.dataset.names !== names) {
@@ -125,8 +165,10 @@ export const DESK_PAGE = `<!doctype html>
       state.windows.forEach((win, index) => {
         const entry = shown.get(win.id) || windowElement(win);
         const bar = win.framed ? 28 : 0;
-        entry.box.style.left = win.x + "px";
-        entry.box.style.top = win.y - bar + "px";
+        if (!entry.dragging) {
+          entry.box.style.left = win.x + "px";
+          entry.box.style.top = win.y - bar + "px";
+        }
         entry.box.style.width = win.width + "px";
         entry.box.style.zIndex = String(index + 1);
         entry.box.classList.toggle("focused", win.focused);
@@ -141,6 +183,8 @@ export const DESK_PAGE = `<!doctype html>
     setTimeout(tick, 400);
   }
 
+  // A click on the desk itself, outside every window, closes an open menu.
+  screen.addEventListener("mousedown", (event) => { if (event.target === screen) post("screen/click"); });
   tray.addEventListener("click", (event) => post(event.ctrlKey ? "tray/right-click" : "tray/click"));
   tray.addEventListener("contextmenu", (event) => { event.preventDefault(); post("tray/right-click"); });
   document.addEventListener("keydown", (event) => {

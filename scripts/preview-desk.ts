@@ -15,6 +15,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo, Socket } from "node:net";
 import { PNG } from "pngjs";
 import type { ChromiumPage, ChromiumUi } from "../src/platform/desktop-chromium";
+import { drawnItem, type DrawnItem, type DrawnMenus, type StandardItem } from "../src/platform/desktop-chromium-menu";
 import type { ModelView, ModelWindow } from "../src/platform/desktop-windows";
 import type { FakeDesktop, FakeTray } from "../test/fakes/desktop";
 import { readRequestBody } from "../test/fakes/kit";
@@ -24,6 +25,11 @@ export interface Desk {
   /** "http://127.0.0.1:<port>/<secret>/": the page, and the root of every request it makes. */
   readonly address: string;
   close(): Promise<void>;
+}
+
+interface DeskServer extends Desk {
+  /** Does what a drawn menu's standard item does, on the focused window. */
+  performRole(item: StandardItem): void;
 }
 
 export interface DeskWindow {
@@ -56,7 +62,7 @@ interface Pointer {
   dy?: number;
 }
 
-interface Key {
+export interface Key {
   key: string;
   ctrl?: boolean;
   meta?: boolean;
@@ -93,16 +99,57 @@ function pageAt(window: ModelWindow<ChromiumPage>, x: number, y: number): Target
   return window.webContents.getURL() ? { page: window.webContents, x, y } : undefined;
 }
 
-/** Playwright's name of a key the desk page reports by the DOM's name. */
+/**
+ * Playwright's name of a key the desk page reports by the DOM's name. The
+ * pages run in Chromium on this machine, where the shortcuts a Mac gives ⌘
+ * take Control: ⌘C is Control+C there.
+ */
 function keyName(key: Key): string {
-  const mods = [
-    key.ctrl && "Control",
-    key.alt && "Alt",
-    key.meta && "Meta",
-    key.shift && key.key.length > 1 && "Shift",
-  ];
+  const mods = [(key.ctrl || key.meta) && "Control", key.alt && "Alt", key.shift && key.key.length > 1 && "Shift"];
   return [...mods.filter(Boolean), key.key === " " ? "Space" : key.key].join("+");
 }
+
+/** Whether a typed key is an item's shortcut ("CmdOrCtrl+Shift+H"): ⌘ and Control both stand for Cmd here. */
+export function matchesAccelerator(accelerator: string | undefined, key: Key): boolean {
+  if (!accelerator) return false;
+  const parts = accelerator.split("+");
+  let wanted = parts.pop() ?? "";
+  if (wanted === "" && accelerator.endsWith("++")) wanted = "+";
+  const mods = new Set(parts.map((part) => part.toLowerCase()));
+  const command = ["cmdorctrl", "commandorcontrol", "cmd", "command", "ctrl", "control"].some((name) => mods.has(name));
+  const names: Record<string, string[]> = { plus: ["+", "="], minus: ["-"], "=": ["=", "+"], "+": ["+", "="] };
+  const keys = names[wanted.toLowerCase()] ?? [wanted.toLowerCase()];
+  return (
+    command === Boolean(key.ctrl || key.meta) &&
+    mods.has("shift") === Boolean(key.shift) &&
+    (mods.has("alt") || mods.has("option")) === Boolean(key.alt) &&
+    keys.includes(key.key.toLowerCase())
+  );
+}
+
+/** The first item of a menu, its submenus included, whose shortcut a typed key is. */
+function shortcutItem(items: readonly DrawnItem[], key: Key): DrawnItem | undefined {
+  for (const item of items) {
+    if (item.visible === false && !item.acceleratorWorksWhenHidden) continue;
+    if (item.submenu) {
+      const found = shortcutItem(item.submenu, key);
+      if (found) return found;
+    } else if (item.enabled !== false && matchesAccelerator(item.accelerator, key)) return item;
+  }
+  return undefined;
+}
+
+/** The keys a standard item of the Edit menu stands for in a page. */
+const EDIT_KEYS: Partial<Record<StandardItem, string>> = {
+  undo: "Control+Z",
+  redo: "Control+Shift+Z",
+  cut: "Control+X",
+  copy: "Control+C",
+  paste: "Control+V",
+  pasteAndMatchStyle: "Control+Shift+V",
+  delete: "Delete",
+  selectAll: "Control+A",
+};
 
 /**
  * The desk of the app running now (`current`): after the app restarted into
@@ -112,11 +159,16 @@ export async function startDesk(
   currentUi: () => ChromiumUi,
   currentDesktop: () => FakeDesktop,
   port = 0,
-): Promise<Desk> {
+): Promise<DeskServer> {
   const first = currentDesktop();
   const display = first.displays[0]?.bounds ?? { x: 0, y: 0, width: 1440, height: 900 };
   const workArea = first.displays[0]?.workArea ?? display;
+  const appName = (): string => currentDesktop().name();
   let focused: ChromiumPage | undefined;
+  /** Windows bottom to top: a window comes to the top when it opens or takes the focus. */
+  let stack: ModelWindow<ChromiumPage>[] = [];
+  /** Windows minimised from the Window menu, until Bring All to Front. */
+  const minimised = new Set<ModelWindow<ChromiumPage>>();
   // One capture at a time: the port composes each window on one page of its own.
   let captures: Promise<unknown> = Promise.resolve();
   const capture = (window: ModelWindow<ChromiumPage>): Promise<Uint8Array> => {
@@ -129,47 +181,59 @@ export async function startDesk(
     const open = currentUi()
       .windows()
       .filter((window) => !window.isDestroyed() && window.isVisible());
+    stack = stack.filter((window) => open.includes(window));
+    for (const window of open) if (!stack.includes(window)) stack.push(window);
+    const focusedNow = stack.find((window) => window.isFocused());
+    if (focusedNow && stack.at(-1) !== focusedNow) stack = [...stack.filter((w) => w !== focusedNow), focusedNow];
     // Windows that float stay above the others, as on a Mac.
-    return [...open.filter((w) => !w.options.alwaysOnTop), ...open.filter((w) => w.options.alwaysOnTop)];
+    return [...stack.filter((w) => !w.options.alwaysOnTop), ...stack.filter((w) => w.options.alwaysOnTop)];
   };
   const tray = (): FakeTray | undefined =>
     currentDesktop()
       .trays.filter((each) => !each.isDestroyed())
       .at(-1);
+  const menus = (): DrawnMenus | undefined => currentUi().drawnMenus;
+  const isMenu = (window: ModelWindow<ChromiumPage>): boolean => menus()?.openMenus().includes(window) ?? false;
+  /** The app's windows that take part in focus and the Window menu: not a menu, not a window of one point. */
+  const appWindow = (): ModelWindow<ChromiumPage> | undefined =>
+    [...shown()].reverse().find((window) => window.isFocused() && !isMenu(window));
+
+  /** Where a window's content stands on the screen, and how it is drawn. */
+  const placeOf = (window: ModelWindow<ChromiumPage>): DeskWindow => {
+    const b = window.getContentBounds();
+    const framed = window.options.frame !== false && (window.options.titleBarStyle ?? "default") === "default";
+    // A window given no place opens centred, as macOS places it; none goes under the menu bar.
+    const unplaced = window.options.x === undefined && window.options.y === undefined && b.x === 0 && b.y === 0;
+    const x = unplaced ? workArea.x + Math.round((workArea.width - b.width) / 2) : b.x;
+    const top = workArea.y + (framed ? TITLE_BAR : 0);
+    const y = unplaced ? Math.max(top, workArea.y + Math.round((workArea.height - b.height) / 3)) : Math.max(top, b.y);
+    return {
+      id: window.id,
+      title: window.getTitle(),
+      x: x - display.x,
+      y: y - display.y,
+      width: b.width,
+      height: b.height,
+      // A hidden title bar leaves only the window buttons, drawn by the page's own inset.
+      framed,
+      ...(!framed && window.options.frame !== false
+        ? { lights: window.options.trafficLightPosition ?? { x: 12, y: 12 } }
+        : {}),
+      focused: window.isFocused(),
+    };
+  };
 
   const state = (): DeskState => {
     const trayNow = tray();
     const menu = currentUi().Menu.getApplicationMenu();
     return {
       screen: { width: display.width, height: display.height, menuBar: workArea.y - display.y },
-      windows: shown().map((window) => {
-        const b = window.getContentBounds();
-        const framed = window.options.frame !== false && (window.options.titleBarStyle ?? "default") === "default";
-        // A window given no place opens centred, as macOS places it; none goes under the menu bar.
-        const unplaced = window.options.x === undefined && window.options.y === undefined && b.x === 0 && b.y === 0;
-        const x = unplaced ? workArea.x + Math.round((workArea.width - b.width) / 2) : b.x;
-        const top = workArea.y + (framed ? TITLE_BAR : 0);
-        const y = unplaced
-          ? Math.max(top, workArea.y + Math.round((workArea.height - b.height) / 3))
-          : Math.max(top, b.y);
-        return {
-          id: window.id,
-          title: window.getTitle(),
-          x: x - display.x,
-          y: y - display.y,
-          width: b.width,
-          height: b.height,
-          // A hidden title bar leaves only the window buttons, drawn by the page's own inset.
-          framed,
-          ...(!framed && window.options.frame !== false
-            ? { lights: window.options.trafficLightPosition ?? { x: 12, y: 12 } }
-            : {}),
-          focused: window.isFocused(),
-        };
+      windows: shown().map(placeOf),
+      // A standard menu (Edit, Window) has a title of the system's.
+      menus: (menu?.items ?? []).flatMap((item, index) => {
+        const label = drawnItem(item, appName()).label;
+        return label && item.visible !== false ? [{ index, label }] : [];
       }),
-      menus: (menu?.items ?? []).flatMap((item, index) =>
-        item.label && item.visible !== false ? [{ index, label: item.label }] : [],
-      ),
       ...(trayNow
         ? { tray: { x: trayNow.bounds.x - display.x, width: trayNow.bounds.width, title: trayNow.getTitle() } }
         : {}),
@@ -179,10 +243,12 @@ export async function startDesk(
   const windowById = (id: number): ModelWindow<ChromiumPage> | undefined => shown().find((w) => w.id === id);
 
   const click = async (window: ModelWindow<ChromiumPage>, at: Pointer): Promise<void> => {
+    // A click outside the open menu closes it, as on a Mac.
+    if (!isMenu(window)) menus()?.closeMenus();
     const target = pageAt(window, at.x, at.y);
     if (!target) return;
     focused = target.page;
-    window.focus();
+    if (!isMenu(window)) window.focus();
     const page = await target.page.page();
     await page.mouse.click(target.x, target.y, { button: at.button ?? "left", clickCount: at.count ?? 1 });
   };
@@ -195,9 +261,19 @@ export async function startDesk(
     await page.mouse.wheel(0, at.dy ?? 0);
   };
 
-  // Keys go to the focused window: to the page in it that took the last click, else to its own page.
+  /** A window dragged by its title bar to a new place of its content on the screen. */
+  const move = (window: ModelWindow<ChromiumPage>, to: Pointer): void => {
+    const framed = placeOf(window).framed;
+    const top = workArea.y + (framed ? TITLE_BAR : 0);
+    window.setBounds({ x: display.x + Math.round(to.x), y: Math.max(top, display.y + Math.round(to.y)) });
+    window.focus();
+  };
+
+  // Keys go to the open menu; else to the focused window: the page in it that took the last click, else its own page.
   const keyTarget = (): ChromiumPage | undefined => {
-    const window = shown().find((each) => each.isFocused());
+    const menu = menus()?.openMenus()[0];
+    if (menu) return menu.webContents;
+    const window = appWindow();
     if (!window) return focused && !focused.isDestroyed() ? focused : undefined;
     if (focused && !focused.isDestroyed() && currentUi().windowOf(focused) === window) return focused;
     const views: readonly ModelView<ChromiumPage>[] = window.contentView.children;
@@ -206,7 +282,42 @@ export async function startDesk(
       : views.filter((view) => view.getVisible()).at(-1)?.webContents;
   };
 
+  /** What the system does for a standard item of a menu, on the focused window. */
+  const performRole = (item: StandardItem): void => {
+    const window = appWindow();
+    const edit = EDIT_KEYS[item];
+    if (edit) {
+      const target = keyTarget();
+      if (target) void target.page().then((page) => page.keyboard.press(edit));
+      return;
+    }
+    if (item === "quit") currentDesktop().quit();
+    else if (item === "minimize" && window) {
+      minimised.add(window);
+      window.hide();
+    } else if (item === "zoom" && window) window.setBounds({ ...workArea, y: workArea.y + TITLE_BAR });
+    else if (item === "front" || item === "unhide") {
+      for (const each of minimised) if (!each.isDestroyed()) each.show();
+      minimised.clear();
+    } else if (item === "hide" || item === "hideOthers") {
+      for (const each of shown()) if (item === "hide" || each !== window) each.hide();
+    }
+  };
+
   const press = async (key: Key): Promise<void> => {
+    // Escape closes an open menu, whatever its page has got to.
+    if (key.key === "Escape" && (menus()?.openMenus().length ?? 0) > 0) return menus()?.closeMenus();
+    // A shortcut of the application menu does what its item does, as on a Mac.
+    const menu = currentUi().Menu.getApplicationMenu();
+    const shortcut =
+      (key.ctrl || key.meta) && menu
+        ? shortcutItem(
+            menu.items.map((item) => drawnItem(item, appName())),
+            key,
+          )
+        : undefined;
+    if (shortcut?.click) return shortcut.click();
+    if (shortcut?.standard && !EDIT_KEYS[shortcut.standard]) return performRole(shortcut.standard);
     const target = keyTarget();
     if (!target) return;
     const page = await target.page();
@@ -214,14 +325,10 @@ export async function startDesk(
     else await page.keyboard.press(keyName(key));
   };
 
-  // A title of the application menu opens its menu below it, drawn as the tray's is, from a
-  // window of one point that goes when the menu closes.
+  // A title of the application menu opens its menu below it, drawn as the tray's is.
   const openAppMenu = (index: number, x: number): void => {
-    const ui = currentUi();
-    const item = ui.Menu.getApplicationMenu()?.items[index];
-    if (!item?.submenu) return;
-    const anchor = ui.createWindow({ show: false, x: display.x + x, y: workArea.y, width: 1, height: 1, frame: false });
-    ui.Menu.buildFromTemplate(item.submenu).popup({ window: anchor, x: 0, y: 0, callback: () => anchor.destroy() });
+    const item = currentUi().Menu.getApplicationMenu()?.items[index];
+    if (item) menus()?.popupTitle(item, { x: display.x + x, y: workArea.y });
   };
 
   const answer = (response: ServerResponse, status: number, type: string, body: string | Uint8Array): void => {
@@ -269,13 +376,21 @@ export async function startDesk(
     if (request.method !== "POST") return answer(response, 404, "text/plain", "not found");
     const body = (await readRequestBody(request)) || "{}";
     const given = JSON.parse(body) as Pointer & Key;
-    const act = /^\/window\/(\d+)\/(click|wheel|close)$/.exec(path);
+    const act = /^\/window\/(\d+)\/(click|wheel|close|move|focus)$/.exec(path);
     if (act) {
       const window = windowById(Number(act[1]));
       if (!window) return answer(response, 404, "text/plain", "no such window");
       if (act[2] === "click") await click(window, given);
       else if (act[2] === "wheel") await wheel(window, given);
-      else window.closeByPerson();
+      else if (act[2] === "move") move(window, given);
+      else if (act[2] === "focus") {
+        menus()?.closeMenus();
+        window.focus();
+      } else window.closeByPerson();
+      return answer(response, 204, "text/plain", "");
+    }
+    if (path === "/screen/click") {
+      menus()?.closeMenus();
       return answer(response, 204, "text/plain", "");
     }
     const title = /^\/menu\/(\d+)$/.exec(path);
@@ -288,6 +403,7 @@ export async function startDesk(
       return answer(response, 204, "text/plain", "");
     }
     if (path === "/tray/click" || path === "/tray/right-click") {
+      menus()?.closeMenus();
       const icon = tray();
       if (icon && path === "/tray/click" && !given.ctrl) icon.click();
       else if (icon) icon.rightClick();
@@ -320,6 +436,7 @@ export async function startDesk(
   own = [`127.0.0.1:${listening}`, `localhost:${listening}`];
   return {
     address: `http://127.0.0.1:${listening}/${secret}/`,
+    performRole,
     close: async () => {
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       for (const socket of sockets) socket.destroy();

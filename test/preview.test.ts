@@ -224,12 +224,8 @@ test("the desk page draws the windows and the menu-bar icon and passes a click t
   // The menu-bar icon's menu opens where the icon stands, and a key on the desk reaches it.
   await desk.locator("#tray").click({ button: "right" });
   await waitUntil("the tray menu to open", () => preview!.windows().some((w) => w.getTitle() === "Menu"), 10_000);
-  await desk.locator('.window img.content[alt="Menu"]').waitFor();
-  await waitUntil(
-    "the menu to take the keys",
-    () => preview!.windows().some((w) => w.getTitle() === "Menu" && w.isFocused()),
-    10_000,
-  );
+  await pictureWidth(desk.locator('.window img.content[alt="Menu"]'), "the tray menu");
+  assert.ok(window.isFocused(), "the setup window keeps the focus while the menu takes the keys");
   await desk.keyboard.press("Escape");
   await waitUntil(
     "the menu to close on Escape",

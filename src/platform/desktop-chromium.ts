@@ -32,7 +32,7 @@ import type {
 } from "./desktop";
 import { Events, cancellable, createIpcRegistry, createWindowModel, type ModelWindow } from "./desktop-windows";
 import type { ChromiumPage } from "./chromium-page";
-import { drawnMenus } from "./desktop-chromium-menu";
+import { drawnMenus, type DrawnMenus, type StandardItem } from "./desktop-chromium-menu";
 import { windowCapture } from "./chromium-capture";
 import { BINDING, bridgeBundles, initScript, type BindingMessage } from "./chromium-init-script";
 import { askPage, holdRequests, navigationEvent } from "./chromium-interception";
@@ -51,6 +51,10 @@ export interface ChromiumOptions extends LaunchOptions {
   appPath: string;
   /** Menus that pop up are drawn as pages (a preview shows them); otherwise they are the given members' own. */
   drawMenus?: boolean;
+  /** The app's name in drawn menus' standard items ("Quit Orvane"); default "Orvane". */
+  appName?: string;
+  /** Does what a drawn menu's standard item (Copy, Minimize, Quit…) does. */
+  onMenuRole?: (item: StandardItem) => void;
 }
 
 /** The members of the port that the Chromium port does not make: notifications, dialogs, the screen and such. */
@@ -62,6 +66,8 @@ export interface ChromiumUi extends DesktopUi {
   windowOf(contents: WebContents): ModelWindow<ChromiumPage> | undefined;
   /** Every page made, closed ones included. */
   readonly pages: readonly ChromiumPage[];
+  /** The drawn menus, with `drawMenus`. */
+  readonly drawnMenus?: DrawnMenus;
   /** Ends the browser and every page; safe to call twice. */
   close(): Promise<void>;
 }
@@ -360,10 +366,16 @@ export async function launchChromiumUi(others: OtherMembers, options: ChromiumOp
   await holdRequests(control, { byFrame, byTarget, filter: (partition) => sessions.filter(partition) });
 
   const model = createWindowModel<PortPage>((preferences) => makePage(preferences), windowCapture(browser));
+  const menus = options.drawMenus
+    ? drawnMenus((windowOptions) => model.createWindow(windowOptions), {
+        appName: options.appName ?? "Orvane",
+        onRole: options.onMenuRole,
+      })
+    : undefined;
 
   return {
     ...others,
-    ...(options.drawMenus ? { Menu: drawnMenus((windowOptions) => model.createWindow(windowOptions)) } : {}),
+    ...(menus ? { Menu: menus, drawnMenus: menus } : {}),
     createWindow: (windowOptions) => model.createWindow(windowOptions),
     createView: (viewOptions) => model.createView(viewOptions),
     fromPartition: (partition) => sessions.session(partition),

@@ -41,12 +41,19 @@ test("a right-click on the menu-bar icon draws the tray menu under it, and a row
       .map((each) =>
         each.tagName === "HR"
           ? "—"
-          : `${each.textContent ?? ""}${(each as HTMLButtonElement).disabled ? " (off)" : ""}`,
+          : [
+              each.querySelector(".mark")?.textContent,
+              each.querySelector(".label")?.textContent,
+              each.querySelector(".key")?.textContent,
+              (each as HTMLButtonElement).disabled ? "(off)" : "",
+            ]
+              .filter(Boolean)
+              .join(" "),
       ),
   );
   assert.deepEqual(rows, [
     "Open Orvane",
-    "New Chat…",
+    "New Chat… ⌘N",
     "—",
     "Tasks are not running (off)",
     "Resume Tasks",
@@ -80,4 +87,45 @@ test("a right-click on the menu-bar icon draws the tray menu under it, and a row
   await again.keyboard.down("Escape");
   await waitUntil("the menu closes", () => menus.openMenus().length === 0);
   assert.equal(mac.desktop.quits, 1);
+});
+
+test("the application menu's titles draw the system's labels and shortcuts, Edit and Window included, one menu at a time", async () => {
+  mac.desktop.setName("Orvane");
+  app.services.menus.setMenu();
+  const menus = app.ui.Menu as DrawnMenus;
+  const bar = app.ui.Menu.getApplicationMenu();
+  assert.ok(bar);
+  const rowsOf = async (title: string): Promise<string[]> => {
+    const item = bar.items.find((each) => each.label === title || each.role === `${title.toLowerCase()}Menu`);
+    assert.ok(item, title);
+    menus.popupTitle(item, { x: 100, y: 24 });
+    await waitUntil(`the ${title} menu`, () => menus.openMenus().length === 1);
+    const [drawn] = menus.openMenus();
+    assert.ok(drawn);
+    const page = await app.page(drawn.webContents);
+    await page.waitForSelector("button[role=menuitem]");
+    return page.$$eval("button[role=menuitem]", (rows) =>
+      rows.map((row) =>
+        [row.querySelector(".label")?.textContent, row.querySelector(".key")?.textContent].filter(Boolean).join(" "),
+      ),
+    );
+  };
+  const appRows = await rowsOf("Orvane");
+  for (const row of ["About Orvane", "Settings… ⌘,", "Hide Orvane ⌘H", "Hide Others ⌥⌘H", "Show All", "Quit Orvane ⌘Q"])
+    assert.ok(appRows.includes(row), `${row} in ${appRows.join(" | ")}`);
+  assert.ok(!appRows.some((row) => row.includes("[")), "no role names");
+  assert.deepEqual(await rowsOf("Edit"), [
+    "Undo ⌘Z",
+    "Redo ⇧⌘Z",
+    "Cut ⌘X",
+    "Copy ⌘C",
+    "Paste ⌘V",
+    "Paste and Match Style ⌥⇧⌘V",
+    "Delete",
+    "Select All ⌘A",
+  ]);
+  assert.equal(menus.openMenus().length, 1, "the Orvane menu closed when Edit opened");
+  assert.deepEqual(await rowsOf("Window"), ["Minimize ⌘M", "Zoom", "Bring All to Front"]);
+  menus.closeMenus();
+  assert.deepEqual(menus.openMenus(), []);
 });
