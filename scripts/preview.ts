@@ -47,6 +47,10 @@ function readArguments(argv: string[]): Arguments {
         `The preview does not know ${flag}: it takes --mac <${SCENARIOS.join("|")}>, --headless, --headed and --port <number>.`,
       );
   }
+  if (given.display === "pages" && !process.env.DISPLAY)
+    stop(
+      "--headed opens a window for each page and needs a display: run it under xvfb-run, or leave it out and use the desk.",
+    );
   return given;
 }
 
@@ -89,6 +93,8 @@ async function run(): Promise<void> {
 }
 
 run().catch((error: unknown) => {
-  console.error(`The preview could not start: ${error instanceof Error ? error.message : String(error)}`);
+  // A browser's failure comes as a box of many lines; its first says what went wrong.
+  const message = (error instanceof Error ? error.message : String(error)).split("\n")[0]?.trim() ?? "";
+  console.error(`The preview could not start: ${message}`);
   process.exit(1);
 });

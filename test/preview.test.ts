@@ -142,27 +142,32 @@ test("npm start's preview opens the setup window of a first run, streams the log
   t.diagnostic(errors.trim() || "no errors");
 });
 
-test("the preview refuses a Mac it does not know, in one sentence, before it makes anything", () => {
-  const tmp = tempFolder("orvane-preview-refused-");
-  const ran = spawnSync(
-    process.execPath,
-    ["--import", "tsx", join(ROOT, "scripts", "preview.ts"), "--mac", "old-mac"],
-    {
+test("the preview refuses what it cannot do, in one sentence, before it makes anything", () => {
+  const refusals: [string[], string][] = [
+    [
+      ["--mac", "old-mac"],
+      "There is no simulated Mac named “old-mac”: choose one of first-run, signed-in, needs-sign-in, update-ready.",
+    ],
+    [
+      ["--headed"],
+      "--headed opens a window for each page and needs a display: run it under xvfb-run, or leave it out and use the desk.",
+    ],
+  ];
+  for (const [args, sentence] of refusals) {
+    const tmp = tempFolder("orvane-preview-refused-");
+    const ran = spawnSync(process.execPath, ["--import", "tsx", join(ROOT, "scripts", "preview.ts"), ...args], {
       cwd: ROOT,
       encoding: "utf8",
-      env: { ...process.env, TMPDIR: tmp },
+      env: { ...process.env, TMPDIR: tmp, DISPLAY: "" },
       timeout: 30_000,
-    },
-  );
-  assert.equal(ran.status, 2);
-  assert.equal(
-    ran.stderr,
-    "There is no simulated Mac named “old-mac”: choose one of first-run, signed-in, needs-sign-in, update-ready.\n",
-  );
-  assert.deepEqual(
-    readdirSync(tmp).filter((name) => !name.startsWith("tsx-")),
-    [],
-  );
+    });
+    assert.equal(ran.status, 2, args.join(" "));
+    assert.equal(ran.stderr, `${sentence}\n`);
+    assert.deepEqual(
+      readdirSync(tmp).filter((name) => !name.startsWith("tsx-")),
+      [],
+    );
+  }
 });
 
 test("the desk page draws the windows and the menu-bar icon and passes a click through to the app's page", async () => {
