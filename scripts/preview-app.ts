@@ -21,7 +21,8 @@ import { chromiumMain, type ChromiumApp } from "../test/fakes/chromium-app";
 import { fakeDesktop, type FakeDesktop } from "../test/fakes/desktop";
 import type { FakeMac } from "../test/fakes/fake-mac";
 import { bundleVersion } from "../test/fakes/update-mac";
-import { desktopName } from "../src/foundation/channel";
+import { desktopName, desktopProtocol } from "../src/foundation/channel";
+import type { NavigationEvent } from "../src/platform/desktop";
 import { startDesk, type Desk } from "./preview-desk";
 import { previewMac, type PreviewMac, type Scenario } from "./preview-mac";
 
@@ -62,6 +63,8 @@ export interface Preview {
 }
 
 const LOG_POLL_MS = 150;
+/** The storage of the simulated Mac's browser: none of the app's own. */
+const BROWSER_PARTITION = "the-browser";
 /** How long an app that has ended may take to be opened again by its update's swap. */
 const REOPEN_WAIT_MS = 5_000;
 /** Longer than the app gives its own quit (its exit guard ends it after 8 seconds). */
@@ -103,6 +106,48 @@ function appProcess(): ChildProcess {
   const child = spawn(process.execPath, ["-e", "setInterval(() => {}, 1 << 30)"], { stdio: "ignore" });
   child.unref();
   return child;
+}
+
+/**
+ * "The browser" of the simulated Mac: what the app opens in the default
+ * browser opens as a window on the desk, with storage of its own, and a link
+ * of the app's protocol that its page follows goes to the app as Launch
+ * Services hands it over, the window closing behind it. The addresses are
+ * still noted as the fake Mac notes them.
+ */
+function browseOn(mac: FakeMac, app: ChromiumApp): void {
+  const protocol = `${desktopProtocol(mac.base.build.channel)}:`;
+  const noted = mac.desktop.shell.openExternal.bind(mac.desktop.shell);
+  mac.desktop.shell.openExternal = async (url) => {
+    await noted(url);
+    if (!/^https?:/i.test(url)) return;
+    const window = app.ui.createWindow({
+      x: 240,
+      y: 150,
+      width: 960,
+      height: 640,
+      title: "Browser",
+      webPreferences: { partition: BROWSER_PARTITION },
+    });
+    const handOver = (event: NavigationEvent): void => {
+      if (!event.url.toLowerCase().startsWith(protocol)) return;
+      event.preventDefault();
+      mac.desktop.emitApp("open-url", event.url);
+      window.destroy();
+    };
+    window.webContents.on("will-navigate", handOver);
+    window.webContents.on("did-finish-load", () => {
+      void window.webContents
+        .page()
+        .then((page) => page.title())
+        .then(
+          (title) => window.setTitle(title || "Browser"),
+          () => undefined,
+        );
+    });
+    window.show();
+    await window.webContents.loadURL(url).catch(() => undefined);
+  };
 }
 
 /** The simulated Mac as the next start of the app finds it: the same folders, the app's version as installed now. */
@@ -188,6 +233,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
         onQuit: () => void afterExit(on, app, process, opensBefore),
       });
       running = { mac: on, app, process };
+      browseOn(on, app);
     };
     const afterExit = async (
       on: FakeMac,

@@ -227,10 +227,11 @@ test("the desk page draws the windows and the menu-bar icon and passes a click t
   await waitUntil("the browser sign-in to open", () => preview?.mac.mac.desktop.opened.length === 1, 10_000);
 
   // The menu-bar icon's menu opens where the icon stands, and a key on the desk reaches it.
+  const focusedBefore = preview.windows().find((each) => each.isFocused());
   await desk.locator("#tray").click({ button: "right" });
   await waitUntil("the tray menu to open", () => preview!.windows().some((w) => w.getTitle() === "Menu"), 10_000);
   await pictureWidth(desk.locator('.window img.content[alt="Menu"]'), "the tray menu");
-  assert.ok(window.isFocused(), "the setup window keeps the focus while the menu takes the keys");
+  assert.ok(focusedBefore?.isFocused(), "the window that had the focus keeps it while the menu takes the keys");
   await desk.keyboard.press("Escape");
   await waitUntil(
     "the menu to close on Escape",

@@ -28,6 +28,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { readRequestBody } from "./kit";
+import { showcaseLoginPage, showcasePage, showcaseSignInPage } from "./hosted-os-showcase";
 import { isAppPublicKey, sealSignInCode } from "./sign-in-code.mjs";
 import { DEFAULT_BUILD_SETTINGS } from "../../src/foundation/build-settings";
 import {
@@ -86,7 +87,7 @@ export interface HostedOsState {
   /** Tokens the login finish accepts; absent accepts any. */
   acceptTokens?: string[];
 
-  /** Pages drawn for a person to look at (a preview): a few chats and work items in place of the test links. */
+  /** Pages drawn for a person to look at (a preview): the workspace of hosted-os-showcase in place of the test pages. */
   showcase: boolean;
 
   /** What the pages received. */
@@ -214,20 +215,6 @@ function chatHtml(state: HostedOsState): string {
 </script>`;
 }
 
-const SHOWCASE_CHATS = ["Fix the flaky sign-in test", "Release notes for 1.5", "Why is the nightly build slow?"];
-
-/** What a person sees on a page of the showcase: recent chats and open work, as the real pages list them. */
-function showcaseHtml(title: string): string {
-  const list = (items: string[]) =>
-    `<ul class="cards">${items.map((item) => `<li>${escape(item)}</li>`).join("")}</ul>`;
-  if (title === "Chat") return `<h2>Recent chats</h2>${list(SHOWCASE_CHATS)}`;
-  if (title === "Computers") return `<h2>This Mac</h2>${list(["Codex — running, 1 task", "Claude Code — connected"])}`;
-  return `<p>Good to see you, Ada.</p><h2>Open work</h2>${list([
-    "Fix the flaky sign-in test — running on this Mac",
-    "Update the onboarding copy — waiting for review",
-  ])}`;
-}
-
 /** Light text on a dark background, dark text on a light one. */
 function textOn(background: string): string {
   const [r = 0, g = 0, b = 0] = (background.match(/\d+/g) ?? []).map(Number);
@@ -236,32 +223,40 @@ function textOn(background: string): string {
 
 function page(state: HostedOsState, title: string, content: string): string {
   return `<!doctype html>
-<html><head><meta charset="utf-8"><title>${escape(title)}</title>
-<style>body{margin:0;display:flex;background:${state.background};color:${textOn(state.background)};font:14px sans-serif}main{flex:1;padding:16px}nav.links{display:flex;flex-wrap:wrap;gap:8px;margin-top:16px}a{color:inherit}.sidebar{background:rgb(128 128 128 / 12%);padding-top:12px}.sidebar nav a{display:block;padding:6px 12px;text-decoration:none}ul.cards{list-style:none;padding:0;max-width:560px}ul.cards li{padding:10px 12px;margin:6px 0;border-radius:8px;background:rgb(128 128 128 / 14%)}${state.showcase ? "body{min-height:100vh}.mobile{display:none}.sidebar{padding-top:48px}" : ""}</style>
+<html lang="en"><head><meta charset="utf-8"><title>${escape(title)}</title>
+<style>body{margin:0;display:flex;background:${state.background};color:${textOn(state.background)};font:14px sans-serif}main{flex:1;padding:16px}nav.links{display:flex;flex-wrap:wrap;gap:8px;margin-top:16px}a{color:inherit}.sidebar{background:rgb(128 128 128 / 12%);padding-top:12px}.sidebar nav a{display:block;padding:6px 12px;text-decoration:none}</style>
 </head><body>
 ${sidebarHtml(state)}
-<main><h1>${escape(title)}</h1>${state.showcase ? showcaseHtml(title) : ""}${content}${state.showcase ? "" : linksHtml(state)}</main>
-<script>
+<main><h1>${escape(title)}</h1>${content}${linksHtml(state)}</main>
+${getHelpHtml(state)}
+</body></html>`;
+}
+
+/** The help form's listener every page carries: it takes the app's setup report and marks it handled. */
+function getHelpHtml(state: HostedOsState): string {
+  return `<script>
   window.addEventListener(${JSON.stringify(GET_HELP_EVENT)}, (event) => {
     const detail = event.detail;
     if (!${state.handleGetHelp} || !detail || detail.handled) return;
     detail.handled = true;
     fetch(${JSON.stringify(GET_HELP_REPORTS_PATH)}, { method: "POST", body: JSON.stringify(detail) });
   });
-</script>
-</body></html>`;
+</script>`;
 }
 
-const LOGIN_PAGE = `<!doctype html>
-<html><head><meta charset="utf-8"><title>Sign in</title></head><body>
-<h1>Sign in to Orvane</h1>
-<script>
+/** The login page's own work: a token handed over in its fragment signs the page in. */
+const LOGIN_SCRIPT = `
   const token = new URLSearchParams(location.hash.slice(1)).get(${JSON.stringify(LOGIN_TOKEN_FRAGMENT)});
   if (token) {
     fetch(${JSON.stringify(LOGIN_FINISH_PATH)}, { method: "POST", body: new URLSearchParams({ token }) })
       .then((answer) => { if (answer.ok) location.replace(${JSON.stringify(CHAT_PATH)}); });
   }
-</script>
+`;
+
+const LOGIN_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Sign in</title></head><body>
+<h1>Sign in to Orvane</h1>
+<script>${LOGIN_SCRIPT}</script>
 </body></html>`;
 
 const PAGE_TITLES = new Map([
@@ -349,6 +344,8 @@ export async function startHostedOs(options: HostedOsOptions = {}): Promise<Host
         : sealSignInCode(key, state.signInToken ?? "", signInInfo);
       const protocol = channel ? `orvane-${channel}` : "orvane";
       const link = `${protocol}://sign-in?code=${encodeURIComponent(code)}`;
+      // For a person, the page waits for them to choose to go back to the app.
+      if (state.showcase) return html(response, showcaseSignInPage(state, link));
       html(
         response,
         page(
@@ -361,7 +358,7 @@ export async function startHostedOs(options: HostedOsOptions = {}): Promise<Host
       return;
     }
     if (path === LOGIN_PATH && method === "GET") {
-      html(response, LOGIN_PAGE);
+      html(response, state.showcase ? showcaseLoginPage(state, LOGIN_SCRIPT) : LOGIN_PAGE);
       return;
     }
     if (path === LOGIN_FINISH_PATH && method === "POST") {
@@ -407,6 +404,10 @@ export async function startHostedOs(options: HostedOsOptions = {}): Promise<Host
     if (path === CHAT_PATH && method === "POST") {
       const message = new URLSearchParams(body).get("message");
       if (message !== null) state.messages.push(message);
+    }
+    if (state.showcase) {
+      html(response, showcasePage(state, path, url.searchParams, title, getHelpHtml(state)));
+      return;
     }
     html(response, page(state, title, path === CHAT_PATH ? chatHtml(state) : ""));
   };
