@@ -165,6 +165,8 @@ export interface DrawnMenuOptions {
   appName: string;
   /** Does what a standard item does. */
   onRole?: (item: StandardItem) => void;
+  /** The app's windows, as the Window menu lists them below its own items; choosing one brings it forward. */
+  windowList?: () => { label: string; checked: boolean; click: () => void }[];
 }
 
 export interface DrawnMenus extends MenuFactory {
@@ -244,7 +246,15 @@ export function drawnMenus(
     closeMenus,
     popupTitle: (item, at, callback) => {
       const submenu = drawnItem(item, options.appName).submenu;
-      if (submenu) popupItems(submenu, at, callback);
+      if (!submenu) return;
+      const windows = item.role === "windowMenu" ? (options.windowList?.() ?? []) : [];
+      const listed: DrawnItem[] = windows.map(({ label, checked, click }) => ({
+        label,
+        type: "checkbox",
+        checked,
+        click,
+      }));
+      popupItems(listed.length > 0 ? [...submenu, { type: "separator" }, ...listed] : submenu, at, callback);
     },
   };
 }

@@ -370,6 +370,26 @@ export async function launchChromiumUi(others: OtherMembers, options: ChromiumOp
     ? drawnMenus((windowOptions) => model.createWindow(windowOptions), {
         appName: options.appName ?? "Orvane",
         onRole: options.onMenuRole,
+        // The windows a person can bring forward: those with a title bar of their own, not menus or bars.
+        windowList: () =>
+          model
+            .windows()
+            .filter(
+              (window) =>
+                !window.isDestroyed() &&
+                window.isVisible() &&
+                window.getTitle() !== "" &&
+                window.options.frame !== false &&
+                window.options.skipTaskbar !== true,
+            )
+            .map((window) => ({
+              label: window.getTitle(),
+              checked: window.isFocused(),
+              click: () => {
+                window.show();
+                window.focus();
+              },
+            })),
       })
     : undefined;
 
