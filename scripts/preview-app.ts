@@ -24,6 +24,7 @@ import { bundleVersion } from "../test/fakes/update-mac";
 import { desktopName, desktopProtocol } from "../src/foundation/channel";
 import type { NavigationEvent } from "../src/platform/desktop";
 import { startDesk, type Desk } from "./preview-desk";
+import { drawMessageBoxes } from "./preview-dialogs";
 import { previewMac, type PreviewMac, type Scenario } from "./preview-mac";
 
 export interface PreviewOptions {
@@ -234,6 +235,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
       });
       running = { mac: on, app, process };
       browseOn(on, app);
+      drawMessageBoxes(on.desktop, () => app.ui);
     };
     const afterExit = async (
       on: FakeMac,

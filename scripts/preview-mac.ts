@@ -12,6 +12,7 @@ import { localReporterId } from "../src/runners/online";
 import type { VerificationRecord } from "../src/setup/verified";
 import {
   claudeSetupScenario,
+  codexProfileResult,
   codexSetupScenario,
   opencodeSetupScenario,
   writePluginHostState,
@@ -50,6 +51,11 @@ const CLAUDE_VERSION = "2.1.357";
 const TLS = join(__dirname, "..", "test", "fakes", "tls");
 /** The person, as the service knows them (the fake `orvane` signs in as this sub). */
 const PERSON = { sub: "user_ada", email: "ada@example.com" };
+/** The person's Orvane accounts the Codex plugin can use, by link id. */
+const ACCOUNTS: [string, string][] = [
+  ["lnk_ada", PERSON.email],
+  ["lnk_acme", "ada@acme.example"],
+];
 
 /** The service as the app's programs reach it through `orvane code`: a few open projects, no grants to worry about. */
 const SERVICE: FakeService = {
@@ -104,6 +110,9 @@ function setUpAsTheAppLeftIt(mac: FakeMac, userData: string): void {
   copyFileSync(inside, staged);
   chmodSync(staged, 0o755);
   symlinkSync(staged, join(mac.localBin, "orvane"));
+  // The copy the person had before the app put its own in place, which the app keeps to go back to.
+  copyFileSync(inside, join(mac.localBin, "orvane.before-app"));
+  chmodSync(join(mac.localBin, "orvane.before-app"), 0o755);
   const line = pathLineFor(mac.shell.path, mac.home, mac.localBin);
   if (line) writeFileSync(line.profile, `\n# Added by the Orvane app\n${line.line}\n`, { flag: "a" });
 
@@ -173,6 +182,11 @@ export async function previewMac(scenario: Scenario): Promise<PreviewMac> {
         version: CODEX_VERSION,
         connectUrl: build.connectUrl,
         account: { account: { type: "chatgpt", email: PERSON.email, planType: "plus" } },
+        // The plugin's connector has two of the person's Orvane accounts to choose from.
+        plugin: {
+          accounts: ACCOUNTS.map(([link, email]) => ({ link_id: link, profile_email: email })),
+          profiles: Object.fromEntries(ACCOUNTS.map(([link, email]) => [link, codexProfileResult(email)])),
+        },
       }),
       opencode: opencodeSetupScenario({}),
     },
