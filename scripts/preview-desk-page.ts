@@ -188,7 +188,7 @@ export const DESK_PAGE = `<!doctype html>
   tray.addEventListener("click", (event) => post(event.ctrlKey ? "tray/right-click" : "tray/click"));
   tray.addEventListener("contextmenu", (event) => { event.preventDefault(); post("tray/right-click"); });
   document.addEventListener("keydown", (event) => {
-    if (focusedId === undefined) return;
+    // The keys go to the desk, which knows the focused window (a shortcut needs none).
     if (event.metaKey && event.key === "r") return;
     event.preventDefault();
     // One at a time, so that the letters arrive in the order they were typed.

@@ -167,6 +167,7 @@ export async function startDesk(
   let focused: ChromiumPage | undefined;
   /** Windows bottom to top: a window comes to the top when it opens or takes the focus. */
   let stack: ModelWindow<ChromiumPage>[] = [];
+  let lastFocused: ModelWindow<ChromiumPage> | undefined;
   /** Windows minimised from the Window menu, until Bring All to Front. */
   const minimised = new Set<ModelWindow<ChromiumPage>>();
   // One capture at a time: the port composes each window on one page of its own.
@@ -182,9 +183,19 @@ export async function startDesk(
       .windows()
       .filter((window) => !window.isDestroyed() && window.isVisible());
     stack = stack.filter((window) => open.includes(window));
-    for (const window of open) if (!stack.includes(window)) stack.push(window);
-    const focusedNow = stack.find((window) => window.isFocused());
-    if (focusedNow && stack.at(-1) !== focusedNow) stack = [...stack.filter((w) => w !== focusedNow), focusedNow];
+    const focusedNow = open.find((window) => window.isFocused());
+    // A window that takes the focus comes to the top; one that the app shows comes up on top and, as
+    // macOS makes a window it shows the key window, takes the focus (a drawn menu leaves it where it is).
+    if (focusedNow && focusedNow !== lastFocused) stack = [...stack.filter((w) => w !== focusedNow), focusedNow];
+    lastFocused = focusedNow;
+    for (const window of open) {
+      if (stack.includes(window)) continue;
+      stack.push(window);
+      if (!isMenu(window) && window.options.focusable !== false) {
+        window.focus();
+        lastFocused = window;
+      }
+    }
     // Windows that float stay above the others, as on a Mac.
     return [...stack.filter((w) => !w.options.alwaysOnTop), ...stack.filter((w) => w.options.alwaysOnTop)];
   };

@@ -459,3 +459,14 @@ main{margin:14vh auto 0;max-width:420px;text-align:center}
 <body><main><h1>Sign in to Orvane</h1><p class="muted">Choose Sign in in the Orvane app; it finishes signing in here.</p></main>
 <script>${script}</script></body></html>`;
 }
+
+/** The page the command-line tool's sign-in opens: this Mac's code, approved. */
+export function showcaseDevicePage(state: ShowcaseState, code: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Sign in this Mac</title><style>${styles(state)}
+main{margin:14vh auto 0;max-width:440px;text-align:center}
+.code{font:600 20px ui-monospace,monospace;letter-spacing:.12em;padding:10px 16px;border-radius:10px;border:1px dashed rgb(128 128 128 / 40%);display:inline-block}
+</style></head>
+<body><main><h1>Sign in this Mac</h1><p class="code">${escape(code)}</p>
+<p>This Mac is signed in to Acme as ${escape(state.user.email ?? "")}. You can close this window and go back to Orvane.</p></main></body></html>`;
+}

@@ -28,7 +28,7 @@ import { createServer as createHttpsServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { readRequestBody } from "./kit";
-import { showcaseLoginPage, showcasePage, showcaseSignInPage } from "./hosted-os-showcase";
+import { showcaseDevicePage, showcaseLoginPage, showcasePage, showcaseSignInPage } from "./hosted-os-showcase";
 import { isAppPublicKey, sealSignInCode } from "./sign-in-code.mjs";
 import { DEFAULT_BUILD_SETTINGS } from "../../src/foundation/build-settings";
 import {
@@ -140,6 +140,8 @@ function defaultState(): HostedOsState {
 const escape = (text: string): string => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 const LOGIN_FINISH_PATH = `${LOGIN_PATH}/finish`;
+/** Where the command-line tool's browser sign-in sends the person (as the fake `orvane login` prints it). */
+const DEVICE_PATH = "/device";
 const GET_HELP_REPORTS_PATH = "/fake/get-help";
 /** Answers with a redirect to an outside host. */
 export const REDIRECT_OUT_PATH = "/fake/redirect-out";
@@ -392,6 +394,10 @@ export async function startHostedOs(options: HostedOsOptions = {}): Promise<Host
       return;
     }
 
+    if (path === DEVICE_PATH && state.showcase) {
+      html(response, showcaseDevicePage(state, url.searchParams.get("code") ?? ""));
+      return;
+    }
     const title = pageTitle(path);
     if (!title) {
       html(response, page(state, "Not found", "<p>This page does not exist.</p>"), 404);

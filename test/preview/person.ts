@@ -47,7 +47,7 @@ export async function sitDown(scenario: Scenario): Promise<Person> {
   const log: string[] = [];
   let preview: Preview;
   try {
-    preview = await startPreview({ scenario, onLog: (line) => log.push(line.replace(/^\S+ /, "")) });
+    preview = await startPreview({ scenario, onLog: (line) => log.push(line.replace(/^\d{4}-\d\d-\d\dT\S+ /, "")) });
   } catch (error) {
     await browser.close();
     throw error;
@@ -117,7 +117,7 @@ export async function sitDown(scenario: Scenario): Promise<Person> {
       // Where the person clicks, the window must show: no other window over it on the desk.
       let shows = false;
       await waitUntil(
-        `${window.getTitle()} to show where the control is`,
+        `${window.getTitle()} to show where the control is (${Math.round(box.x)}, ${Math.round(box.y)} of ${window.getContentBounds().width} × ${window.getContentBounds().height})`,
         () => shows,
         DRAWN_MS,
         async () => {
@@ -125,7 +125,12 @@ export async function sitDown(scenario: Scenario): Promise<Person> {
             `document.elementFromPoint(${x}, ${y})?.closest(".window")?.dataset.id === ${JSON.stringify(String(window.id))}`,
           );
         },
-      );
+      ).catch(async (error: unknown) => {
+        const over = await desk.evaluate<string>(
+          `document.elementFromPoint(${x}, ${y})?.closest(".window")?.querySelector("img.content")?.alt ?? "the desk"`,
+        );
+        throw new Error(`${(error as Error).message}: ${over} is over it`);
+      });
       await desk.mouse.click(x, y);
     },
     choose: async (menu, item) => {

@@ -141,13 +141,25 @@ test("a signed-in Mac through the desk: every settings action, and a quit asked 
   const tray = await p.window("Menu");
   await p.click(tray, (page) => page.getByRole("menuitem", { name: "Resume Tasks" }));
   await waitUntil("the tasks to run again", () => p.preview.app.services.runners.runnersPaused() === false, 15_000);
+  let runs = 0;
+  await waitUntil(
+    "the task under way again",
+    () => runs > 0,
+    15_000,
+    async () => {
+      runs = (await p.preview.app.services.bridge.state()).status.activeRuns;
+    },
+  );
 
   // ⌘Q while a task runs asks first: Cancel keeps the app running, Quit ends it.
   let ended = false;
   void p.preview.ended.then(() => (ended = true));
-  await p.click(main, (page) => page.locator("main"), main.contentView.children[0]?.webContents as ChromiumPage);
   await p.press("Meta+KeyQ");
-  const quit = await p.window("1 task is running. Quit Orvane?");
+  const quit = await p.window("1 task is running. Quit Orvane?").catch((error: unknown) => {
+    throw new Error(
+      `${(error as Error).message} (the preview ended: ${ended}; the log ends:\n${p.log().slice(-12).join("\n")})`,
+    );
+  });
   await p.click(quit, (page) => page.getByRole("button", { name: "Cancel" }));
   await waitUntil("the question to go", () => quit.isDestroyed());
   await new Promise((resolve) => setTimeout(resolve, 1_500));
