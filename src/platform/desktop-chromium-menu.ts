@@ -14,7 +14,7 @@ import type { ModelWindow } from "./desktop-windows";
 const ROW_HEIGHT = 22;
 const SEPARATOR_HEIGHT = 9;
 const PADDING = 5;
-export const DRAWN_MENU_WIDTH = 260;
+export const DRAWN_MENU_WIDTH = 240;
 /** The function a drawn menu's page calls with the chosen row (-1: none). */
 const CHOOSE = "__orvaneMenuChoose";
 
