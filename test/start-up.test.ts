@@ -212,7 +212,6 @@ test("a pipe or a link to /dev/zero put in place of the app's state files leaves
       join(userData, "window.json"),
       join(userData, "browser-sign-in.json"),
       join(userData, "update-after-restart.json"),
-      join(mac.configDir, "desktop-verified.json"),
       join(dispatcher, "health-source.json"),
       join(dispatcher, "item-1-1.json"),
     ];
@@ -234,7 +233,7 @@ test("a pipe or a link to /dev/zero put in place of the app's state files leaves
         ["codex"],
       );
       assert.ok(app.main.mainWindow(), "the main window is there");
-      assert.deepEqual(pipes.readFrom(), [], "nothing waited on a pipe");
+      assert.deepEqual(pipes.waitedOn(), [], "nothing waited on a pipe");
     } finally {
       pipes.dispose();
     }

@@ -4,11 +4,12 @@
 //
 // Opening a pipe for reading waits for a writer, and the app has one thread:
 // a plain read would hang the test for good. So the pipes here have a writer
-// of their own, a small process that comes by every few milliseconds. When
-// it finds the pipe held open for reading, it fills it, waits a moment and
-// looks whether anything drained it; then it closes, which ends the reader's
-// wait with whatever it read. It notes each pipe that something read from,
-// so a test can tell that the app waited on a pipe, and still ends promptly.
+// of their own, a small process that looks every few milliseconds whether a
+// thread of the test process waits to open a pipe (Linux names that wait
+// "wait_for_partner" in /proc). When one does, the writer opens the pipe it
+// waits on, which ends the wait, hands it a page of bytes and closes, so the
+// reader reads to its end and the test goes on; the pipe is noted as waited
+// on. Where /proc says nothing, any reader the writer finds counts.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, readFileSync, rmSync, symlinkSync } from "node:fs";
 import type { Socket } from "node:net";
@@ -18,56 +19,57 @@ import { tempFolder } from "./kit";
 // Plain JavaScript, run with `node -e`: its arguments are the note file, then the pipes.
 const WRITER = String.raw`
 const fs = require("node:fs");
-const [note, ...pipes] = process.argv.slice(1);
+const [parent, note, ...planted] = process.argv.slice(1);
 const page = Buffer.alloc(64 * 1024, "x");
 // The test process holds the other end of stdin: when it is gone, so is this.
 process.stdin.on("end", () => process.exit(0));
 process.stdin.resume();
-// A pipe holds 64 KiB unless someone widened it; this is well past that.
-const PAGES = 32;
-const full = (fd) => {
-  for (let n = 0; n < PAGES; n += 1) {
-    try {
-      if (fs.writeSync(fd, page) === 0) return;
-    } catch {
-      // EAGAIN: the pipe is full; EPIPE: the reader left.
-      return;
-    }
-  }
-};
-const visit = (pipe) => {
-  let fd;
+const pipes = new Set(planted);
+// Whether a thread of the test process waits to open a pipe; nothing when /proc does not say.
+const waiting = () => {
   try {
-    fd = fs.openSync(pipe, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
-  } catch (error) {
-    // ENXIO: nobody holds it open for reading. Anything else: the pipe is gone.
-    if (error.code === "ENXIO") setTimeout(() => visit(pipe), 5);
-    return;
+    const tasks = fs.readdirSync("/proc/" + parent + "/task");
+    return tasks.some((task) => fs.readFileSync("/proc/" + parent + "/task/" + task + "/wchan", "utf8") === "wait_for_partner");
+  } catch {
+    return undefined;
   }
-  // Something else took the pipe's place (a rename over it): never written to.
-  if (!fs.fstatSync(fd).isFIFO()) {
-    fs.closeSync(fd);
-    return;
-  }
-  full(fd);
-  setTimeout(() => {
-    let drained = false;
-    try {
-      drained = fs.writeSync(fd, page) > 0;
-    } catch {
-      drained = false;
-    }
-    if (drained) fs.appendFileSync(note, pipe + "\n");
-    fs.closeSync(fd);
-    setTimeout(() => visit(pipe), 5);
-  }, 30);
 };
-for (const pipe of pipes) visit(pipe);
+const tick = () => {
+  if (waiting() !== false) {
+    for (const pipe of pipes) {
+      let fd;
+      try {
+        fd = fs.openSync(pipe, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
+      } catch (error) {
+        // ENXIO: nobody holds this one open for reading. Anything else: it is gone.
+        if (error.code !== "ENXIO") pipes.delete(pipe);
+        continue;
+      }
+      try {
+        // Something else took the pipe's place (a rename over it): never written to.
+        if (!fs.fstatSync(fd).isFIFO()) {
+          pipes.delete(pipe);
+          continue;
+        }
+        fs.appendFileSync(note, pipe + "\n");
+        try {
+          fs.writeSync(fd, page);
+        } catch {
+          // EAGAIN: full; EPIPE: the reader left.
+        }
+      } finally {
+        fs.closeSync(fd);
+      }
+    }
+  }
+  setTimeout(tick, 5);
+};
+tick();
 `;
 
 export interface PlantedPipes {
-  /** The pipes something read from, in the order given. */
-  readFrom(): string[];
+  /** The pipes a reader of the test process waited on, in the order given. */
+  waitedOn(): string[];
   /** Stops the writer and removes the pipes. */
   dispose(): void;
 }
@@ -78,15 +80,15 @@ export function plantPipes(paths: readonly string[]): PlantedPipes {
     const made = spawnSync("mkfifo", ["-m", "600", path], { encoding: "utf8" });
     if (made.status !== 0) throw new Error(`mkfifo ${path}: ${made.stderr}`);
   }
-  const note = join(tempFolder("orvane-pipes-"), "read-from");
-  const writer: ChildProcess = spawn(process.execPath, ["-e", WRITER, note, ...paths], {
+  const note = join(tempFolder("orvane-pipes-"), "waited-on");
+  const writer: ChildProcess = spawn(process.execPath, ["-e", WRITER, String(process.pid), note, ...paths], {
     stdio: ["pipe", "ignore", "inherit"],
   });
   // A test that fails before its dispose does not keep the test process alive for it.
   writer.unref();
   (writer.stdin as Socket | null)?.unref();
   return {
-    readFrom() {
+    waitedOn() {
       const read = existsSync(note) ? readFileSync(note, "utf8").split("\n") : [];
       return paths.filter((path) => read.includes(path));
     },

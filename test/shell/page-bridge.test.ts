@@ -312,15 +312,21 @@ test("a path that resolves to another host opens nothing on the OS origin", asyn
   }
 });
 
-test("an edit from a page that could not keep the runners file whole is refused, the file left as it was", async () => {
-  const { mac, senders } = scene;
-  const settings = senders["settings view on an OS page"]!.page;
+/** The runners file, the sentence a refused edit of it shows, and whether the log says so for a field of runner 0. */
+function runnersEdits(mac: FakeMac): { path: string; refused: string; notSaved: (field: string) => boolean } {
   const path = join(mac.configDir, "supervisor-runners.json");
   const refused = `Could not change ${path}. Edit it by hand.`;
-  const lastOutput = async (): Promise<string> =>
-    ((await mac.desktop.invoke(settings, BRIDGE_CHANNELS.state, [])) as PageState).lastOutput;
   const notSaved = (field: string): boolean =>
     logLines(mac.desktop.logsPath()).includes(`runners: ${field} for runner 0 not saved: ${refused}`);
+  return { path, refused, notSaved };
+}
+
+test("an edit from a page on a runners file whose other entries hold bytes that are not UTF-8 is refused, every byte kept", async () => {
+  const { mac, senders } = scene;
+  const settings = senders["settings view on an OS page"]!.page;
+  const { path, refused, notSaved } = runnersEdits(mac);
+  const lastOutput = async (): Promise<string> =>
+    ((await mac.desktop.invoke(settings, BRIDGE_CHANNELS.state, [])) as PageState).lastOutput;
   try {
     // Another entry's name in Latin-1, as an old tool or a hand edit left it: not UTF-8.
     const text = Buffer.concat([
@@ -334,15 +340,23 @@ test("an edit from a page that could not keep the runners file whole is refused,
     assert.deepEqual(readFileSync(path), text, "every byte stays");
     assert.equal(await lastOutput(), refused);
     assert.ok(notSaved("machineName"));
+  } finally {
+    writeRunnersFile(mac.configDir, [{ executor: "codex", organization: "org_acme", enabled: true }]);
+  }
+});
 
-    // A pipe, then a link to a device that never ends, put in the file's place.
-    rmSync(path);
+test("a pipe or a link to /dev/zero in the runners file's place: the page state leaves the runners out, an edit is refused", async () => {
+  const { mac, senders } = scene;
+  const settings = senders["settings view on an OS page"]!.page;
+  const { path, refused, notSaved } = runnersEdits(mac);
+  rmSync(path);
+  try {
     const pipes = plantPipes([path]);
     try {
       const state = (await mac.desktop.invoke(settings, BRIDGE_CHANNELS.state, [])) as PageState;
       assert.deepEqual(state.status.runners, []);
       await mac.desktop.invoke(settings, BRIDGE_CHANNELS.set, [0, "enabled", true]);
-      assert.deepEqual(pipes.readFrom(), [], "nothing waited on the pipe");
+      assert.deepEqual(pipes.waitedOn(), [], "nothing waited on the pipe");
       assert.ok(notSaved("enabled"));
     } finally {
       pipes.dispose();
