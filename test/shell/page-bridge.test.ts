@@ -348,7 +348,7 @@ test("an edit from a page on a runners file whose other entries hold bytes that 
 test("a pipe or a link to /dev/zero in the runners file's place: the page state leaves the runners out, an edit is refused", async () => {
   const { mac, senders } = scene;
   const settings = senders["settings view on an OS page"]!.page;
-  const { path, refused, notSaved } = runnersEdits(mac);
+  const { path, notSaved } = runnersEdits(mac);
   rmSync(path);
   try {
     const pipes = plantPipes([path]);
