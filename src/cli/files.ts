@@ -10,7 +10,6 @@ import {
   linkSync,
   lstatSync,
   mkdirSync,
-  readFileSync,
   readlinkSync,
   renameSync,
   rmSync,
@@ -18,7 +17,14 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import type { DesktopBase } from "../platform/desktop";
-import { exists, mayReplace, removeStaleTemporaries, touch, writeExclusive } from "../foundation/files";
+import {
+  exists,
+  mayReplace,
+  readRegularFile,
+  removeStaleTemporaries,
+  touch,
+  writeExclusive,
+} from "../foundation/files";
 import { versionArgs } from "./commands";
 import { lastLine, type Run } from "../platform/login-shell";
 import { sameRelease } from "../foundation/version";
@@ -124,7 +130,9 @@ export async function install(
     }
     // What is renamed into place must be the bytes that were checked, not
     // whatever the file holds after the tool was run from it.
-    if (sha256(readFileSync(temp)) !== digest) {
+    // Anything but the file the bytes went into, or more of it, is a change too.
+    const after = readRegularFile(temp, { maxBytes: bytes.length, followLink: false });
+    if (after.kind !== "file" || sha256(after.bytes) !== digest) {
       throw new Error("The new command-line tool changed on disk before it was put in place; the one in use was kept.");
     }
     mayReplace(places.staged);

@@ -36,6 +36,7 @@ import type { Runners } from "../runners/supervisor";
 import type { RunnerEditing } from "../runners/editing";
 import type { AppearanceOwner } from "./appearance";
 import type { SetupCallbacks } from "../setup/actions";
+import { routingFileToOpen } from "../setup/routing";
 
 export const COPY_LIMIT = 20_000;
 export const UPDATE_BUTTON_MAX = { width: 440, height: 320 };
@@ -360,8 +361,9 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
       case "close-settings":
         return work.closeSettings();
       case "open-routing": {
-        const path = sources.setupState().routing?.file;
-        if (typeof path === "string" && path !== "") await ui.shell.openPath(path);
+        // The path is the tool's answer: only a text file of its own is handed to the system to open.
+        const path = routingFileToOpen(sources.setupState().routing);
+        if (path !== undefined) await ui.shell.openPath(path);
         return;
       }
       case "close-setup":

@@ -1,6 +1,6 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { BRIDGE_CHANNELS, NOT_ALLOWED, type BridgeMethod, type PageState } from "../../src/bridge-contract";
 import { buildSettingsWith } from "../../src/foundation/build-settings";
@@ -8,8 +8,9 @@ import type { Services } from "../../src/services";
 import { panelLinkUrl, type BridgePages, type SenderKind } from "../../src/shell/page-bridge";
 import type { FakePage } from "../fakes/desktop";
 import { fakeMac, type FakeMac } from "../fakes/fake-mac";
-import { writeRunnersFile } from "../fakes/fake-orvane";
-import { logLines } from "../fakes/kit";
+import { installFakeOrvane, writeRunnersFile } from "../fakes/fake-orvane";
+import { logLines, tempFolder } from "../fakes/kit";
+import { plantEndlessLinks, plantPipes } from "../fakes/planted-files";
 
 const OS_SETTINGS = "https://os.orvane.example/account/settings";
 
@@ -294,4 +295,108 @@ test("restarting the runners from a page says how it went", async () => {
   assert.equal(state.busy, false);
   assert.notEqual(state.lastOutput, "Running…");
   assert.notEqual(state.lastOutput, "");
+});
+
+test("a path that resolves to another host opens nothing on the OS origin", async () => {
+  const { mac, senders, services } = scene;
+  const settings = senders["settings view on an OS page"]!.page;
+  services.main.createMainWindow();
+  try {
+    const before = services.main.osView()?.webContents.getURL();
+    for (const path of ["/..//evil.example/x", "/a/../..//evil.example/x", "/.%2e//evil.example/x"]) {
+      await mac.desktop.invoke(settings, BRIDGE_CHANNELS.openOs, [path]);
+      assert.equal(services.main.osView()?.webContents.getURL(), before, path);
+    }
+  } finally {
+    services.main.mainWindow()?.destroy();
+  }
+});
+
+/** The runners file, the sentence a refused edit of it shows, and whether the log says so for a field of runner 0. */
+function runnersEdits(mac: FakeMac): { path: string; refused: string; notSaved: (field: string) => boolean } {
+  const path = join(mac.configDir, "supervisor-runners.json");
+  const refused = `Could not change ${path}. Edit it by hand.`;
+  const notSaved = (field: string): boolean =>
+    logLines(mac.desktop.logsPath()).includes(`runners: ${field} for runner 0 not saved: ${refused}`);
+  return { path, refused, notSaved };
+}
+
+test("an edit from a page on a runners file whose other entries hold bytes that are not UTF-8 is refused, every byte kept", async () => {
+  const { mac, senders } = scene;
+  const settings = senders["settings view on an OS page"]!.page;
+  const { path, refused, notSaved } = runnersEdits(mac);
+  const lastOutput = async (): Promise<string> =>
+    ((await mac.desktop.invoke(settings, BRIDGE_CHANNELS.state, [])) as PageState).lastOutput;
+  try {
+    // Another entry's name in Latin-1, as an old tool or a hand edit left it: not UTF-8.
+    const text = Buffer.concat([
+      Buffer.from('{\n\t"runners": [\n\t\t{ "executor": "codex", "organization": "org_acme" },\n'),
+      Buffer.from('\t\t{ "executor": "claude-code", "organization": "org_acme", "machineName": "Ren'),
+      Buffer.from([0xe9]),
+      Buffer.from('e\u2019s Mac" }\n\t]\n}\n'),
+    ]);
+    writeFileSync(path, text);
+    await mac.desktop.invoke(settings, BRIDGE_CHANNELS.set, [0, "machineName", "Studio"]);
+    assert.deepEqual(readFileSync(path), text, "every byte stays");
+    assert.equal(await lastOutput(), refused);
+    assert.ok(notSaved("machineName"));
+  } finally {
+    writeRunnersFile(mac.configDir, [{ executor: "codex", organization: "org_acme", enabled: true }]);
+  }
+});
+
+test("a pipe or a link to /dev/zero in the runners file's place: the page state leaves the runners out, an edit is refused", async () => {
+  const { mac, senders } = scene;
+  const settings = senders["settings view on an OS page"]!.page;
+  const { path, notSaved } = runnersEdits(mac);
+  rmSync(path);
+  try {
+    const pipes = plantPipes([path]);
+    try {
+      const state = (await mac.desktop.invoke(settings, BRIDGE_CHANNELS.state, [])) as PageState;
+      assert.deepEqual(state.status.runners, []);
+      await mac.desktop.invoke(settings, BRIDGE_CHANNELS.set, [0, "enabled", true]);
+      assert.deepEqual(pipes.waitedOn(), [], "nothing waited on the pipe");
+      assert.ok(notSaved("enabled"));
+    } finally {
+      pipes.dispose();
+    }
+    plantEndlessLinks([path]);
+    const state = (await mac.desktop.invoke(settings, BRIDGE_CHANNELS.state, [])) as PageState;
+    assert.deepEqual(state.status.runners, []);
+    await mac.desktop.invoke(settings, BRIDGE_CHANNELS.set, [0, "machineWriteMode", "allow"]);
+    assert.ok(notSaved("machineWriteMode"));
+  } finally {
+    rmSync(path, { force: true });
+    writeRunnersFile(mac.configDir, [{ executor: "codex", organization: "org_acme", enabled: true }]);
+  }
+});
+
+// Last: the tool it installs stays on this Mac's PATH.
+test("the routing file the tool names is opened only when it is a text file of its own at an absolute path", async () => {
+  const { mac, senders, services } = scene;
+  const settings = senders["settings view on an OS page"]!.page;
+  const folder = tempFolder("orvane-routing-");
+  const policy = join(folder, "routing.json");
+  writeFileSync(policy, "{}");
+  const script = join(folder, "routing.command");
+  writeFileSync(script, "#!/bin/sh\n", { mode: 0o755 });
+  const bundle = join(folder, "Routing.app");
+  mkdirSync(bundle);
+  const signedIn = { workspace: "acme" };
+  const orvane = installFakeOrvane(mac.binDir, { signedIn }, { configDir: mac.configDir, logPath: mac.logPath });
+  const opened: string[] = [];
+  for (const file of [script, bundle, "routing.json", "-a", policy]) {
+    orvane.configure({
+      signedIn,
+      routing: { path: file, tools: [], policy: { decide: "rules", rules: [{ routes: [{ executor: "codex" }] }] } },
+    });
+    await services.facts.refreshSetup(true);
+    await services.facts.readAgentStatus();
+    assert.equal(services.facts.routing()?.file, file, "the tool's answer was read");
+    const before = mac.desktop.openedPaths.length;
+    await mac.desktop.invoke(settings, BRIDGE_CHANNELS.action, ["open-routing"]);
+    opened.push(...mac.desktop.openedPaths.slice(before));
+  }
+  assert.deepEqual(opened, [policy]);
 });
