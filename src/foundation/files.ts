@@ -117,21 +117,34 @@ export function mayReplace(file: string): void {
   if (!info.isFile()) throw new Error(`${file} is not a plain file; it was left as it is`);
 }
 
-/** Opens a file to append to, creating it with `mode`; a link standing at the path is refused, never followed. */
+/**
+ * Opens a file to append to, creating it with `mode`. A link standing at the
+ * path is refused, never followed; a pipe or a device put there is refused
+ * too, and never waited on (it is opened without blocking).
+ */
 export function openToAppend(path: string, mode: number): number {
-  return openSync(
+  const fd = openSync(
     path,
-    fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW,
+    fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK,
     mode,
   );
+  if (!fstatSync(fd).isFile()) {
+    closeSync(fd);
+    throw Object.assign(new Error(`${path} is not a regular file`), { code: "EFTYPE" });
+  }
+  return fd;
 }
 
-/** Makes sure a marker file stands at `path`, never writing through a link put there: a link is replaced. */
+/**
+ * Makes sure a marker file stands at `path`, never writing through what was
+ * put there: a link, a pipe (ENXIO when no one reads it) or a device is
+ * replaced by a plain file.
+ */
 export function touch(path: string, mode = 0o600): void {
   try {
     closeSync(openToAppend(path, mode));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ELOOP") throw error;
+    if (!["ELOOP", "ENXIO", "EFTYPE"].includes((error as NodeJS.ErrnoException).code ?? "")) throw error;
     rmSync(path, { force: true });
     writeExclusive(path, "", { mode });
   }
