@@ -5,12 +5,13 @@
 // the old tool or the new one, never a gap or a half-written file.
 import { createHash } from "node:crypto";
 import {
+  chmodSync,
   constants as fsConstants,
   copyFileSync,
+  createReadStream,
   linkSync,
   lstatSync,
   mkdirSync,
-  readFileSync,
   readlinkSync,
   renameSync,
   rmSync,
@@ -111,20 +112,52 @@ export async function install(
   want: string,
   options: { keepCurrent?: boolean } = {},
 ): Promise<void> {
+  await installFrom(
+    places,
+    run,
+    (path) => {
+      writeExclusive(path, bytes, { mode: 0o755 });
+      return Promise.resolve(sha256(bytes));
+    },
+    want,
+    options,
+  );
+}
+
+/** A file's SHA-256, read a piece at a time. */
+async function fileDigest(path: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
+/**
+ * Like `install`, for a copy that `write` makes as a new file at the path it
+ * is given (a download saved as it arrives, a copy of the app's own tool), so
+ * no copy of the tool is held in memory. `write` gives the digest of what it
+ * wrote when it knows it; otherwise it is read from the file.
+ */
+export async function installFrom(
+  places: CliPlaces,
+  run: Run,
+  write: (path: string) => Promise<string | undefined>,
+  want: string,
+  options: { keepCurrent?: boolean } = {},
+): Promise<void> {
   mkdirSync(places.stagedFolder, { recursive: true });
   const temp = `${places.staged}.new-${process.pid}`;
   const otherTemp = `${places.other}.new`;
-  const digest = sha256(bytes);
   try {
     rmSync(temp, { force: true });
-    writeExclusive(temp, bytes, { mode: 0o755 });
+    const digest = (await write(temp)) ?? (await fileDigest(temp));
+    chmodSync(temp, 0o755);
     const version = await versionOf(run, temp);
     if (!version || !sameRelease(version, want)) {
       throw new Error(`The new command-line tool did not start as version ${want}; the one in use was kept.`);
     }
     // What is renamed into place must be the bytes that were checked, not
     // whatever the file holds after the tool was run from it.
-    if (sha256(readFileSync(temp)) !== digest) {
+    if ((await fileDigest(temp)) !== digest) {
       throw new Error("The new command-line tool changed on disk before it was put in place; the one in use was kept.");
     }
     mayReplace(places.staged);
