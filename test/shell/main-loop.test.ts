@@ -167,25 +167,39 @@ test("the whole app, nobody looking: each change to this Mac's files shows at th
     const tool = mac.orvane?.path ?? "";
     copyFileSync(tool, `${tool}.new`);
     renameSync(`${tool}.new`, tool);
-    assert.ok((await tick()).includes("orvane --version"));
+    const replaced = await tick();
+    assert.ok(replaced.includes("orvane --version"), `the new tool is asked its version: ${replaced.join(", ")}`);
     assert.match(pushed().summary, / · CLI 2\.0\.0$/, "the command-line tool on disk");
 
+    // The supervisor's own change refreshes too; by the next refresh at the latest its runner list is read again.
+    const listReadsSince = (from: number): number =>
+      mac
+        .calls()
+        .slice(from)
+        .filter((call) => call.name === "orvane" && call.argv.join(" ") === "supervise runners").length;
+    let from = mac.calls().length;
     await drive(app.runners.stopRunners());
-    assert.ok((await tick()).includes("orvane supervise runners"));
+    await tick();
+    assert.ok(listReadsSince(from) > 0, "the ended supervisor is asked");
     assert.equal(pushed().status.runners[0]?.running, false, "the supervisor ended");
 
+    from = mac.calls().length;
     assert.equal((await drive(app.runners.startRunners())).ok, true);
     await waitUntil("the supervisor runs its runner", () => existsSync(runnerRecord));
-    assert.ok((await tick()).includes("orvane supervise runners"));
+    await tick();
+    assert.ok(listReadsSince(from) > 0, "the started supervisor is asked");
     assert.equal(pushed().status.runners[0]?.running, true, "the supervisor started");
 
     const startedBefore = readFileSync(runnerRecord, "utf8");
+    from = mac.calls().length;
     assert.equal((await drive(app.runners.restartRunners())).ok, true);
     await waitUntil(
       "the restarted supervisor runs its runner",
       () => existsSync(runnerRecord) && readFileSync(runnerRecord, "utf8") !== startedBefore,
     );
-    assert.ok((await tick()).includes("orvane supervise runners"), "the restarted supervisor is asked");
+    await tick();
+    assert.ok(listReadsSince(from) > 0, "the restarted supervisor is asked");
+    // Between the stop and the new runner's record the list says not running: a list read too early would show that.
     assert.equal(pushed().status.runners[0]?.running, true, "the supervisor restarted");
   } finally {
     for (const pid of sleepers) killGroup(pid);
