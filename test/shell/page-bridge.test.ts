@@ -1,6 +1,6 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { BRIDGE_CHANNELS, NOT_ALLOWED, type BridgeMethod, type PageState } from "../../src/bridge-contract";
 import { buildSettingsWith } from "../../src/foundation/build-settings";
@@ -297,9 +297,15 @@ test("restarting the runners from a page says how it went", async () => {
 });
 
 test("a burst of requests from a page reads the runner status at most twice: one reading in flight, one queued", async () => {
-  const mac = await fakeMac({ build: { channel: "stable" }, orvane: { signedIn: { workspace: "acme" } } });
+  // A supervisor slow to answer: every request of the burst comes while the first reading is in flight.
+  const mac = await fakeMac({
+    build: { channel: "stable" },
+    orvane: { signedIn: { workspace: "acme" }, faults: { "supervise runners": { delayMs: 1_500 } } },
+  });
   try {
     writeRunnersFile(mac.configDir, [{ executor: "codex", organization: "org_acme", workspace: "acme" }]);
+    // Paused: the runner edits start no supervisor, whose start would be a change of its own.
+    writeFileSync(join(mac.userData, "runners-paused"), "");
     const ui = mac.desktop;
     const main = ui.createWindow({ show: false });
     const setup = ui.createWindow({ webPreferences: { preload: "page-bridge" } });
@@ -309,19 +315,33 @@ test("a burst of requests from a page reads the runner status at most twice: one
     assert.equal(services.bridge.watched(), true, "the setup window shows the status");
     await services.bridge.refresh();
     const before = mac.calls().length;
-    const requests = [
-      ...Array.from({ length: 200 }, () => ["setup", ["clear-folder", ""]] as const),
-      ...Array.from({ length: 100 }, () => ["action", ["check-local-models"]] as const),
+    const requests: [string, unknown[]][] = [
+      ...Array.from({ length: 100 }, (): [string, unknown[]] => ["setup", ["clear-folder", ""]]),
+      ...Array.from({ length: 100 }, (_, at): [string, unknown[]] => ["set", [0, "machineName", `Studio ${at}`]]),
+      ...Array.from({ length: 100 }, (): [string, unknown[]] => ["action", ["check-local-models"]]),
     ];
-    await Promise.all(requests.map(([channel, args]) => ui.invoke(setup.webContents, channel, [...args])));
+    await Promise.all(requests.map(([channel, args]) => ui.invoke(setup.webContents, channel, args)));
     const ran = mac
       .calls()
       .slice(before)
       .map((call) => [call.name, ...call.argv].join(" "));
     const times = (command: string): number => ran.filter((each) => each === command).length;
+    // How many of the tool's runs were under way at once, at most, from their starts and ends.
+    let running = 0;
+    let most = 0;
+    const tool = new Set<number>();
+    for (const event of mac.events()) {
+      if (event.event === "call" && event.name === "orvane") {
+        tool.add(event.pid);
+        most = Math.max(most, ++running);
+      } else if (event.event === "exit" && tool.delete(event.pid)) {
+        running -= 1;
+      }
+    }
+    assert.ok(most <= 4, `${most} runs of the tool at once: one reading's`);
     assert.ok(
       times("orvane supervise runners") <= 2,
-      `the runner list was read ${times("orvane supervise runners")} times`,
+      `the runner list was read ${times("orvane supervise runners")} times: ${ran.join(", ")}`,
     );
     assert.ok(times("pgrep -f -- --machine-tools-only") <= 2, "the machine tools were looked for at most twice");
     assert.ok(
