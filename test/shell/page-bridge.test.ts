@@ -6,7 +6,7 @@ import { BRIDGE_CHANNELS, NOT_ALLOWED, type BridgeMethod, type PageState } from 
 import { buildSettingsWith } from "../../src/foundation/build-settings";
 import type { Services } from "../../src/services";
 import { panelLinkUrl, type BridgePages, type SenderKind } from "../../src/shell/page-bridge";
-import type { FakePage } from "../fakes/desktop";
+import type { FakePage, FakeTray } from "../fakes/desktop";
 import { fakeMac, type FakeMac } from "../fakes/fake-mac";
 import { installFakeOrvane, writeRunnersFile } from "../fakes/fake-orvane";
 import { logLines, tempFolder } from "../fakes/kit";
@@ -295,6 +295,110 @@ test("restarting the runners from a page says how it went", async () => {
   assert.equal(state.busy, false);
   assert.notEqual(state.lastOutput, "Running…");
   assert.notEqual(state.lastOutput, "");
+});
+
+test("a burst of requests from a page reads the runner status at most twice: one reading in flight, one queued", async () => {
+  // A supervisor slow to answer: every request of the burst comes while the first reading is in flight.
+  const mac = await fakeMac({
+    build: { channel: "stable" },
+    orvane: { signedIn: { workspace: "acme" }, faults: { "supervise runners": { delayMs: 1_500 } } },
+  });
+  try {
+    writeRunnersFile(mac.configDir, [{ executor: "codex", organization: "org_acme", workspace: "acme" }]);
+    // Paused: the runner edits start no supervisor, whose start would be a change of its own.
+    writeFileSync(join(mac.userData, "runners-paused"), "");
+    const ui = mac.desktop;
+    const main = ui.createWindow({ show: false });
+    const setup = ui.createWindow({ webPreferences: { preload: "page-bridge" } });
+    await setup.webContents.loadFile("app/setup.html");
+    const services = mac.services({ pages: { mainWindow: () => main, setupWindow: () => setup } });
+    services.bridge.registerChannels();
+    assert.equal(services.bridge.watched(), true, "the setup window shows the status");
+    await services.bridge.refresh();
+    const before = mac.calls().length;
+    const requests: [string, unknown[]][] = [
+      ...Array.from({ length: 100 }, (): [string, unknown[]] => ["setup", ["clear-folder", ""]]),
+      ...Array.from({ length: 100 }, (_, at): [string, unknown[]] => ["set", [0, "machineName", `Studio ${at}`]]),
+      ...Array.from({ length: 100 }, (): [string, unknown[]] => ["action", ["check-local-models"]]),
+    ];
+    await Promise.all(requests.map(([channel, args]) => ui.invoke(setup.webContents, channel, args)));
+    const ran = mac
+      .calls()
+      .slice(before)
+      .map((call) => [call.name, ...call.argv].join(" "));
+    const times = (command: string): number => ran.filter((each) => each === command).length;
+    // How many of the tool's runs were under way at once, at most, from their starts and ends.
+    let running = 0;
+    let most = 0;
+    const tool = new Set<number>();
+    for (const event of mac.events()) {
+      if (event.event === "call" && event.name === "orvane") {
+        tool.add(event.pid);
+        most = Math.max(most, ++running);
+      } else if (event.event === "exit" && tool.delete(event.pid)) {
+        running -= 1;
+      }
+    }
+    assert.ok(most <= 4, `${most} runs of the tool at once: one reading's`);
+    assert.ok(
+      times("orvane supervise runners") <= 2,
+      `the runner list was read ${times("orvane supervise runners")} times: ${ran.join(", ")}`,
+    );
+    assert.ok(times("pgrep -f -- --machine-tools-only") <= 2, "the machine tools were looked for at most twice");
+    assert.ok(
+      times("orvane --workspace acme auth status --json") <= 2,
+      "the sign-in the runners use was read at most twice",
+    );
+    assert.equal(times("orvane --version"), 0, "the tool's file did not change: its version is known");
+    assert.ok(ran.length <= 8, `${ran.length} processes for 300 requests: ${ran.join(", ")}`);
+  } finally {
+    await mac.dispose();
+  }
+});
+
+test("the status counts as seen while the setup window shows, the settings view or the login banner is in sight, or the tray menu is open", async () => {
+  const mac = await fakeMac({ build: { channel: "stable" } });
+  try {
+    const ui = mac.desktop;
+    const main = ui.createWindow({ show: false });
+    const settings = ui.createView({ webPreferences: { preload: "page-bridge" } });
+    const banner = ui.createView({ webPreferences: { preload: "page-bridge" } });
+    main.contentView.addChildView(settings);
+    main.contentView.addChildView(banner);
+    const setup = ui.createWindow({ show: false, webPreferences: { preload: "page-bridge" } });
+    const services = mac.services({
+      pages: {
+        mainWindow: () => main,
+        settingsView: () => settings.webContents,
+        loginBanner: () => banner.webContents,
+        setupWindow: () => setup,
+      },
+    });
+    const seen = (): boolean => services.bridge.watched();
+    settings.setVisible(false);
+    banner.setVisible(false);
+    assert.equal(seen(), false, "every page hidden");
+    setup.show();
+    assert.equal(seen(), true, "the setup window");
+    setup.hide();
+    settings.setVisible(true);
+    assert.equal(seen(), false, "a shown view in a hidden window is out of sight");
+    main.show();
+    assert.equal(seen(), true, "the settings view");
+    settings.setVisible(false);
+    assert.equal(seen(), false, "the main window with neither view: the hosted OS shows no status");
+    banner.setVisible(true);
+    assert.equal(seen(), true, "the login banner");
+    banner.setVisible(false);
+
+    const tray = services.menus.createTray() as FakeTray;
+    tray.rightClick();
+    assert.equal(seen(), true, "the tray menu open");
+    ui.menus.at(-1)?.dismiss();
+    assert.equal(seen(), false, "the tray menu closed");
+  } finally {
+    await mac.dispose();
+  }
 });
 
 test("a path that resolves to another host opens nothing on the OS origin", async () => {
