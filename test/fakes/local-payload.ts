@@ -15,7 +15,6 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFile
 import { dirname, join } from "node:path";
 import type { BuildSettings } from "../../src/foundation/build-settings";
 import { RUNTIME_LAYOUT } from "../../src/local-workspace/runtime";
-import { MILESTONES, readyMarker } from "../../src/local-workspace/service";
 import { SYSTEM_PROGRAMS } from "../../src/platform/system-programs";
 import type { OutputChunk } from "./fake-command";
 import { freePort, tempFolder } from "./kit";
@@ -38,8 +37,12 @@ export interface PayloadOptions {
   /** Exit with this status after `before`, never serving. */
   exitEarly?: number;
   ignoreSigterm?: boolean;
-  /** Start a helper in the same process group that ignores SIGTERM. */
-  helper?: boolean;
+  /**
+   * Start a helper in the same process group, as the workspace's own servers
+   * are: one that ignores SIGTERM ("stays"), or one that takes half a second
+   * after SIGTERM to save its data, records "saved" and ends ("saves").
+   */
+  helper?: "stays" | "saves";
   /** Answer the organization call or the agent endpoint with this status. */
   apiStatus?: number;
   agentStatus?: number;
@@ -55,14 +58,37 @@ export async function localWorkspaceBuild(): Promise<
   return { localWebPort: await freePort(), localAgentPort: await freePort(), localApiPort: await freePort() };
 }
 
+/** What the payload's start script prints as it reaches its five milestones, in order. */
+export const PAYLOAD_MILESTONES: readonly string[] = Object.freeze([
+  "Applying isolated local database migrations",
+  "Seeding the optional deterministic demo workspace",
+  "Building the Orvane OS Worker and assets",
+  "Starting the API, MCP gateway and Orvane OS",
+  "Provisioning seeded workspace file storage",
+]);
+
+/**
+ * What a person sees while a start of this payload's default output runs, in
+ * order: the two steps before the start script, then one line per milestone.
+ */
+export const FULL_START_PROGRESS: readonly string[] = Object.freeze([
+  "Getting Orvane ready on this Mac",
+  "Checking the files Orvane needs",
+  "Preparing your workspace",
+  "Adding a sample project and files",
+  "Getting your workspace ready to open",
+  "Starting Orvane on this Mac",
+  "Putting the sample files in place",
+]);
+
 /** The five milestones, one line each, a little apart, as the real start prints them among other lines. */
-export function milestoneLines(from = 0, to = MILESTONES.length): OutputChunk[] {
-  return MILESTONES.slice(from, to).map(({ marker }) => ({ text: `› ${marker}…\nsome detail\n`, delayMs: 5 }));
+export function milestoneLines(from = 0, to = PAYLOAD_MILESTONES.length): OutputChunk[] {
+  return PAYLOAD_MILESTONES.slice(from, to).map((marker) => ({ text: `› ${marker}…\nsome detail\n`, delayMs: 5 }));
 }
 
-/** The ready marker cut in two writes, so only a tail that joins them sees it. */
+/** The line the payload prints once the workspace is up, cut in two writes, so only a tail that joins them sees it. */
 export function readyLines(build: Pick<BuildSettings, "localWebPort">): OutputChunk[] {
-  const marker = readyMarker(build);
+  const marker = `Orvane OS: http://localhost:${build.localWebPort}`;
   const cut = Math.floor(marker.length / 2);
   return [
     { text: `\n  ${marker.slice(0, cut)}`, delayMs: 5 },
