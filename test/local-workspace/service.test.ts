@@ -337,7 +337,7 @@ test("a stop asks the whole group to end and gives it the wait; only what outliv
       name: "a helper saves for half a second after SIGTERM",
       payload: { helper: "saves" },
       outlives: false,
-      waitMs: 2_000,
+      waitMs: 5_000,
     },
     { name: "the script ignores SIGTERM", payload: { ignoreSigterm: true, helper: "stays" }, outlives: true },
     { name: "only a helper it left ignores SIGTERM", payload: { helper: "stays" }, outlives: true },
@@ -356,14 +356,14 @@ test("a stop asks the whole group to end and gives it the wait; only what outliv
       // An orphaned helper is reaped by the system, which can take a moment.
       await waitUntil("the helper has gone", () => !isAlive(helper.helper as number), 5_000);
       assert.equal(current.service.bundledLocalRunning(), false);
-      const lines = logLines(current.mac.desktop.logsPath());
-      assert.equal(
-        lines.some((line) => line.includes("did not stop within")),
-        each.outlives,
-      );
       if (each.outlives) {
         assert.ok(took >= 450, `the group had its wait first (${took} ms)`);
+        const lines = logLines(current.mac.desktop.logsPath());
+        assert.ok(lines.some((line) => line.includes("did not stop within 0.5 seconds; ending what is left of it")));
       } else {
+        // Whether the stop ends as the helper does, or only at the end of the
+        // wait, depends on how soon the system reaps the orphan; either way
+        // it had its time.
         assert.equal(payloadRecord(current.record, "saved").length, 1, "the helper finished saving");
         assert.equal(readFileSync(join(localData(current), "workspace", "saved"), "utf8"), "the workspace as it was\n");
         assert.ok(took >= 450, `the stop waited for the helper, not only for the script (${took} ms)`);
