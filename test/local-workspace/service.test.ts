@@ -380,8 +380,8 @@ test("a stop asks the whole group to end and gives it the wait; only what outliv
 
 /** The app's last moments in a process of its own (ending-app.ts): it starts the workspace, then ends. */
 function endingApp(
+  t: { after: (fn: () => void) => void },
   options: { record: string; build: Awaited<ReturnType<typeof localWorkspaceBuild>>; quitHook: boolean },
-  track: (pid: number) => void,
 ): Promise<{ code: number | null; output: string }> {
   const child = spawn(
     process.execPath,
@@ -393,34 +393,34 @@ function endingApp(
       env: { ...process.env, TMPDIR: tempFolder("orvane-ending-app-") },
     },
   );
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  });
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
-  if (child.pid !== undefined) track(child.pid);
   return new Promise((resolve) => child.on("close", (code) => resolve({ code, output })));
 }
 
 test("the app's end kills nothing: a helper of the workspace still saves once the app has gone", async (t) => {
   for (const quitHook of [true, false]) {
     await t.test(quitHook ? "after the quit hook" : "without the quit hook", async (t) => {
-      const folder = tempFolder("orvane-ending-");
-      const record = join(folder, "payload-record.jsonl");
-      const build = await localWorkspaceBuild();
-      const pids: number[] = [];
+      const record = join(tempFolder("orvane-ending-"), "payload-record.jsonl");
+      let gone = false;
       t.after(() => {
-        // Whatever the payload left, should the test fail: its group, only while one of it runs.
-        for (const event of payloadRecord(record, "start")) {
-          if (isAlive(-event.pid)) signalProcess(-event.pid, "SIGKILL");
-        }
-        for (const pid of pids) if (isAlive(pid)) signalProcess(pid, "SIGKILL");
+        // What the payload left, should the test fail; once its group was
+        // seen gone, its id may name another one.
+        if (gone) return;
+        for (const event of payloadRecord(record, "start")) signalProcess(-event.pid, "SIGKILL");
       });
-      const ended = await endingApp({ record, build, quitHook }, (pid) => pids.push(pid));
+      const ended = await endingApp(t, { record, build: await localWorkspaceBuild(), quitHook });
       assert.equal(ended.code, 0, ended.output);
       const [started] = payloadRecord(record, "start");
       const [helper] = payloadRecord(record, "helper");
       assert.ok(started && helper, ended.output);
       await waitUntil("the helper has saved", () => payloadRecord(record, "saved").length === 1, 5_000);
       await waitUntil("the workspace has ended", () => !isAlive(-started.pid), 5_000);
+      gone = true;
       assert.deepEqual(
         payloadRecord(record, "signal").map((event) => event.signal),
         ["SIGTERM"],
