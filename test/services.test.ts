@@ -21,6 +21,8 @@ test("every request and action of the settings pages reaches its owner", async (
     orvane: { signedIn: { workspace: "acme" } },
   });
   t.after(async () => {
+    // The update check the test asked for would look again in five minutes.
+    services.updateFlow.stopChecks();
     for (const window of mac.desktop.windows()) window.destroy();
     await mac.dispose();
   });
