@@ -22,13 +22,7 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import type { DesktopBase } from "../platform/desktop";
-import {
-  exists,
-  mayReplace,
-  removeStaleTemporaries,
-  touch,
-  writeExclusive,
-} from "../foundation/files";
+import { exists, mayReplace, removeStaleTemporaries, touch, writeExclusive } from "../foundation/files";
 import { versionArgs } from "./commands";
 import { lastLine, type Run } from "../platform/login-shell";
 import { sameRelease } from "../foundation/version";
