@@ -1,25 +1,22 @@
 // Getting and checking a 100 MB release of the command-line tool from a local
-// HTTPS host, beside `sha256sum` of the same file, and the memory it takes.
-import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+// HTTPS host: saved to a file as it arrives and hashed on the way, beside
+// `curl … | sha256sum` of the same address in the same run, and how much the
+// process grows meanwhile. A process's first large answer through fetch
+// grows it once by tens of MB whatever reads it (the client's, TLS and
+// allocator buffers, kept for reuse); that read comes first and has a line of
+// its own, as in the app update's bench.
+import { randomFillSync } from "node:crypto";
+import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { randomFillSync } from "node:crypto";
 import { fakeDesktop } from "../test/fakes/desktop";
 import { testBase } from "../test/fakes/base";
 import { createServices } from "../src/services";
-import { MB, measureGrowth, startHost } from "./measure";
+import { bareRead, curlSumMs, MB, measureGrowth, startHost } from "./measure";
 
-const SIZE = 100 * 1024 * 1024;
-const ROUNDS = 3;
+const SIZE = 100 * MB;
+const ROUNDS = 5;
 const VERSION = "9.9.9";
-
-function sha256sumMs(file: string): number {
-  const started = process.hrtime.bigint();
-  const result = spawnSync("sha256sum", [file], { encoding: "utf8" });
-  if (result.status !== 0) throw new Error(`sha256sum failed: ${result.stderr}`);
-  return Number(process.hrtime.bigint() - started) / 1e6;
-}
 
 export async function bench(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "orvane-cli-bench-"));
@@ -27,35 +24,39 @@ export async function bench(): Promise<void> {
   const file = join(root, "asset");
   writeFileSync(file, randomFillSync(Buffer.alloc(SIZE)));
   const host = await startHost(file, VERSION);
+  const url = `${host.origin}/releases/${VERSION}/orvane-${VERSION}-darwin-arm64`;
   try {
     const { cli } = createServices(
       testBase(port, { build: { channel: "stable", downloadsOrigin: host.origin } }),
       port,
     );
+    const first = await measureGrowth(() => bareRead(url));
     let fetchMs = 0;
-    let sumMs = 0;
+    let curlMs = 0;
     let rssGrowth = 0;
-    let bufferGrowth = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
-      sumMs += sha256sumMs(file);
-      const { result: bytes, growth } = await measureGrowth(async () => {
+      curlMs += curlSumMs(url);
+      const saved = join(root, `release-${round}`);
+      const { growth } = await measureGrowth(async () => {
         const started = process.hrtime.bigint();
-        const fetched = await cli.fetchRelease(VERSION);
+        await cli.fetchRelease(VERSION, saved);
         fetchMs += Number(process.hrtime.bigint() - started) / 1e6;
-        return fetched;
       });
       rssGrowth = Math.max(rssGrowth, growth.rss);
-      bufferGrowth = Math.max(bufferGrowth, growth.arrayBuffers);
-      if (bytes.length !== SIZE) throw new Error(`fetchRelease gave ${bytes.length} bytes`);
+      const size = statSync(saved).size;
+      rmSync(saved);
+      if (size !== SIZE) throw new Error(`fetchRelease saved ${size} bytes`);
     }
-    const ratio = fetchMs / sumMs;
     console.log(
-      `command-line tool download of ${SIZE / MB} MB ×${ROUNDS}: ${fetchMs.toFixed(0)} ms beside sha256sum's ${sumMs.toFixed(0)} ms of the same file, ` +
-        `ratio ${ratio.toFixed(2)} [goal ≤ 4]`,
+      `command-line tool download of ${SIZE / MB} MB ×${ROUNDS}: ${fetchMs.toFixed(0)} ms beside curl | sha256sum's ` +
+        `${curlMs.toFixed(0)} ms of the same address, ratio ${(fetchMs / curlMs).toFixed(2)} [goal ≤ 1.2]`,
     );
     console.log(
-      `command-line tool download memory for ${SIZE / MB} MB: resident set +${(rssGrowth / MB).toFixed(0)} MB, ` +
-        `buffers +${(bufferGrowth / MB).toFixed(0)} MB, ratio ${(bufferGrowth / SIZE).toFixed(2)} to the asset [goal ≤ 1.5: one copy]`,
+      `first large HTTPS answer of the process (a bare read of ${SIZE / MB} MB, paid once): ` +
+        `resident set +${(first.growth.rss / MB).toFixed(0)} MB`,
+    );
+    console.log(
+      `command-line tool download memory for ${SIZE / MB} MB: resident set +${(rssGrowth / MB).toFixed(1)} MB [goal < 32 MB]`,
     );
   } finally {
     host.child.disconnect();

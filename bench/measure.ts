@@ -1,7 +1,10 @@
 // What the download benches share: the downloads host in a process of its
-// own, a full collection before a measure, and a sampler of memory growth.
-import { fork, type ChildProcess } from "node:child_process";
-import { join } from "node:path";
+// own, a full collection before a measure, a sampler of memory growth, and
+// the baselines a download is measured beside (a bare read and hash with the
+// same fetch, `curl | sha256sum` of the same address).
+import { fork, spawnSync, type ChildProcess } from "node:child_process";
+import { createHash } from "node:crypto";
+import { join, resolve } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 
@@ -49,4 +52,25 @@ export async function measureGrowth<T>(work: () => Promise<T>): Promise<{ result
   } finally {
     clearInterval(sampler);
   }
+}
+
+const CA = resolve(__dirname, "..", "test", "fakes", "tls", "ca.pem");
+
+/** Reads and hashes the answer with the same fetch the app uses, holding and writing nothing. */
+export async function bareRead(url: string): Promise<void> {
+  const answer = await fetch(url);
+  const hash = createHash("sha256");
+  if (!answer.body) throw new Error(`${url} gave no body`);
+  const reader = answer.body.getReader();
+  for (let read = await reader.read(); !read.done; read = await reader.read()) hash.update(read.value);
+}
+
+/** How long `curl … | sha256sum` of the address takes, in milliseconds. */
+export function curlSumMs(url: string): number {
+  const started = process.hrtime.bigint();
+  const result = spawnSync("sh", ["-c", 'curl -sS --fail --cacert "$1" "$2" | sha256sum', "curl-sum", CA, url], {
+    encoding: "utf8",
+  });
+  if (result.status !== 0) throw new Error(`curl | sha256sum failed: ${result.stderr}`);
+  return Number(process.hrtime.bigint() - started) / 1e6;
 }

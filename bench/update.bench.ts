@@ -6,39 +6,19 @@
 // are the download's. A process's first large answer through fetch grows it
 // once by tens of MB whatever reads it (the client's, TLS and allocator
 // buffers, kept for reuse); that read comes first and has a line of its own.
-import { spawnSync } from "node:child_process";
-import { createHash, randomFillSync } from "node:crypto";
+import { randomFillSync } from "node:crypto";
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { createServices } from "../src/services";
 import { testBase } from "../test/fakes/base";
 import { fakeDesktop } from "../test/fakes/desktop";
 import { withEnv } from "../test/fakes/kit";
-import { MB, measureGrowth, startHost } from "./measure";
+import { bareRead, curlSumMs, MB, measureGrowth, startHost } from "./measure";
 
 const SIZE = 200 * MB;
 const ROUNDS = 5;
 const VERSION = "9.9.9";
-const CA = resolve(__dirname, "..", "test", "fakes", "tls", "ca.pem");
-
-/** Reads and hashes the answer with the same fetch the app uses, holding and writing nothing. */
-async function bareRead(url: string): Promise<void> {
-  const answer = await fetch(url);
-  const hash = createHash("sha256");
-  if (!answer.body) throw new Error(`${url} gave no body`);
-  const reader = answer.body.getReader();
-  for (let read = await reader.read(); !read.done; read = await reader.read()) hash.update(read.value);
-}
-
-function curlSumMs(url: string): number {
-  const started = process.hrtime.bigint();
-  const result = spawnSync("sh", ["-c", 'curl -sS --fail --cacert "$1" "$2" | sha256sum', "curl-sum", CA, url], {
-    encoding: "utf8",
-  });
-  if (result.status !== 0) throw new Error(`curl | sha256sum failed: ${result.stderr}`);
-  return Number(process.hrtime.bigint() - started) / 1e6;
-}
 
 export async function bench(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "orvane-update-bench-"));

@@ -188,6 +188,7 @@ function startPeriodicJobs(services: Services): MainLoop {
     refresh: () => bridge.refresh(),
     publish: () => bridge.publish(),
     lightSetupRefresh: () => facts.refreshSetup(false),
+    watched: () => bridge.watched(),
     signInWaiting: () => browserSignIn.appSignIn().waiting,
     readAppSignIn: () => void browserSignIn.readAppSignIn(),
     shuttingDown: () => quit.setQuitSource(QUIT_SOURCES.shutdown),

@@ -187,7 +187,7 @@ export function createServices(base: Base, platform: DesktopUi, options: Service
 
   // The runners: the supervisor, their status, and what a person asks of them.
   const runners = createRunners({ ...base, shell, harness }, options.runners);
-  const status = createStatus({ ...base, shell });
+  const status = createStatus({ ...base, shell, watched: () => bridge.watched() });
   const runnerStart = createRunnerStart({
     ...base,
     ui,
@@ -401,13 +401,14 @@ export function createServices(base: Base, platform: DesktopUi, options: Service
     stopLocalWorkspace: () => void localMode.quitLocalOrvane(),
   });
   const sources: PageStateSources = {
-    // The tool's answers are read again on each refresh; the record is built from them and the files in between.
+    // The tool's answers are read again on a refresh when they may have changed; the record is built from them and the files.
     loadStatus: () => status.loadStatus(),
     runnerStatus: () => status.runnerStatus(),
     summary: () => runnerSummary(status.runnerStatus()),
     setupState: () => setupRows.setupState(),
     updateFields: () => updateFlow.updateFields(),
     onBattery: () => ui.powerMonitor.isOnBatteryPower(),
+    trayMenuOpen: () => menus.trayMenuOpen(),
     localWorkspace: () => localService.bundledLocalAvailable(),
     // The model servers are asked (or a scan of the last seconds reused) only while the workspace can run.
     localFields: async () =>

@@ -64,3 +64,16 @@ test("app links from the start arguments, the system and a second copy reach the
   assert.equal(services.appLinks.startLink(), undefined, "nothing is kept once the main window exists");
   services.main.mainWindow()?.destroy();
 });
+
+test("an app link whose scheme or host is in capitals reaches the handler all the same", async () => {
+  const desktop = fakeDesktop({ argv: ["Orvane-Nightly://SETUP"] });
+  const services = await main(desktop, { clock: new ManualClock() });
+  assert.ok(services);
+  const links = (): string[] => logLines(desktop.logsPath()).filter((line) => line.startsWith("link: "));
+  assert.deepEqual(links(), ["link: setup asked for"], "from the start arguments");
+  desktop.emitApp("open-url", "orvane-nightly://Setup");
+  assert.equal(links().length, 2, "from the system");
+  desktop.emitApp("second-instance", ["Orvane", "ORVANE-NIGHTLY://SETUP"]);
+  assert.equal(links().length, 3, "from a second copy");
+  services.main.mainWindow()?.destroy();
+});

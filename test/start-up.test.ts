@@ -9,7 +9,8 @@ import type { FakePage } from "./fakes/desktop";
 import { QUIT_AFTER_RUNNERS, logLines, waitUntil } from "./fakes/kit";
 import { settled } from "./fakes/setup-scenes";
 import { runnerKey, writeDispatcher, writeRunnersFile } from "./fakes/fake-orvane";
-import { BRIDGE_CHANNELS, BRIDGE_MESSAGES } from "../src/bridge-contract";
+import { plantEndlessLinks, plantPipes } from "./fakes/planted-files";
+import { BRIDGE_CHANNELS, BRIDGE_MESSAGES, type PageState } from "../src/bridge-contract";
 import { main } from "../src/main";
 import { type Services } from "../src/services";
 import { APP_MENU_QUIT } from "../src/shell/menus";
@@ -187,6 +188,68 @@ test("the local model chat alone ends on SIGTERM like any quit", async () => {
     mac.desktop.emitSignal("SIGTERM");
     assert.equal(mac.desktop.exitCode, 0);
     assert.equal(services.localModelWindow.chatWindow(), undefined, "its window closed");
+  } finally {
+    await end(mac, services);
+  }
+});
+
+test("a pipe or a link to /dev/zero put in place of the app's state files leaves the whole app running", async () => {
+  const entry = { executor: "codex", organization: "org_acme", workspace: "acme" };
+  // The supervisor starts no runner, whose own health file would take the pipe's place.
+  const mac = await fakeMac({
+    build: { channel: "stable" },
+    orvane: { signedIn: { workspace: "acme" }, supervise: { runners: false } },
+  });
+  let services: Services | undefined;
+  try {
+    const userData = mac.desktop.userDataPath();
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(join(userData, "set-up"), "");
+    writeRunnersFile(mac.configDir, [entry]);
+    const dispatcher = writeDispatcher(mac.configDir, runnerKey(entry), undefined);
+    const planted = [
+      join(userData, "settings.json"),
+      join(userData, "window.json"),
+      join(userData, "browser-sign-in.json"),
+      join(userData, "update-after-restart.json"),
+      join(dispatcher, "health-source.json"),
+      join(dispatcher, "item-1-1.json"),
+    ];
+    const pageState = async (app: Services): Promise<PageState> => {
+      app.setupWindows.openSetup();
+      const page = app.setupWindows.setupWindow()?.webContents as FakePage | undefined;
+      assert.ok(page, "the setup window is open");
+      return (await mac.desktop.invoke(page, BRIDGE_CHANNELS.state, [])) as PageState;
+    };
+
+    const pipes = plantPipes(planted);
+    try {
+      const app = await start(mac);
+      services = app;
+      await settled(app);
+      const state = await pageState(app);
+      assert.deepEqual(
+        state.status.runners.map((row) => row.executor),
+        ["codex"],
+      );
+      assert.ok(app.main.mainWindow(), "the main window is there");
+      assert.deepEqual(pipes.waitedOn(), [], "nothing waited on a pipe");
+    } finally {
+      pipes.dispose();
+    }
+
+    plantEndlessLinks(planted);
+    const app = services;
+    const state = await pageState(app);
+    assert.deepEqual(
+      state.status.runners.map((row) => row.executor),
+      ["codex"],
+    );
+    // The window's place, the pending sign-in and the update click are read again as the window is made.
+    app.main.mainWindow()?.destroy();
+    app.main.createMainWindow();
+    assert.ok(app.main.mainWindow());
+    assert.equal(app.updateFlow.takeClickNote(), undefined);
   } finally {
     await end(mac, services);
   }

@@ -5,12 +5,16 @@
 // the old tool or the new one, never a gap or a half-written file.
 import { createHash } from "node:crypto";
 import {
+  chmodSync,
+  closeSync,
   constants as fsConstants,
   copyFileSync,
+  createReadStream,
+  fstatSync,
   linkSync,
   lstatSync,
   mkdirSync,
-  readFileSync,
+  openSync,
   readlinkSync,
   renameSync,
   rmSync,
@@ -111,20 +115,63 @@ export async function install(
   want: string,
   options: { keepCurrent?: boolean } = {},
 ): Promise<void> {
+  await installFrom(
+    places,
+    run,
+    (path) => {
+      writeExclusive(path, bytes, { mode: 0o755 });
+      return Promise.resolve(sha256(bytes));
+    },
+    want,
+    options,
+  );
+}
+
+/**
+ * A file's SHA-256, read a piece at a time; nothing for what is not a plain
+ * file there (a link is not followed, a pipe not waited on).
+ */
+async function fileDigest(path: string): Promise<string | undefined> {
+  const fd = openSync(path, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+  if (!fstatSync(fd).isFile()) {
+    closeSync(fd);
+    return undefined;
+  }
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream("", { fd })) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
+/**
+ * Like `install`, for a copy that `write` makes as a new file at the path it
+ * is given (a download saved as it arrives, a copy of the app's own tool), so
+ * no copy of the tool is held in memory. `write` gives the digest of what it
+ * wrote when it knows it; otherwise it is read from the file.
+ */
+export async function installFrom(
+  places: CliPlaces,
+  run: Run,
+  write: (path: string) => Promise<string | undefined>,
+  want: string,
+  options: { keepCurrent?: boolean } = {},
+): Promise<void> {
   mkdirSync(places.stagedFolder, { recursive: true });
   const temp = `${places.staged}.new-${process.pid}`;
   const otherTemp = `${places.other}.new`;
-  const digest = sha256(bytes);
   try {
     rmSync(temp, { force: true });
-    writeExclusive(temp, bytes, { mode: 0o755 });
+    const digest = (await write(temp)) ?? (await fileDigest(temp));
+    if (digest === undefined)
+      throw new Error("The new command-line tool was not saved as a file; the one in use was kept.");
+    chmodSync(temp, 0o755);
     const version = await versionOf(run, temp);
     if (!version || !sameRelease(version, want)) {
       throw new Error(`The new command-line tool did not start as version ${want}; the one in use was kept.`);
     }
     // What is renamed into place must be the bytes that were checked, not
     // whatever the file holds after the tool was run from it.
-    if (sha256(readFileSync(temp)) !== digest) {
+    // Anything but a plain file standing where the bytes went is a change too.
+    if ((await fileDigest(temp)) !== digest) {
       throw new Error("The new command-line tool changed on disk before it was put in place; the one in use was kept.");
     }
     mayReplace(places.staged);

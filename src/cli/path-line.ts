@@ -1,13 +1,15 @@
 // The line in the person's shell start-up file that puts ~/.local/bin on
 // their PATH, so the `orvane` link is found in every new terminal.
-import { appendFileSync, mkdirSync, readFileSync } from "node:fs";
+import { appendFileSync, closeSync, constants as fsConstants, mkdirSync, openSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { messageOf } from "../foundation/errors";
-import { exists } from "../foundation/files";
+import { exists, readRegularFile } from "../foundation/files";
 import type { Log } from "../foundation/log";
 import type { LoginShell } from "../platform/login-shell";
 
 const PATH_COMMENT = "# Added by the Orvane app";
+/** A shell start-up file is a few kilobytes; one past this is left alone. */
+const PROFILE_MAX_BYTES = 4 * 1024 * 1024;
 
 /** The folder as one single-quoted word for a POSIX shell. */
 function posixQuoted(text: string): string {
@@ -53,15 +55,22 @@ export function addPathLine(shell: LoginShell, home: string, log: Log): void {
       return;
     }
     const { profile, line } = chosen;
-    let text = "";
-    try {
-      text = readFileSync(profile, "utf8");
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
-    }
-    if (text.split("\n").includes(line)) return;
+    // A link is followed: start-up files are often links into a folder of the person's settings.
+    const read = readRegularFile(profile, { maxBytes: PROFILE_MAX_BYTES });
+    if (read.kind === "refused" || read.kind === "unreadable") throw new Error(`${profile}: ${read.detail}`);
+    if (read.kind === "file" && read.bytes.toString("utf8").split("\n").includes(line)) return;
     mkdirSync(dirname(profile), { recursive: true });
-    appendFileSync(profile, `\n${PATH_COMMENT}\n${line}\n`);
+    // Without blocking: opening a pipe that took the file's place since would wait for a reader.
+    const fd = openSync(
+      profile,
+      fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | fsConstants.O_NONBLOCK,
+      0o666,
+    );
+    try {
+      appendFileSync(fd, `\n${PATH_COMMENT}\n${line}\n`);
+    } finally {
+      closeSync(fd);
+    }
     log(`cli: added ~/.local/bin to PATH in ${profile}`);
   } catch (error) {
     log(`cli: could not add the PATH line (${messageOf(error)})`);

@@ -2,16 +2,16 @@
 // app, the link and PATH line, the tool's state as the pages show it,
 // updates from the downloads host, rollback, handing the link to the app and
 // back, and the runners restarted on the changed tool.
-import { readFileSync, renameSync, rmSync } from "node:fs";
+import { constants as fsConstants, copyFileSync, renameSync, rmSync } from "node:fs";
 import { configDir } from "../platform/app-folders";
 import type { Base } from "../platform/base";
 import { isolatedDesktop } from "../foundation/channel";
-import { ASSET_MAX_BYTES, download, LIST_MAX_BYTES, listedChecksum, readChecked } from "../foundation/checked-download";
+import { ASSET_MAX_BYTES, download, LIST_MAX_BYTES, listedChecksum, saveChecked } from "../foundation/checked-download";
 import {
   bundled,
   cliPlaces,
   holdAside,
-  install,
+  installFrom,
   linkedToApp,
   linkExists,
   linkToApp,
@@ -24,6 +24,7 @@ import type { CliRecord, UpdateResult } from "../bridge-contract";
 import type { DesktopUi } from "../platform/desktop";
 import { messageOf } from "../foundation/errors";
 import { exists } from "../foundation/files";
+import { fileIdentity } from "../foundation/identity";
 import { superviseRunnersArgs, supervisedRunners } from "./commands";
 import { addPathLine } from "./path-line";
 import type { CommandResult, LoginShell } from "../platform/login-shell";
@@ -57,6 +58,14 @@ function newestText(have: string): string {
     : "The command-line tool in use does not start, and no release is known to put in its place.";
 }
 
+/** Makes the new copy a copy of the file at `source`; its digest is read from what was copied. */
+function copyOf(source: string): (path: string) => Promise<undefined> {
+  return (path) => {
+    copyFileSync(source, path, fsConstants.COPYFILE_EXCL);
+    return Promise.resolve(undefined);
+  };
+}
+
 /** What a staged copy that reports no version counts as: older than any release. */
 const NO_VERSION = "0.0.0";
 
@@ -84,8 +93,12 @@ export interface Cli {
   manageCli: (say: Say) => Promise<string>;
   restoreCli: (say: Say) => Promise<string>;
   restartSupervisor: () => Promise<CommandResult>;
-  /** The release's bytes for this Mac, checked against the release's checksum list. */
-  fetchRelease: (version: string) => Promise<Uint8Array>;
+  /**
+   * Saves the release for this Mac as a new file at `path`, hashed as it
+   * arrives and checked against the release's checksum list; gives the
+   * checksum. On a failure the caller removes what was saved.
+   */
+  fetchRelease: (version: string, path: string) => Promise<string>;
   assetName: (version: string) => string;
 }
 
@@ -125,6 +138,20 @@ export function createCli(
   let updateRun: Promise<void> | undefined;
   let reloadedAt = 0;
 
+  /** Versions the tool's copies gave, by path and the file's identity then: a file that is the same answers the same. */
+  const versions = new Map<string, { identity: string; version: string }>();
+  /** The version of the copy at `path`, asked only when the file there is not the one last asked. */
+  const knownVersion = async (path: string): Promise<string> => {
+    const identity = fileIdentity(path);
+    const known = versions.get(path);
+    if (known?.identity === identity) return known.version;
+    const version = await versionOf(run, path);
+    // A copy that gave no version is asked again next time: it may only have been slow.
+    if (version && fileIdentity(path) === identity) versions.set(path, { identity, version });
+    else versions.delete(path);
+    return version;
+  };
+
   const readInsideVersion = async (): Promise<string> => {
     const path = bundled(places);
     if (!path) return "";
@@ -144,7 +171,7 @@ export function createCli(
       const version = await versionOf(run, inside);
       if (!version) throw new Error("The command-line tool inside the app did not start.");
       // A damaged copy is not worth keeping as the one to go back to.
-      await install(places, run, readFileSync(inside), version, { keepCurrent: !repair });
+      await installFrom(places, run, copyOf(inside), version, { keepCurrent: !repair });
       log(
         repair
           ? `cli: the copy in use did not start; copied version ${version} from the app`
@@ -165,7 +192,7 @@ export function createCli(
     const canRestore = exists(places.kept);
     const inside = bundled(places);
     if (!inside) {
-      const version = linkExists(places) ? await versionOf(run, places.link) : "";
+      const version = linkExists(places) ? await knownVersion(places.link) : "";
       return { kind: version ? "own" : "missing", version, canRestore: false };
     }
     try {
@@ -179,19 +206,19 @@ export function createCli(
         addPathLine(shell, desktop.home, log);
         log("cli: linked ~/.local/bin/orvane to the app's copy");
       }
-      let stagedVersion = await versionOf(run, places.staged);
+      let stagedVersion = await knownVersion(places.staged);
       if (stagedVersion === "" && !updateRun) {
         // An empty or damaged staged copy: put right as at first install.
         await startFirstInstall(inside, true);
-        stagedVersion = await versionOf(run, places.staged);
+        stagedVersion = await knownVersion(places.staged);
       }
       const offer = await offered(stagedVersion);
-      const otherVersion = exists(places.other) ? await versionOf(run, places.other) : undefined;
+      const otherVersion = exists(places.other) ? await knownVersion(places.other) : undefined;
       const access = accessNote(configDir(desktop.home), desktop.home, reloadedAt);
       const linked = linkedToApp(places);
       const record: CliRecord = {
         kind: linked ? "included" : "separate",
-        version: linked ? stagedVersion : await versionOf(run, places.link),
+        version: linked ? stagedVersion : await knownVersion(places.link),
         canRestore,
       };
       if (offer !== undefined) record.offer = offer;
@@ -259,14 +286,16 @@ export function createCli(
   const assetName = (version: string): string =>
     `orvane-${version}-darwin-${desktop.arch === "arm64" ? "arm64" : "x64"}`;
 
-  const fetchRelease = async (version: string): Promise<Uint8Array> => {
+  const fetchRelease = async (version: string, path: string): Promise<string> => {
     const asset = assetName(version);
     const origin = build.downloadsOrigin;
     const sums = await (await list(`releases/${version}/SHA256SUMS`)).text();
     const expected = listedChecksum(sums, asset);
     if (expected === undefined) throw new Error(`Release ${version} lists no single checksum for ${asset}`);
     const answer = await download(origin, `releases/${version}/${asset}`, assetTimeoutMs, ui.fetch, ASSET_MAX_BYTES);
-    return readChecked(answer, expected);
+    // Straight to the file, hashed as it arrives: memory holds a piece or two, whatever the release's size.
+    await saveChecked(answer, path, { expected, limit: ASSET_MAX_BYTES });
+    return expected;
   };
 
   /** Runs one update or rollback at a time; callers join the one in flight. */
@@ -315,7 +344,7 @@ export function createCli(
         if (typeof version !== "string" || !releaseVersionPattern.test(version))
           throw new Error("The release list is not valid");
         published = version;
-        const have = await versionOf(run, places.staged);
+        const have = await knownVersion(places.staged);
         const offer = await offered(have);
         text = offer ? `Version ${offer} is available.` : newestText(have);
       } catch (error) {
@@ -331,15 +360,17 @@ export function createCli(
         const offer = await offered(have);
         if (!offer) return newestText(have);
         const inside = bundled(places);
-        let bytes: Uint8Array;
-        if (inside && (await readInsideVersion()) === offer) {
-          bytes = readFileSync(inside);
-        } else {
-          say(`Downloading command-line tool ${offer}…`);
-          bytes = await fetchRelease(offer);
-        }
-        say(`Putting version ${offer} in place…`);
-        await install(places, run, bytes, offer, { keepCurrent: have !== "" });
+        const fromApp = inside !== undefined && (await readInsideVersion()) === offer;
+        const write = fromApp
+          ? copyOf(inside)
+          : async (path: string) => {
+              say(`Downloading command-line tool ${offer}…`);
+              const checksum = await fetchRelease(offer, path);
+              say(`Putting version ${offer} in place…`);
+              return checksum;
+            };
+        if (fromApp) say(`Putting version ${offer} in place…`);
+        await installFrom(places, run, write, offer, { keepCurrent: have !== "" });
         const reloaded = linkedToApp(places) ? await reload(say) : { runners: "" };
         const kept = have ? `version ${have} is kept` : "the copy it replaced did not start";
         return `Updated to ${offer}; ${kept}.${reloaded.runners}`;

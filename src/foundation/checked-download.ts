@@ -1,5 +1,6 @@
 // Downloads from the downloads host that must match a published checksum:
-// the body is hashed as it arrives and refused when the digest differs.
+// the body goes straight to a file, hashed as it arrives, and is refused when
+// the digest differs.
 import { createHash } from "node:crypto";
 import { open, type FileHandle } from "node:fs/promises";
 import { fetchWithLimits, type Fetch, type HttpAnswer } from "./http";
@@ -7,7 +8,7 @@ import { fetchWithLimits, type Fetch, type HttpAnswer } from "./http";
 const CHECKSUM = /^[0-9a-f]{64}$/;
 /** The most a small list (latest.json, SHA256SUMS) may hold. */
 export const LIST_MAX_BYTES = 64 * 1024;
-/** The most a release asset may hold; up to this a declared length is trusted with one allocation. */
+/** The most a release asset may hold. */
 export const ASSET_MAX_BYTES = 512 * 1024 * 1024;
 const MISMATCH = "The download did not match its checksum";
 
@@ -53,34 +54,6 @@ export function listedChecksum(sums: string, asset: string): string | undefined 
   }
   const expected = listed.length === 1 ? listed[0] : undefined;
   return isChecksum(expected) ? expected : undefined;
-}
-
-/** The whole body, hashed as it arrives; one buffer when the declared length holds. */
-export async function readChecked(answer: HttpAnswer, expected: string): Promise<Uint8Array> {
-  const hash = createHash("sha256");
-  const declared = Number(answer.headers.get("content-length") ?? "");
-  // A compressed answer declares its encoded length and arrives longer once
-  // decoded: from the first byte that does not fit, the pieces are kept apart.
-  let sized =
-    Number.isSafeInteger(declared) && declared >= 0 && declared <= ASSET_MAX_BYTES
-      ? Buffer.allocUnsafe(declared)
-      : undefined;
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of answer.chunks()) {
-    hash.update(chunk);
-    if (sized && length + chunk.length <= sized.length) {
-      sized.set(chunk, length);
-    } else {
-      if (sized) parts.push(sized.subarray(0, length));
-      sized = undefined;
-      parts.push(chunk);
-    }
-    length += chunk.length;
-  }
-  if (hash.digest("hex") !== expected) throw new Error(MISMATCH);
-  if (sized) return length === sized.length ? sized : sized.subarray(0, length);
-  return Buffer.concat(parts);
 }
 
 export interface SaveChecked {

@@ -1,7 +1,9 @@
 // File operations every state-file writer shares: whether a path is there,
-// replacing a file whole so a reader sees the old text or the new one, and
-// reading only the end of a long file.
+// replacing a file whole so a reader sees the old text or the new one,
+// reading a file another program may have put in place, and reading only the
+// end of a long file.
 import {
+  type BigIntStats,
   closeSync,
   constants as fsConstants,
   fchmodSync,
@@ -17,6 +19,7 @@ import {
   writeSync,
 } from "node:fs";
 import { dirname, join } from "node:path";
+import { messageOf } from "./errors";
 import { isAlive } from "./processes";
 
 /** The path with every link resolved, or nothing when it does not lead to anything. */
@@ -114,21 +117,34 @@ export function mayReplace(file: string): void {
   if (!info.isFile()) throw new Error(`${file} is not a plain file; it was left as it is`);
 }
 
-/** Opens a file to append to, creating it with `mode`; a link standing at the path is refused, never followed. */
+/**
+ * Opens a file to append to, creating it with `mode`. A link standing at the
+ * path is refused, never followed; a pipe or a device put there is refused
+ * too, and never waited on (it is opened without blocking).
+ */
 export function openToAppend(path: string, mode: number): number {
-  return openSync(
+  const fd = openSync(
     path,
-    fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW,
+    fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK,
     mode,
   );
+  if (!fstatSync(fd).isFile()) {
+    closeSync(fd);
+    throw Object.assign(new Error(`${path} is not a regular file`), { code: "EFTYPE" });
+  }
+  return fd;
 }
 
-/** Makes sure a marker file stands at `path`, never writing through a link put there: a link is replaced. */
+/**
+ * Makes sure a marker file stands at `path`, never writing through what was
+ * put there: a link, a pipe (ENXIO when no one reads it) or a device is
+ * replaced by a plain file.
+ */
 export function touch(path: string, mode = 0o600): void {
   try {
     closeSync(openToAppend(path, mode));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "ELOOP") throw error;
+    if (!["ELOOP", "ENXIO", "EFTYPE"].includes((error as NodeJS.ErrnoException).code ?? "")) throw error;
     rmSync(path, { force: true });
     writeExclusive(path, "", { mode });
   }
@@ -148,17 +164,116 @@ function syncFolder(folder: string): void {
   }
 }
 
+/**
+ * What stands at a path that another program may fill: a regular file and
+ * what it held, nothing at all, something the app does not read (a link not
+ * followed, a named pipe, a device, a folder, a file past the bound), or a
+ * file that could not be read. `detail` says why in a few words (the
+ * system's own, where it said no).
+ */
+export type FileRead =
+  | { kind: "file"; bytes: Buffer; info: BigIntStats }
+  | { kind: "absent"; detail: string }
+  | { kind: "refused"; reason: "link" | "not-a-file" | "too-large"; detail: string }
+  | { kind: "unreadable"; detail: string };
+
+export interface FileReadOptions {
+  /** Past this many bytes the file is refused, unread. */
+  maxBytes: number;
+  /**
+   * Whether a symbolic link at the path itself is followed (default yes).
+   * Not where the file is read to be written back, or holds a secret: a link
+   * put there is then refused as it stands.
+   */
+  followLink?: boolean;
+}
+
+type Opened = { fd: number; info: BigIntStats } | Exclude<FileRead, { kind: "file" }>;
+
+/**
+ * Opens a file for reading without ever waiting: opening a named pipe for
+ * reading blocks until a writer comes, and the app has one thread. What is
+ * opened must be a regular file; a descriptor given back is the caller's to close.
+ */
+function openRegular(path: string, followLink: boolean): Opened {
+  let fd: number;
+  try {
+    const flags = fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | (followLink ? 0 : fsConstants.O_NOFOLLOW);
+    fd = openSync(path, flags);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT") return { kind: "absent", detail: messageOf(error) };
+    // What O_NOFOLLOW answers for a link.
+    if (code === "ELOOP" && !followLink) return { kind: "refused", reason: "link", detail: "a symbolic link" };
+    return { kind: "unreadable", detail: messageOf(error) };
+  }
+  try {
+    const info = fstatSync(fd, { bigint: true });
+    if (info.isFile()) return { fd, info };
+    closeSync(fd);
+    return { kind: "refused", reason: "not-a-file", detail: "not a regular file" };
+  } catch (error) {
+    closeSync(fd);
+    return { kind: "unreadable", detail: messageOf(error) };
+  }
+}
+
+/**
+ * Reads a file that another program can put at `path`: opened without
+ * blocking, a regular file only, and no more than `maxBytes` of it, also
+ * when it grows while it is read. Never throws.
+ */
+export function readRegularFile(path: string, options: FileReadOptions): FileRead {
+  const opened = openRegular(path, options.followLink ?? true);
+  if (!("fd" in opened)) return opened;
+  const { fd, info } = opened;
+  const limit = options.maxBytes;
+  try {
+    if (info.size > BigInt(limit)) return { kind: "refused", reason: "too-large", detail: `${info.size} bytes` };
+    // One byte past the bound tells a file that grew past it while it was read.
+    let buffer = Buffer.alloc(Number(info.size) + 1);
+    let read = 0;
+    for (;;) {
+      if (read === buffer.length) {
+        if (read > limit) return { kind: "refused", reason: "too-large", detail: `more than ${limit} bytes` };
+        const larger = Buffer.alloc(Math.min(buffer.length * 2, limit + 1));
+        buffer.copy(larger);
+        buffer = larger;
+      }
+      const n = readSync(fd, buffer, read, buffer.length - read, null);
+      if (n === 0) return { kind: "file", bytes: buffer.subarray(0, read), info };
+      read += n;
+    }
+  } catch (error) {
+    return { kind: "unreadable", detail: messageOf(error) };
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The file's text as UTF-8 when `readRegularFile` finds a regular file within the bound; else nothing. */
+export function readRegularText(path: string, options: FileReadOptions): string | undefined {
+  const read = readRegularFile(path, options);
+  return read.kind === "file" ? read.bytes.toString("utf8") : undefined;
+}
+
 /** The last `chars` characters of a UTF-8 text file, reading no more of it than needed. Errors propagate. */
 export function readTail(path: string, chars: number): string {
   // Four bytes per character at most in UTF-8.
   return readTailBytes(path, chars * 4).slice(-chars);
 }
 
-/** At most the last `bytes` bytes of a file, as UTF-8 text. Errors propagate. */
+/**
+ * At most the last `bytes` bytes of a regular file, as UTF-8 text. A log
+ * another program writes may be replaced by a pipe: that, and anything else
+ * but a regular file, throws as a missing or unreadable file does.
+ */
 export function readTailBytes(path: string, bytes: number): string {
-  const fd = openSync(path, "r");
+  const opened = openRegular(path, true);
+  if (!("fd" in opened)) throw new Error(`${path} was not read (${opened.detail})`);
+  const { fd } = opened;
   try {
-    const size = fstatSync(fd).size;
+    const size = Number(opened.info.size);
     const length = Math.min(size, bytes);
     const buffer = Buffer.alloc(length);
     let read = 0;

@@ -3,12 +3,13 @@
 // command, after the workspace has been started and its agent endpoint has
 // answered. Whether the entry is there, and exactly as the app would write
 // it, is read from Claude Code's user config each time it is asked.
-import { lstatSync, readFileSync, statSync } from "node:fs";
+import { lstatSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "@orvane/api-contract/utils/is-record";
 import type { Base } from "../platform/base";
 import type { BuildSettings } from "../foundation/build-settings";
 import { messageOf } from "../foundation/errors";
+import { readRegularFile } from "../foundation/files";
 import type { Harness } from "../tools/harness-target";
 import { fetchWithLimits, HttpStatusError } from "../foundation/http";
 import type { LocalService } from "./service";
@@ -20,6 +21,8 @@ export const serverName = "orvane-on-this-mac";
 const ORGANIZATION_TIMEOUT_MS = 30_000;
 const AGENT_TIMEOUT_MS = 15_000;
 const CLAUDE_TIMEOUT_MS = 15_000;
+/** Claude Code keeps its project history in the file too, so it grows; a file past this is not read. */
+const CLAUDE_CONFIG_MAX_BYTES = 64 * 1024 * 1024;
 
 export const STARTING = "Starting the local workspace…";
 export const CONNECTING = "Connecting Claude Code to the local workspace…";
@@ -76,13 +79,14 @@ export function localClaudeConnection(
   folder: string,
 ): LocalClaudeConnection {
   const file = join(folder, ".claude.json");
+  const read = readRegularFile(file, { maxBytes: CLAUDE_CONFIG_MAX_BYTES });
+  if (read.kind === "absent") return "absent";
+  if (read.kind !== "file") return "unreadable";
   let config: unknown;
   try {
-    // Opening anything but a regular file could wait for ever (a named pipe).
-    if (!statSync(file).isFile()) return "unreadable";
-    config = JSON.parse(readFileSync(file, "utf8"));
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "ENOENT" ? "absent" : "unreadable";
+    config = JSON.parse(read.bytes.toString("utf8"));
+  } catch {
+    return "unreadable";
   }
   if (!isRecord(config)) return "unreadable";
   const servers = config.mcpServers;

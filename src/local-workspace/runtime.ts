@@ -4,10 +4,10 @@
 // once its launcher is in place; an unpack goes to a temporary folder first,
 // and the folders of other versions are removed. Every program of the payload
 // runs with the app's own HOME and TMPDIR and the system's PATH.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Base } from "../platform/base";
-import { exists } from "../foundation/files";
+import { exists, readRegularFile } from "../foundation/files";
 import type { ProcessEnd } from "../foundation/processes";
 import { lastLine } from "../platform/login-shell";
 
@@ -142,15 +142,12 @@ export function createRuntimes(
   };
 
   const readBuildId = (runtime: string): string => {
-    let text: string;
-    try {
-      text = readFileSync(join(runtime, RUNTIME_LAYOUT.buildId), "utf8");
-    } catch (error) {
-      // A payload without the file has no build version; other read faults say what they are.
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error(MISSING_BUILD_ID);
-      throw error;
-    }
-    const id = text.trim();
+    // A build id is 40 hex digits.
+    const read = readRegularFile(join(runtime, RUNTIME_LAYOUT.buildId), { maxBytes: 4096 });
+    // A payload without the file has no build version; other read faults say what they are.
+    if (read.kind === "unreadable") throw new Error(read.detail);
+    if (read.kind !== "file") throw new Error(MISSING_BUILD_ID);
+    const id = read.bytes.toString("utf8").trim();
     if (!/^[0-9a-f]{40}$/.test(id)) throw new Error(MISSING_BUILD_ID);
     return id;
   };

@@ -5,12 +5,12 @@
 // when the workspace is up, and the group is stopped when asked or when the
 // app quits. Cloudflare's own tool from the payload (`cloudflare`) signs in to
 // Cloudflare and lists the person's accounts.
-import { closeSync, fchmodSync, openSync, writeSync } from "node:fs";
+import { closeSync, constants as fsConstants, fchmodSync, openSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import type { Base } from "../platform/base";
 import type { BuildSettings } from "../foundation/build-settings";
 import { messageOf } from "../foundation/errors";
-import { type ProcessEnd, type RunningProcess, signalProcess, startProcess } from "../foundation/processes";
+import { isAlive, type ProcessEnd, type RunningProcess, signalProcess, startProcess } from "../foundation/processes";
 import { lastLine } from "../platform/login-shell";
 import { cloudflareTool, type CloudflareAccount } from "./cloudflare";
 import { inferenceArgs, NO_INFERENCE, sameInference, type Inference } from "./inference";
@@ -22,8 +22,10 @@ export const WORKSPACE_FOLDER = "workspace";
 
 export const READY_TIMEOUT_MS = 600_000;
 export const RUNTIME_CHECK_TIMEOUT_MS = 30_000;
-/** How long a stopped workspace gets to end by itself before its whole group is killed. */
+/** How long a stopped workspace's group gets to end by itself before what is left of it is killed. */
 export const STOP_WAIT_MS = 3_000;
+/** How often a stop looks whether the group has ended. */
+const STOP_PROBE_MS = 50;
 const TAIL_CHARS = 4096;
 const TOOL_OUTPUT_CAP = 1024 * 1024;
 
@@ -77,13 +79,15 @@ export interface LocalService {
 export interface LocalServiceOptions {
   /** How long a start may take to say it is up; tests shorten it. */
   readyTimeoutMs?: number;
-  /** How long a stopped workspace gets before its group is killed; tests shorten it. */
+  /** How long a stopped workspace's group gets before what is left of it is killed; tests shorten it. */
   stopWaitMs?: number;
 }
 
 interface Owner {
   child: RunningProcess;
   closed: Promise<void>;
+  /** Its group has been asked to end. */
+  asked: boolean;
 }
 
 export function createLocalService(
@@ -176,38 +180,52 @@ export function createLocalService(
     return undefined;
   };
 
-  /** Whatever is left of a workspace's group once its leader has gone. */
-  const sweepGroup = (pid: number | undefined): void => {
-    // Only the group: the leader's own id may already belong to another process.
-    if (pid !== undefined && pid > 1 && pid !== process.pid) signalProcess(-pid, "SIGKILL");
-  };
+  /**
+   * Whether any process of the group led by `pid` is left. The group's id
+   * stays taken while one of its members runs, so it cannot name another
+   * group until they have all gone.
+   */
+  const groupLeft = (pid: number): boolean => pid > 1 && pid !== process.pid && isAlive(-pid);
 
-  /** Asks the whole group to end, then kills it if it has not ended in time. */
+  /**
+   * Asks the whole group to end and gives it the wait to do so: its members
+   * may still be saving after the leader has gone. Only what outlives the
+   * wait is killed.
+   */
   const stopOwner = async (stopping: Owner): Promise<void> => {
     const { child } = stopping;
-    if (child.pid !== undefined && !child.exited()) {
+    const pid = child.pid;
+    if (pid !== undefined && !child.exited()) {
       log("local: stopping the local workspace");
-      if (!signalProcess(-child.pid, "SIGTERM")) signalProcess(child.pid, "SIGTERM");
-      let timer: unknown;
-      const inTime = await Promise.race([
-        stopping.closed.then(() => true),
-        new Promise<boolean>((resolve) => {
-          timer = clock.setTimeout(() => resolve(false), stopWaitMs);
-        }),
-      ]);
-      clock.clearTimeout(timer);
-      if (!inTime) {
-        log(`local: the local workspace did not stop within ${stopWaitMs / 1000} seconds; killing it`);
-        child.end();
+      stopping.asked = true;
+      if (!signalProcess(-pid, "SIGTERM")) signalProcess(pid, "SIGTERM");
+      const until = clock.now() + stopWaitMs;
+      const running = (): boolean => !child.exited() || groupLeft(pid);
+      while (running() && clock.now() < until) await clock.sleep(STOP_PROBE_MS);
+      if (running()) {
+        log(`local: the local workspace did not stop within ${stopWaitMs / 1000} seconds; ending what is left of it`);
+        if (child.exited()) signalProcess(-pid, "SIGKILL");
+        else child.end();
       }
     }
     await stopping.closed;
-    sweepGroup(child.pid);
   };
 
+  /**
+   * The log of this start, made new: whatever stands at its name goes first,
+   * and the file is created exclusively without following a link, so a link
+   * or a pipe put there can neither take the output elsewhere nor block the
+   * app.
+   */
   const openStartupLog = (): number | undefined => {
+    const file = join(localData(), STARTUP_LOG);
     try {
-      const fd = openSync(join(localData(), STARTUP_LOG), "w", 0o600);
+      rmSync(file, { recursive: true, force: true });
+      const fd = openSync(
+        file,
+        fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | fsConstants.O_NOFOLLOW,
+        0o600,
+      );
       fchmodSync(fd, 0o600);
       return fd;
     } catch {
@@ -281,14 +299,12 @@ export function createLocalService(
         },
       },
     );
-    // A forced end of the app must not leave the workspace running.
-    const killOnExit = (): void => sweepGroup(child.pid);
-    if (child.pid !== undefined) process.once("exit", killOnExit);
     const current: Owner = {
       child,
+      asked: false,
       closed: child.ended.then((end) => {
         closeLog();
-        process.removeListener("exit", killOnExit);
+        process.removeListener("exit", askOnExit);
         if (owner === current) {
           owner = undefined;
           ready = false;
@@ -298,6 +314,13 @@ export function createLocalService(
           log(`local: the local workspace ended (${end.code !== null ? `exit ${end.code}` : end.signal})`);
       }),
     };
+    // An end of the app that did not pass the quit hook still asks the
+    // workspace to end; one that did has asked already. Either way its
+    // members finish saving after the app has gone: nothing is killed.
+    const askOnExit = (): void => {
+      if (!current.asked && child.pid !== undefined && !child.exited()) signalProcess(-child.pid, "SIGTERM");
+    };
+    if (child.pid !== undefined) process.once("exit", askOnExit);
     owner = current;
 
     await new Promise<void>((resolve, reject) => {

@@ -1,20 +1,11 @@
 // The settings record, kept in settings.json in the user-data folder. There is
 // no copy in memory: every read goes to the file, so a save is seen at once.
-import {
-  closeSync,
-  copyFileSync,
-  constants as fsConstants,
-  fstatSync,
-  linkSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-} from "node:fs";
+import { copyFileSync, constants as fsConstants, linkSync, mkdirSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { isRecord } from "@orvane/api-contract/utils/is-record";
 import type { DesktopBase } from "./desktop";
 import { messageOf } from "../foundation/errors";
-import { writeAtomic } from "../foundation/files";
+import { readRegularFile, writeAtomic } from "../foundation/files";
 import type { Log } from "../foundation/log";
 
 export type Appearance = "system" | "light" | "dark";
@@ -88,25 +79,15 @@ type Damage = "damaged" | "unreadable" | "too-large";
 type ReadResult = { kind: "record"; record: SettingsRecord } | { kind: "missing" } | { kind: Damage; detail: string };
 
 function readSettingsFile(file: string): ReadResult {
-  let text: string;
-  let fd: number;
-  try {
-    fd = openSync(file, "r");
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return code === "ENOENT" ? { kind: "missing" } : { kind: "unreadable", detail: messageOf(error) };
+  const read = readRegularFile(file, { maxBytes: SETTINGS_MAX_BYTES });
+  if (read.kind === "absent") return { kind: "missing" };
+  if (read.kind === "unreadable") return read;
+  if (read.kind === "refused") {
+    if (read.reason === "too-large") return { kind: "too-large", detail: read.detail };
+    // A folder, a pipe or a device in the file's place is not the person's data to move aside.
+    return { kind: "missing" };
   }
-  try {
-    const info = fstatSync(fd);
-    // A folder in the file's place is not the person's data to move aside.
-    if (!info.isFile()) return { kind: "missing" };
-    if (info.size > SETTINGS_MAX_BYTES) return { kind: "too-large", detail: `${info.size} bytes` };
-    text = readFileSync(fd, "utf8");
-  } catch (error) {
-    return { kind: "unreadable", detail: messageOf(error) };
-  } finally {
-    closeSync(fd);
-  }
+  const text = read.bytes.toString("utf8");
   let value: unknown;
   try {
     // Dropping "__proto__" at every level keeps a hand-edited file from

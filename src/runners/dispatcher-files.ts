@@ -4,10 +4,10 @@
 // machine tools' log beside them. A missing or unreadable file reads as
 // nothing known.
 import type { ActiveTask as ContractActiveTask } from "../bridge-contract";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "@orvane/api-contract/utils/is-record";
-import { readTailBytes } from "../foundation/files";
+import { readRegularText, readTailBytes } from "../foundation/files";
 import { isAlive } from "../foundation/processes";
 import { textOf } from "../foundation/tool-output";
 
@@ -17,6 +17,8 @@ export const LIVE_PHASES = ["preparing", "admitted", "running", "settling"] as c
 export type LivePhase = (typeof LIVE_PHASES)[number];
 
 const MACHINE_TOOLS_TAIL_BYTES = 4_096;
+/** A health file or a run record is a small object; one past this is not read. */
+const RECORD_MAX_BYTES = 1024 * 1024;
 
 /** A task running now on an enabled runner: the bridge contract's, with its phase one of the live ones. */
 export interface ActiveTask extends ContractActiveTask {
@@ -41,9 +43,16 @@ export function parseTimestamp(value: unknown): number | undefined {
   return Number.isFinite(at) && at > 0 ? at : undefined;
 }
 
+/** A file the supervisor writes, read at every page state build: never waiting on a pipe put in its place. */
+function readRecordText(path: string): string | undefined {
+  return readRegularText(path, { maxBytes: RECORD_MAX_BYTES });
+}
+
 function readJsonFile(path: string): unknown {
+  const text = readRecordText(path);
+  if (text === undefined) return undefined;
   try {
-    return JSON.parse(readFileSync(path, "utf8"));
+    return JSON.parse(text);
   } catch {
     return undefined;
   }
@@ -98,12 +107,8 @@ export function readActiveRuns(folder: string): ActiveTask[] {
   for (const name of names) {
     if (!name.endsWith(".json") || name === HEALTH_FILE) continue;
     const path = join(folder, name);
-    let text: string;
-    try {
-      text = readFileSync(path, "utf8");
-    } catch {
-      continue;
-    }
+    const text = readRecordText(path);
+    if (text === undefined) continue;
     // Most records are of finished runs; a cheap look spares parsing them.
     if (!text.includes('"pid"') && !text.includes('"threadHostTurn"')) continue;
     let run: unknown;

@@ -1,11 +1,11 @@
 // The runners file: the list of runners this Mac's supervisor runs. The
 // command-line tool creates it and adds entries; the app reads it and edits
 // single members of single entries, keeping everything else as it was.
-import { closeSync, fstatSync, lstatSync, openSync, readdirSync, readFileSync, type BigIntStats } from "node:fs";
+import { lstatSync, readdirSync, type BigIntStats } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { isRecord } from "@orvane/api-contract/utils/is-record";
 import { isLosslessNumber, parse as parseLossless, stringify as stringifyLossless } from "lossless-json";
-import { writeAtomic } from "../foundation/files";
+import { readRegularFile, readRegularText, writeAtomic } from "../foundation/files";
 import { textOf } from "../foundation/tool-output";
 
 export interface RunnerEntry {
@@ -32,6 +32,9 @@ function text(value: unknown): string | undefined {
 function asText(value: unknown): string | undefined {
   return isLosslessNumber(value) ? value.toString() : textOf(value);
 }
+
+/** A list of a few runners takes kilobytes; past this the file is no runners file. */
+export const RUNNERS_FILE_MAX_BYTES = 4 * 1024 * 1024;
 
 /** The runners file in the config folder shared with the command-line tool. */
 export function runnersPath(configFolder: string): string {
@@ -75,12 +78,8 @@ function entryOf(raw: unknown, index: number): RunnerEntry {
 
 /** The file's entries; a missing or broken file is an empty list. */
 export function readRunners(configFolder: string): RunnerEntry[] {
-  let fileText: string;
-  try {
-    fileText = readFileSync(runnersPath(configFolder), "utf8");
-  } catch {
-    return [];
-  }
+  const fileText = readRegularText(runnersPath(configFolder), { maxBytes: RUNNERS_FILE_MAX_BYTES });
+  if (fileText === undefined) return [];
   // A member named twice is no file to edit, but its entries still read as JSON.parse reads them.
   const parsed = parseRunnersFile(fileText) ?? parseRunnersFile(fileText, (text) => JSON.parse(text));
   return (parsed?.runners ?? []).map(entryOf);
@@ -127,14 +126,23 @@ function sameStamp(a: Stamp, b: Stamp): boolean {
   return a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs;
 }
 
-/** The file's text and the stamp of the very file it was read from. */
-function readStamped(path: string): { text: string; stamp: Stamp } {
-  const fd = openSync(path, "r");
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/**
+ * The file's text and the stamp of the very file it was read from; nothing
+ * when the edit cannot be made on it: anything but a regular file (a link,
+ * a pipe), a file past the bound, or bytes that are not UTF-8, which a text
+ * written back would turn into U+FFFD in entries the edit does not touch.
+ * A missing or unreadable file throws the system's words.
+ */
+function readStamped(path: string): { text: string; stamp: Stamp } | undefined {
+  const read = readRegularFile(path, { maxBytes: RUNNERS_FILE_MAX_BYTES, followLink: false });
+  if (read.kind === "absent" || read.kind === "unreadable") throw new Error(read.detail);
+  if (read.kind === "refused") return undefined;
   try {
-    const stamp = fstatSync(fd, { bigint: true });
-    return { text: readFileSync(fd, "utf8"), stamp };
-  } finally {
-    closeSync(fd);
+    return { text: strictUtf8.decode(read.bytes), stamp: read.info };
+  } catch {
+    return undefined;
   }
 }
 
@@ -174,7 +182,9 @@ export function setRunnerField(configFolder: string, index: number, key: string,
   const temporary = `${path}.tmp`;
   const byHand = (): Error => new Error(`Could not change ${path}. Edit it by hand.`);
   for (let attempt = 0; attempt < EDIT_ATTEMPTS; attempt += 1) {
-    const { text, stamp } = readStamped(path);
+    const read = readStamped(path);
+    if (read === undefined) throw byHand();
+    const { text, stamp } = read;
     const next = editRunners(text, index, key, value);
     if (next === undefined) throw byHand();
     try {

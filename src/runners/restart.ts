@@ -3,13 +3,13 @@
 // process is named by the record the supervisor keeps for the running
 // runner; the app signals it only while it still is one of the tool's
 // runners, so a process id that another program has taken since is left alone.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "@orvane/api-contract/utils/is-record";
 import { configDir } from "../platform/app-folders";
 import type { Base } from "../platform/base";
 import { isolatedDesktop } from "../foundation/channel";
 import { messageOf } from "../foundation/errors";
+import { readRegularFile } from "../foundation/files";
 import { killGroup } from "../foundation/processes";
 import { runsOrvane } from "./supervisor";
 import type { LoginShell } from "../platform/login-shell";
@@ -17,6 +17,8 @@ import { RUNNER_KEY } from "./dispatcher-files";
 
 const PS_TIMEOUT_MS = 10_000;
 const NO_PROCESS = "no process";
+/** A runner record names a process and a few facts. */
+const RECORD_MAX_BYTES = 1024 * 1024;
 
 /** Where the supervisor keeps the record of a running runner. */
 export function runnerRecordPath(configFolder: string, key: string): string {
@@ -61,14 +63,11 @@ export function createRunnerRestart(deps: RunnerRestartDeps): RunnerRestart {
 
   /** Ends the runner's processes; fails with the reason when there is nothing to end. */
   const endRunner = async (key: string): Promise<number> => {
-    let record: unknown;
-    try {
-      record = JSON.parse(readFileSync(runnerRecordPath(configDir(desktop.home), key), "utf8"));
-    } catch (error) {
-      // No record: the supervisor is not running this runner now.
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new Error(NO_PROCESS);
-      throw error;
-    }
+    const read = readRegularFile(runnerRecordPath(configDir(desktop.home), key), { maxBytes: RECORD_MAX_BYTES });
+    // No record, or none the supervisor wrote (a pipe, a device): it is not running this runner now.
+    if (read.kind === "absent" || read.kind === "refused") throw new Error(NO_PROCESS);
+    if (read.kind === "unreadable") throw new Error(read.detail);
+    const record: unknown = JSON.parse(read.bytes.toString("utf8"));
     const pid = runnerPid(record);
     if (pid === undefined || pid === process.pid || !(await stillRunner(pid))) throw new Error(NO_PROCESS);
     if (!killGroup(pid, "SIGTERM")) throw new Error(NO_PROCESS);

@@ -6,10 +6,16 @@
 // `runnerStatus` builds the record again from those answers and the files the
 // supervisor's dispatchers write (`dispatcher-files`), starting no process, as
 // often as needed; the online verdict of each row is `online`'s.
+//
+// A load asks again only what may have changed: each answer is kept under
+// what it depends on (`readings`), so a Mac where nothing happens starts no
+// process for it; while someone looks, the supervisor, the sign-ins and the
+// machine tools are asked at every load; the service's reports are kept a
+// minute either way.
 import { join } from "node:path";
 import { type RunnerPlanUsage } from "@orvane/api-contract/schemas/runner-plan-usage";
 import { isRecord } from "@orvane/api-contract/utils/is-record";
-import { configDir } from "../platform/app-folders";
+import { configDir, UPDATE_WAITING_MARK } from "../platform/app-folders";
 import type { Base } from "../platform/base";
 import {
   hasStoredProfileLogin,
@@ -31,7 +37,7 @@ import {
   WORKSPACE_OPTION,
 } from "../cli/commands";
 import type { RunnerRow as ContractRunnerRow, RunnerStatusRecord as ContractRunnerStatus } from "../bridge-contract";
-import { readRunners, servingRunner, type RunnerEntry } from "./file";
+import { readRunners, runnersPath, servingRunner, type RunnerEntry } from "./file";
 import {
   machineToolsEvent,
   machineToolsLogPath,
@@ -44,6 +50,10 @@ import {
 import { localReporterId, resolveRunnerOnlineStatus } from "./online";
 import { lastLine, type LoginShell } from "../platform/login-shell";
 import { textOf, toolJson } from "../foundation/tool-output";
+import { isAlive } from "../foundation/processes";
+import { joinedRuns } from "../foundation/single-flight";
+import { fileIdentity, folderIdentity } from "../foundation/identity";
+import { createReading, pidInFile, processId } from "./readings";
 
 /** How long the service's health reports for one profile and organization are used again. */
 export const DISPATCHER_HEALTH_CACHE_MS = 60_000;
@@ -137,8 +147,32 @@ interface Readings {
   at?: number;
 }
 
+/** What `pgrep` found, and what a later look checks it by without asking again. */
+interface MachineTools {
+  up: boolean;
+  /** The processes found, while up: the answer holds while they run. */
+  pids: number[];
+  /** The machine-tools log as it stood, while down: tools that start write there. */
+  log: string;
+}
+
+export interface StatusDeps extends Pick<Base, "desktop" | "build" | "programs" | "clock"> {
+  shell: LoginShell;
+  /**
+   * Whether someone sees the status now (a page that shows it, the tray menu
+   * open): then every load asks the supervisor, the tool's sign-ins and the
+   * machine tools again, as often as it comes. Otherwise those answers are
+   * asked again only when what they depend on changed. Default: seen.
+   */
+  watched?: () => boolean;
+}
+
 export interface Status {
-  /** Reads the tool's answers afresh, then builds the record; never fails. */
+  /**
+   * Reads what may have changed, then builds the record; never fails. One
+   * load at a time: a call while one runs shares the next, which starts
+   * after it.
+   */
   loadStatus: () => Promise<RunnerStatusRecord>;
   /** The record built from the last answers and the files as they are now; runs nothing. */
   runnerStatus: () => RunnerStatusRecord;
@@ -149,11 +183,51 @@ function cacheKey(profile: SignInProfile, organization: string): string {
   return `${profile.name}\u0000${organization}`;
 }
 
-export function createStatus(
-  deps: Pick<Base, "desktop" | "build" | "programs" | "clock"> & { shell: LoginShell },
-): Status {
+const SUPERVISOR_PID_FILE = "supervisor.pid";
+
+/** Config-folder entries that are not the tool's saved sign-ins: the supervisor's, the app's, the logs. */
+function notSignIns(name: string): boolean {
+  return (
+    name.endsWith(".log") ||
+    name.startsWith("supervisor") ||
+    name.startsWith("desktop-verified.json") ||
+    name === "dispatchers" ||
+    name === "no-project" ||
+    name === UPDATE_WAITING_MARK
+  );
+}
+
+/** The processes `pgrep` printed, one id a line. */
+function foundPids(output: string): number[] {
+  return output
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => /^\d+$/.test(line))
+    .map(Number)
+    .filter((pid) => processId(pid) !== undefined);
+}
+
+/** The runners the supervisor says run, by the processes it names. */
+function listedPids(supervised: Supervised | undefined): number[] {
+  const pids: number[] = [];
+  for (const runner of supervised?.runners ?? []) {
+    const pid = isRecord(runner) && runner.running === true ? processId(runner.pid) : undefined;
+    if (pid !== undefined) pids.push(pid);
+  }
+  return pids;
+}
+
+export function createStatus(deps: StatusDeps): Status {
   const { desktop, build, programs, clock, shell } = deps;
+  const watched = deps.watched ?? (() => true);
   const healthCache = new Map<string, { at: number; reports: unknown[] }>();
+  const healthFetches = new Map<string, Promise<unknown[] | undefined>>();
+  /** When a health fetch last failed, by profile and organization: retried at once only while watched. */
+  const healthFailed = new Map<string, number>();
+  const versionReading = createReading<string>();
+  const listReading = createReading<Supervised | undefined>();
+  const machineToolsReading = createReading<MachineTools>();
+  const authReading = createReading<Map<string, AuthStatus>>();
   let readings: Readings = {
     cliVersion: "",
     machineToolsUp: false,
@@ -265,19 +339,35 @@ export function createStatus(
     return record;
   };
 
-  const dispatcherHealthReports = async (profile: SignInProfile, organization: string) => {
+  const fetchHealthReports = async (profile: SignInProfile, organization: string): Promise<unknown[] | undefined> => {
     const key = cacheKey(profile, organization);
     const cached = healthCache.get(key);
     if (cached && clock.now() - cached.at < DISPATCHER_HEALTH_CACHE_MS) return cached.reports;
+    // Unseen, a failed fetch waits as long as a good answer would be kept before it is tried again.
+    const failedAt = healthFailed.get(key);
+    if (failedAt !== undefined && !watched() && clock.now() - failedAt < DISPATCHER_HEALTH_CACHE_MS) return undefined;
     const orvane = shell.findOrvane();
     if (!orvane) return undefined;
     const result = await runTool(orvane, [...profileArgs(profile, connectUrl()), ...dispatcherHealthArgs()]);
-    if (!result.ok) return undefined;
-    const answer = toolJson(result.output)?.value;
-    if (!isRecord(answer) || !Array.isArray(answer.data)) return undefined;
+    const answer = result.ok ? toolJson(result.output)?.value : undefined;
+    if (!isRecord(answer) || !Array.isArray(answer.data)) {
+      healthFailed.set(key, clock.now());
+      return undefined;
+    }
+    healthFailed.delete(key);
     const reports = answer.data as unknown[];
     healthCache.set(key, { at: clock.now(), reports });
     return reports;
+  };
+
+  /** The service's reports for one profile and organization: one fetch in flight per pair, kept for a minute. */
+  const dispatcherHealthReports = (profile: SignInProfile, organization: string): Promise<unknown[] | undefined> => {
+    const key = cacheKey(profile, organization);
+    const inFlight = healthFetches.get(key);
+    if (inFlight) return inFlight;
+    const fetch = fetchHealthReports(profile, organization).finally(() => healthFetches.delete(key));
+    healthFetches.set(key, fetch);
+    return fetch;
   };
 
   /** The supervisor's lists, empty when they are not lists; nothing (and a note) only when the output is not JSON. */
@@ -293,46 +383,83 @@ export function createStatus(
     };
   };
 
-  const readMachineTools = async (): Promise<boolean> => {
-    if (process.platform === "win32") return false;
+  const readMachineTools = async (logPath: string): Promise<MachineTools> => {
+    // Read before asking: a start the log records while `pgrep` runs is seen at the next look.
+    const log = fileIdentity(logPath);
     const found = await shell.run(programs.pgrep, ["-f", "--", "--machine-tools-only"], {
       timeoutMs: PGREP_TIMEOUT_MS,
     });
-    return found.ok;
+    return { up: found.ok, pids: found.ok ? foundPids(found.output) : [], log };
   };
 
-  const loadStatus = async (): Promise<RunnerStatusRecord> => {
-    const machineTools = readMachineTools();
+  /** The auth status of each workspace, or of the current one when none is named, all read at the same time. */
+  const readStatuses = async (orvane: string, named: readonly string[]): Promise<Map<string, AuthStatus>> => {
+    const statuses = new Map<string, AuthStatus>();
+    const reads = named.length > 0 ? named : [undefined];
+    await Promise.all(
+      reads.map(async (workspace) => {
+        // A name the tool would take for an option is never passed on.
+        if (workspace !== undefined && !usableWorkspaceName(workspace)) return;
+        const scope = workspace === undefined ? [] : [WORKSPACE_OPTION, workspace];
+        const status = parseAuthStatus((await runTool(orvane, [...scope, ...authStatusArgs()])).output);
+        statuses.set(workspace ?? status.workspace ?? "", status);
+      }),
+    );
+    return statuses;
+  };
+
+  const load = async (): Promise<RunnerStatusRecord> => {
+    const fresh = watched();
+    const folder = configDir(desktop.home);
+    const pidFile = join(folder, SUPERVISOR_PID_FILE);
+    const supervisorPid = pidInFile(pidFile);
+    // Which supervisor runs, if any, and the runners it keeps a record of.
+    const supervisor = [
+      fileIdentity(pidFile),
+      supervisorPid !== undefined && isAlive(supervisorPid),
+      folderIdentity(join(folder, "supervisor", "runners")),
+    ];
+    const logPath = machineToolsLogPath(folder, build.loginServiceLabel);
+    const machineTools =
+      process.platform === "win32"
+        ? Promise.resolve(false)
+        : machineToolsReading
+            .read(JSON.stringify(supervisor), async () => ({ value: await readMachineTools(logPath), keep: true }), {
+              fresh,
+              valid: (tools) => (tools.up ? tools.pids.every(isAlive) : tools.log === fileIdentity(logPath)),
+            })
+            .then((tools) => tools.up);
     const orvane = shell.findOrvane();
     if (!orvane) {
       readings = { ...readings, machineToolsUp: await machineTools };
       return compose(readings);
     }
-    const [version, supervised, machineToolsUp] = await Promise.all([
-      runTool(orvane, versionArgs()),
-      readSupervised(orvane),
+    // The tool's answers hold while the tool is the same file.
+    const tool = JSON.stringify([orvane, fileIdentity(orvane)]);
+    const [cliVersion, supervised, machineToolsUp] = await Promise.all([
+      versionReading.read(tool, async () => {
+        const result = await runTool(orvane, versionArgs());
+        return { value: lastLine(result.output), keep: result.ok };
+      }),
+      listReading.read(
+        JSON.stringify([tool, fileIdentity(runnersPath(folder)), supervisor]),
+        async () => ({ value: await readSupervised(orvane), keep: true }),
+        // A runner whose process ended is not running, whatever the supervisor said before.
+        { fresh, valid: (list) => listedPids(list).every(isAlive) },
+      ),
       machineTools,
     ]);
-    const next: Readings = {
-      cliVersion: lastLine(version.output),
-      machineToolsUp,
-      supervised,
-      statuses: new Map(),
-      reports: new Map(),
-    };
+    const next: Readings = { cliVersion, machineToolsUp, supervised, statuses: new Map(), reports: new Map() };
     // The rows that can be online: what the record would show with these answers.
     const rows = compose(next).runners.filter((row) => row.enabled && row.key !== undefined);
     if (rows.length > 0) {
       const named = [...new Set(rows.map((row) => row.workspace).filter((name): name is string => !!name))];
-      const reads = named.length > 0 ? named : [undefined];
-      await Promise.all(
-        reads.map(async (workspace) => {
-          // A name the tool would take for an option is never passed on.
-          if (workspace !== undefined && !usableWorkspaceName(workspace)) return;
-          const scope = workspace === undefined ? [] : [WORKSPACE_OPTION, workspace];
-          const status = parseAuthStatus((await runTool(orvane, [...scope, ...authStatusArgs()])).output);
-          next.statuses.set(workspace ?? status.workspace ?? "", status);
-        }),
+      // The tool keeps its saved sign-ins in the config folder: its answer holds while they are as they were.
+      const signIns = JSON.stringify([tool, folderIdentity(folder, notSignIns), named]);
+      next.statuses = await authReading.read(
+        signIns,
+        async () => ({ value: await readStatuses(orvane, named), keep: true }),
+        { fresh },
       );
       next.at = clock.now();
       // Rows of the same profile and organization share one fetch.
@@ -354,7 +481,7 @@ export function createStatus(
   };
 
   return {
-    loadStatus,
+    loadStatus: joinedRuns(load),
     runnerStatus: () => compose(readings),
     dispatcherHealthReports,
   };

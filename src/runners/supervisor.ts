@@ -2,7 +2,7 @@
 // restarted with back-off when it ends, restarted at once when it asks for a
 // newer tool, stopped politely and then by force, paused by the person, and
 // taken over from the login service through which older setups ran it.
-import { closeSync, existsSync, mkdirSync, readFileSync, rmSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, rmSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { SUPERVISOR_RELOAD_EXIT_CODE } from "@orvane/api-contract/utils/desktop-shell";
 import { isRecord } from "@orvane/api-contract/utils/is-record";
@@ -11,7 +11,7 @@ import type { Base } from "../platform/base";
 import { isolatedDesktop } from "../foundation/channel";
 import type { TimerHandle } from "../foundation/clock";
 import { messageOf } from "../foundation/errors";
-import { openToAppend, touch } from "../foundation/files";
+import { openToAppend, readRegularText, touch } from "../foundation/files";
 import type { Harness } from "../tools/harness-target";
 import {
   storedLoginEnv,
@@ -214,12 +214,9 @@ export function createRunners(
    * a stranger inherited after the supervisor died counts as none.
    */
   const otherSupervisor = async (): Promise<OtherSupervisor | undefined> => {
-    let text: string;
-    try {
-      text = readFileSync(pidFile(), "utf8").trim();
-    } catch {
-      return undefined;
-    }
+    // A process id takes a few digits.
+    const text = readRegularText(pidFile(), { maxBytes: 1024 })?.trim();
+    if (text === undefined) return undefined;
     if (!/^\d+$/.test(text)) return undefined;
     const pid = Number(text);
     if (!Number.isSafeInteger(pid) || pid <= 1 || pid === child?.pid || !isAlive(pid)) return undefined;

@@ -5,10 +5,10 @@
 // place with every other byte kept as it was, and a file that is not a
 // regular one (a link, a pipe) is never written through.
 import { randomUUID } from "node:crypto";
-import { constants as fsConstants, closeSync, fstatSync, mkdirSync, openSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { messageOf } from "../foundation/errors";
-import { rewriteFile, type FileState } from "../foundation/files";
+import { readRegularFile, rewriteFile, type FileState } from "../foundation/files";
 import type { Log } from "../foundation/log";
 import { escapeRegExp } from "../foundation/text";
 import {
@@ -101,32 +101,25 @@ export function placeBlock(text: string, host: PluginHost, block: string): Outco
 
 type Read = { kind: "absent" } | { kind: "file"; text: string; mode: number } | { kind: "refused" | "unreadable" };
 
+/** Instructions are read whole at the start of every session; a file past this is not the person's instructions. */
+const INSTRUCTIONS_MAX_BYTES = 8 * 1024 * 1024;
+
 /**
  * The instruction file's bytes, one character per byte (latin1) so the text
  * around the block is written back exactly as it was, whatever its encoding.
  * Anything but a regular file is refused; a link is followed only for reading.
  */
 function readInstructions(path: string, followLink: boolean): Read {
-  let fd: number;
-  try {
-    // Without blocking: opening a named pipe for reading would wait for a writer.
-    const flags = fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | (followLink ? 0 : fsConstants.O_NOFOLLOW);
-    fd = openSync(path, flags);
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT") return { kind: "absent" };
-    // A link opened without following it.
-    if (code === "ELOOP") return { kind: "refused" };
-    return { kind: "unreadable" };
-  }
-  try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile()) return { kind: "refused" };
-    return { kind: "file", text: readFileSync(fd, "latin1"), mode: stat.mode & 0o777 };
-  } catch {
-    return { kind: "unreadable" };
-  } finally {
-    closeSync(fd);
+  const read = readRegularFile(path, { maxBytes: INSTRUCTIONS_MAX_BYTES, followLink });
+  switch (read.kind) {
+    case "absent":
+      return { kind: "absent" };
+    case "unreadable":
+      return { kind: "unreadable" };
+    case "refused":
+      return { kind: read.reason === "too-large" ? "unreadable" : "refused" };
+    case "file":
+      return { kind: "file", text: read.bytes.toString("latin1"), mode: Number(read.info.mode) & 0o777 };
   }
 }
 

@@ -116,7 +116,7 @@ const TEXT_EXTENSIONS = new Set([".json", ".yaml", ".yml", ".toml", ".md"]);
  * text extension is
  * ever handed to the system to open.
  */
-export function routingFileToOpen(routing: RoutingRecord | undefined): string | undefined {
+export function routingFileToOpen(routing: Pick<RoutingRecord, "file"> | undefined): string | undefined {
   const file = routing?.file;
   if (file === undefined || !isAbsolute(file) || !TEXT_EXTENSIONS.has(extname(file).toLowerCase())) return undefined;
   try {

@@ -2,17 +2,19 @@
 // service succeeded, for exactly that command, version, person and
 // organization. Kept in desktop-verified.json in the config folder, and the
 // service account each check named, in memory only.
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { isRecord } from "@orvane/api-contract/utils/is-record";
 import { configDir } from "../platform/app-folders";
 import type { Base } from "../platform/base";
 import { messageOf } from "../foundation/errors";
-import { writeAtomic } from "../foundation/files";
+import { readRegularText, writeAtomic } from "../foundation/files";
 import type { SignIn } from "./sign-in";
 
 /** How long a verification counts. */
 export const VERIFIED_FOR_MS = 24 * 60 * 60_000;
+/** A record per tool: a few kilobytes at most. */
+const VERIFIED_MAX_BYTES = 1024 * 1024;
 
 /** What a verification is about; with `at` it is a stored verification record. */
 export interface VerificationTarget {
@@ -90,7 +92,8 @@ export function createVerified(
     if (table) return table;
     const loaded: Record<string, VerificationRecord> = {};
     try {
-      const parsed: unknown = JSON.parse(readFileSync(file(), "utf8"));
+      const text = readRegularText(file(), { maxBytes: VERIFIED_MAX_BYTES });
+      const parsed: unknown = text === undefined ? undefined : JSON.parse(text);
       if (isRecord(parsed)) {
         for (const [id, value] of Object.entries(parsed)) {
           const record = verificationRecord(value);

@@ -34,12 +34,14 @@ export function parseAppLink(address: string, protocol: string): AppLink | undef
   } catch {
     return undefined;
   }
-  if (url.protocol !== `${protocol}:` || !APP_LINK_HOSTS.includes(url.host as AppLinkHost)) return undefined;
+  // The address parser leaves the host of a scheme it does not know as it came; hosts know no case.
+  const host = url.host.toLowerCase();
+  if (url.protocol !== `${protocol}:` || !APP_LINK_HOSTS.includes(host as AppLinkHost)) return undefined;
   if ((url.pathname !== "" && url.pathname !== "/") || url.username || url.password || url.port || url.hash) {
     return undefined;
   }
   const query = url.searchParams;
-  switch (url.host as AppLinkHost) {
+  switch (host as AppLinkHost) {
     case "sign-in": {
       const code = query.get("code");
       // A code wins over a link given beside it.
@@ -59,9 +61,9 @@ export function isAppLinkAddress(address: string, protocol: string): boolean {
   return address.toLowerCase().startsWith(`${protocol}:`);
 }
 
-/** The first start or second-instance argument that is a link of `protocol`. */
+/** The first start or second-instance argument that is a link of `protocol` (schemes know no case). */
 export function appLinkInArguments(argv: readonly string[], protocol: string): string | undefined {
-  return argv.find((argument) => argument.startsWith(`${protocol}://`));
+  return argv.find((argument) => argument.toLowerCase().startsWith(`${protocol}://`));
 }
 
 export interface AppLinksDeps extends Pick<Base, "build" | "log"> {

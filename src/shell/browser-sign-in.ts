@@ -11,14 +11,14 @@
 // Nothing that could open a code or sign anyone in reaches the log: the
 // private key stays in its file (mode 0600), and addresses are logged
 // without their query and fragment.
-import { lstatSync, readFileSync, rmSync } from "node:fs";
+import { lstatSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import type { Base } from "../platform/base";
 import type { AppSignIn } from "../bridge-contract";
 import { isolatedDesktop } from "../foundation/channel";
 import type { BrowserWindow, DesktopUi, WebContents } from "../platform/desktop";
 import { messageOf } from "../foundation/errors";
-import { writeAtomic } from "../foundation/files";
+import { readRegularFile, writeAtomic } from "../foundation/files";
 import { isOrvanePage, isOsPage, loggedAddress, OS_PARTITION, osOrigin, osPageOrigin } from "./navigation";
 import {
   CHAT_PATH,
@@ -42,6 +42,8 @@ export const SIGN_IN_LINK_WINDOW_MS = 8_000;
 /** The status question in the OS view's page gives up after this long; the state then stays as it was. */
 export const STATUS_LIMIT_MS = 10_000;
 export const SIGN_IN_FILE = "browser-sign-in.json";
+/** A request is a key pair, a time and an origin: well under this. */
+const SIGN_IN_FILE_MAX_BYTES = 64 * 1024;
 
 /** The pending browser sign-in, as `browser-sign-in.json` holds it. */
 export interface PendingSignIn {
@@ -165,15 +167,13 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
   };
 
   const pendingBrowserSignIn = (): PendingSignIn | undefined => {
-    let text: string;
-    try {
-      text = readFileSync(file(), "utf8");
-    } catch {
-      return undefined;
-    }
+    // It holds the request's private key: a link put in its place is not followed.
+    const read = readRegularFile(file(), { maxBytes: SIGN_IN_FILE_MAX_BYTES, followLink: false });
+    if (read.kind === "absent" || read.kind === "unreadable") return undefined;
+    // Anything but a file of the app's (a link, a pipe, a file past the bound) is removed as a damaged one is.
     let parsed: unknown;
     try {
-      parsed = JSON.parse(text);
+      parsed = read.kind === "file" ? JSON.parse(read.bytes.toString("utf8")) : undefined;
     } catch {
       parsed = undefined;
     }
@@ -199,9 +199,10 @@ export function createBrowserSignIn(deps: BrowserSignInDeps): BrowserSignIn {
 
   const writePending = (request: PendingSignIn): void => {
     const path = file();
-    // A link standing at the name is replaced, never written through: the rename takes its place.
+    // A link or a pipe standing at the name goes first, never written through: the new file takes its place.
     try {
-      if (lstatSync(path).isSymbolicLink()) rmSync(path);
+      const info = lstatSync(path);
+      if (!info.isFile() && !info.isDirectory()) rmSync(path);
     } catch {
       // Nothing there.
     }

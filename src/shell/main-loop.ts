@@ -1,13 +1,20 @@
 // The main loop's periodic jobs and the system's power events. Each job runs
 // again only once its last run has ended, so a slow refresh never piles up
 // behind itself; every timer is the base clock's.
+//
+// The page state is refreshed every 5 seconds whoever looks: what comes from
+// this Mac's files shows within one refresh, and the runner status asks other
+// programs only what may have changed. The light setup refresh asks the tool
+// for the sign-ins, which depend on the service: every 25 seconds while
+// someone sees the status, and once a minute while nobody does.
 import type { Base } from "../platform/base";
 import type { PowerMonitor } from "../platform/desktop";
 import { messageOf } from "../foundation/errors";
 
-/** How often the page state is refreshed, and the setup lightly. */
+/** How often the page state is refreshed, and the setup lightly while someone looks and while nobody does. */
 export const REFRESH_EVERY_MS = 5_000;
 export const LIGHT_SETUP_EVERY_MS = 25_000;
+export const UNSEEN_LIGHT_SETUP_EVERY_MS = 60_000;
 
 export interface MainLoopDeps extends Pick<Base, "clock" | "log"> {
   powerMonitor: PowerMonitor;
@@ -16,6 +23,8 @@ export interface MainLoopDeps extends Pick<Base, "clock" | "log"> {
   /** Pushes the page state as it is. */
   publish: () => Promise<void>;
   lightSetupRefresh: () => Promise<void>;
+  /** Whether someone sees the status: a page that shows it in sight, or the tray menu open. */
+  watched: () => boolean;
   /** Whether the app's sign-in waits for the person's browser. */
   signInWaiting: () => boolean;
   readAppSignIn: () => void;
@@ -50,12 +59,23 @@ function every(deps: Pick<Base, "clock" | "log">, ms: number, name: string, job:
 }
 
 export function startMainLoop(deps: MainLoopDeps): MainLoop {
+  const { clock } = deps;
+  // Counted from the end of the last one, looked at on the refresh's beat, so a page coming into sight shortens the wait.
+  let lightEnded = clock.now();
   const stops = [
     every(deps, REFRESH_EVERY_MS, "the page state refresh", async () => {
       if (deps.signInWaiting()) deps.readAppSignIn();
       await deps.refresh();
     }),
-    every(deps, LIGHT_SETUP_EVERY_MS, "the light setup refresh", deps.lightSetupRefresh),
+    every(deps, REFRESH_EVERY_MS, "the light setup refresh", async () => {
+      const wait = deps.watched() ? LIGHT_SETUP_EVERY_MS : UNSEEN_LIGHT_SETUP_EVERY_MS;
+      if (clock.now() - lightEnded < wait) return;
+      try {
+        await deps.lightSetupRefresh();
+      } finally {
+        lightEnded = clock.now();
+      }
+    }),
   ];
   const { powerMonitor } = deps;
   powerMonitor.on("resume", () => void deps.lightSetupRefresh());

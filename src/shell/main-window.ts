@@ -4,7 +4,6 @@
 // stack of views over it, its remembered place on screen, the page's
 // background colour and zoom. The launch routing and the restarting cover
 // are parts of their own, which this window makes and passes through.
-import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { isRecord } from "@orvane/api-contract/utils/is-record";
 import type { Base } from "../platform/base";
@@ -20,10 +19,11 @@ import type {
   WindowOpenDetails,
 } from "../platform/desktop";
 import { messageOf } from "../foundation/errors";
-import { writeAtomic } from "../foundation/files";
+import { readRegularText, writeAtomic } from "../foundation/files";
 import {
   isDesktopOauthHandoff,
   isOsPage,
+  loggedAddress,
   mainPageAllowed,
   osOrigin as originOf,
   osPageUrl as pageUrlOf,
@@ -40,6 +40,8 @@ export const BANNER_HEIGHT = 48;
 export const RECOVERY_SHOWN_MS = 120_000;
 const TITLE_STRIP = 40;
 const MIN_OVERLAP = 100;
+/** Four numbers take a few dozen bytes; past this the file is no window record. */
+const WINDOW_FILE_MAX_BYTES = 64 * 1024;
 
 /** `window.json`'s bounds when they are four finite numbers and on some display's work area; else nothing. */
 export function savedBounds(text: string | undefined, displays: readonly Display[]): Rectangle | undefined {
@@ -361,12 +363,7 @@ export function createMainWindow(deps: MainWindowDeps, options: MainWindowOption
   const createMain = (): void => {
     if (window && !window.isDestroyed()) return;
     const display = ui.screen.getDisplayNearestPoint(ui.screen.getCursorScreenPoint());
-    let saved: string | undefined;
-    try {
-      saved = readFileSync(windowFile(), "utf8");
-    } catch {
-      saved = undefined;
-    }
+    const saved = readRegularText(windowFile(), { maxBytes: WINDOW_FILE_MAX_BYTES });
     const bounds = savedBounds(saved, ui.screen.getAllDisplays()) ?? defaultBounds(display.workArea);
     const restoring = options.restoring ?? hooks.restoring?.();
     const light = restoring !== undefined && !restoring.dark;
@@ -439,12 +436,12 @@ export function createMainWindow(deps: MainWindowDeps, options: MainWindowOption
       if (isMainFrame) openSetupFrom(url, 200);
     });
     osContents.on("did-navigate", (_event, url, status) => {
-      let where = url;
+      let where: string;
       try {
         const parsed = new URL(url);
         where = `${parsed.host}${parsed.pathname}`;
       } catch {
-        // Logged as it came.
+        where = loggedAddress(url);
       }
       log(`page: ${where} (${status})`);
       hooks.afterOsNavigation();
@@ -453,7 +450,7 @@ export function createMainWindow(deps: MainWindowDeps, options: MainWindowOption
       openSetupFrom(url, status);
     });
     osContents.on("did-fail-load", (_event, code, description, url, isMainFrame) => {
-      if (isMainFrame) log(`page: ${url} did not load (${description || code})`);
+      if (isMainFrame) log(`page: ${loggedAddress(url)} did not load (${description || code})`);
     });
     osContents.on("render-process-gone", (_event, details) => {
       log(`page: the hosted OS page stopped (${details.reason}); Reload shows it again`);

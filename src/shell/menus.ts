@@ -191,6 +191,8 @@ export function bindTrayMenu(deps: {
   tray: Tray;
   openInputBar: () => void;
   trayMenu: () => BoundMenu;
+  /** Told when the menu opens and when it closes. */
+  menuOpen?: (open: boolean) => void;
 }): void {
   const { ui, tray } = deps;
   const showMenu = (): void => {
@@ -207,11 +209,15 @@ export function bindTrayMenu(deps: {
       height: 1,
     });
     const content = carrier.getContentBounds();
+    deps.menuOpen?.(true);
     ui.Menu.buildFromTemplate(deps.trayMenu()).popup({
       window: carrier,
       x: icon.x - content.x,
       y: icon.y + icon.height - content.y,
-      callback: () => carrier.destroy(),
+      callback: () => {
+        deps.menuOpen?.(false);
+        carrier.destroy();
+      },
     });
   };
   tray.on("click", (keys) => (keys.ctrlKey ? showMenu() : deps.openInputBar()));
@@ -274,6 +280,8 @@ export interface Menus {
   createTray: () => Tray;
   /** Puts the login badge on the menu-bar icon, or takes it off. */
   setTrayBadge: (needsSignIn: boolean) => void;
+  /** Whether the menu-bar icon's menu is open now. */
+  trayMenuOpen: () => boolean;
   /** The handler of every menu action. */
   handlers: MenuHandlers;
 }
@@ -336,6 +344,7 @@ export function createMenus(deps: MenusDeps): Menus {
     bindMenu(trayMenuTemplate({ ...runnerState(), updateItems: work.updateItems(false) }), handlers);
 
   let tray: Tray | undefined;
+  let trayMenuOpen = false;
   const setTrayBadge = (needsSignIn: boolean): void => {
     if (!tray || tray.isDestroyed()) return;
     const badge = trayBadge(needsSignIn);
@@ -355,7 +364,15 @@ export function createMenus(deps: MenusDeps): Menus {
     const made = ui.createTray(image);
     tray = made;
     setTrayBadge(work.needsSignIn());
-    bindTrayMenu({ ui, tray: made, openInputBar: () => work.openInputBar(), trayMenu });
+    bindTrayMenu({
+      ui,
+      tray: made,
+      openInputBar: () => work.openInputBar(),
+      trayMenu,
+      menuOpen: (open) => {
+        trayMenuOpen = open;
+      },
+    });
     work.openInputBar(true);
     return made;
   };
@@ -373,6 +390,7 @@ export function createMenus(deps: MenusDeps): Menus {
     trayMenu,
     createTray,
     setTrayBadge,
+    trayMenuOpen: () => trayMenuOpen,
     updateDock: () => {
       const unwanted = dockIconUnwanted({
         isMac: desktop.isMac,

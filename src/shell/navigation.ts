@@ -74,7 +74,7 @@ export function osPageUrl(path: string, currentPage: string | undefined, origin:
 /**
  * A path a page asks to open on the OS origin, as it is once resolved there;
  * nothing when the result would leave the origin ("//elsewhere.example/x",
- * "/\\elsewhere.example") or the text is not a path.
+ * "/\\elsewhere.example", "/..//elsewhere.example/x") or the text is not a path.
  */
 export function osPath(path: string, build: Hosts): string | undefined {
   if (!path.startsWith("/")) return undefined;
@@ -86,6 +86,9 @@ export function osPath(path: string, build: Hosts): string | undefined {
     return undefined;
   }
   if (url.origin !== origin || !isOsPage(url.href, build)) return undefined;
+  // "/..//elsewhere.example/x" resolves to a path that, read again as an
+  // address, names another host.
+  if (url.pathname.startsWith("//")) return undefined;
   return `${url.pathname}${url.search}${url.hash}`;
 }
 

@@ -36,6 +36,8 @@ import type { Runners } from "../runners/supervisor";
 import type { RunnerEditing } from "../runners/editing";
 import type { AppearanceOwner } from "./appearance";
 import type { SetupCallbacks } from "../setup/actions";
+import { routingFileToOpen } from "../setup/routing";
+import { joinedRuns } from "../foundation/single-flight";
 
 export const COPY_LIMIT = 20_000;
 export const UPDATE_BUTTON_MAX = { width: 440, height: 320 };
@@ -72,6 +74,8 @@ export interface PageStateSources {
   /** Whether the local workspace can run on this Mac. */
   localWorkspace: () => boolean;
   onBattery: () => boolean;
+  /** Whether the tray menu is open: the status counts as seen. */
+  trayMenuOpen: () => boolean;
 }
 
 export type { SetupCallbacks };
@@ -143,7 +147,13 @@ export interface PageBridge {
   /** The runner status record, read first when it never was. */
   runnerStatus: () => Promise<RunnerStatusRecord>;
   publish: () => Promise<void>;
+  /**
+   * Reads the runner status again, then publishes. One refresh at a time: a
+   * call while one runs shares the next, which starts after it.
+   */
   refresh: () => Promise<void>;
+  /** Whether someone sees the status: the setup window, the settings view or the login banner in sight, or the tray menu open. */
+  watched: () => boolean;
   /** The asking window of a settings or setup page; fails "Not allowed" for any other sender. */
   fromLocalPage: (event: IpcSender) => BrowserWindow | undefined;
   setHelpNote: (text: string) => void;
@@ -268,12 +278,27 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
     work.pushUpdateView();
   };
 
-  const refresh = async (): Promise<void> => {
+  // Every request that changes something ends in one: a burst of them costs two.
+  const refresh = joinedRuns(async (): Promise<void> => {
     const reading = sources.loadStatus();
     loaded ??= reading;
     await reading;
     await publish();
+  });
+
+  const shown = (window: BrowserWindow | undefined): boolean =>
+    window !== undefined && !window.isDestroyed() && window.isVisible();
+  /** A page of a view of the main window, in sight when the view is shown in a window that is. */
+  const inSight = (page: WebContents | undefined): boolean => {
+    const main = pages.mainWindow();
+    if (page === undefined || main === undefined || !shown(main)) return false;
+    return main.contentView.children.some((view) => view.webContents === page && view.getVisible());
   };
+  const watched = (): boolean =>
+    shown(pages.setupWindow()) ||
+    inSight(pages.settingsView()) ||
+    inSight(pages.loginBanner()) ||
+    sources.trayMenuOpen();
 
   const askingWindow = (kind: SenderKind | undefined): BrowserWindow | undefined => {
     if (kind === "settings") return pages.mainWindow();
@@ -360,8 +385,9 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
       case "close-settings":
         return work.closeSettings();
       case "open-routing": {
-        const path = sources.setupState().routing?.file;
-        if (typeof path === "string" && path !== "") await ui.shell.openPath(path);
+        // The path is the tool's answer: only a text file of its own is handed to the system to open.
+        const path = routingFileToOpen(sources.setupState().routing);
+        if (path !== undefined) await ui.shell.openPath(path);
         return;
       }
       case "close-setup":
@@ -518,6 +544,7 @@ export function createPageBridge(deps: PageBridgeDeps): PageBridge {
     runnerStatus: loadedStatus,
     publish,
     refresh,
+    watched,
     fromLocalPage,
     setHelpNote: (text) => {
       helpNote = text;

@@ -1,13 +1,15 @@
 // A click on an update entry, carried across the app's own restart so the
 // next start can finish what the click asked for.
-import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { isRecord } from "@orvane/api-contract/utils/is-record";
 import type { Clock } from "../foundation/clock";
 import type { DesktopBase } from "../platform/desktop";
-import { writeAtomic } from "../foundation/files";
+import { readRegularText, writeAtomic } from "../foundation/files";
 
 export const CLICK_WAIT_MS = 5 * 60_000;
+/** A note is a time, a version, a page and a flag. */
+const NOTE_MAX_BYTES = 64 * 1024;
 
 export interface UpdateClick {
   from?: string;
@@ -32,7 +34,9 @@ export function takeUpdateClick(desktop: DesktopBase, clock: Clock): UpdateClick
   const file = clickNoteFile(desktop);
   let note: unknown;
   try {
-    note = JSON.parse(readFileSync(file, "utf8"));
+    // Only a note the app wrote: a link or a pipe at the name is not one.
+    const text = readRegularText(file, { maxBytes: NOTE_MAX_BYTES, followLink: false });
+    note = text === undefined ? undefined : JSON.parse(text);
   } catch {
     note = undefined;
   } finally {

@@ -18,6 +18,7 @@ import { fakeDesktop, type FakeDesktop } from "../fakes/desktop";
 import { testBase } from "../fakes/base";
 import { logText, tempFolder, withEnv } from "../fakes/kit";
 import { onPath } from "../fakes/system-path";
+import { plantPipes } from "../fakes/planted-files";
 import { shTool, startReader, writeTool } from "../fakes/sh-orvane";
 import { createLoginShell, type LoginShell } from "../../src/platform/login-shell";
 import * as files from "../../src/cli/files";
@@ -357,10 +358,20 @@ test("addPathLine finds its line among others and swallows a profile it cannot w
   await withEnv({ SHELL: "/bin/zsh", ZDOTDIR: undefined }, () => addPathLine());
   assert.equal(readFileSync(zshrc, "utf8"), `  ${line}\n# Added by the Orvane app\n${line}\n`);
 
+  // A folder, or a pipe that would hold the app's one thread, is no start-up file to add to.
   rmSync(zshrc);
   mkdirSync(zshrc);
   await withEnv({ SHELL: "/bin/zsh", ZDOTDIR: undefined }, () => addPathLine());
-  assert.match(logText(port.logsPath()), /cli: could not add the PATH line \(EISDIR[^\n]*\)\n/);
+  rmSync(zshrc, { recursive: true });
+  const pipes = plantPipes([zshrc]);
+  try {
+    await withEnv({ SHELL: "/bin/zsh", ZDOTDIR: undefined }, () => addPathLine());
+    assert.deepEqual(pipes.waitedOn(), [], "nothing waited on the pipe");
+  } finally {
+    pipes.dispose();
+  }
+  const refusals = logText(port.logsPath()).match(/cli: could not add the PATH line \([^\n]*\)\n/g) ?? [];
+  assert.deepEqual(refusals, Array(2).fill(`cli: could not add the PATH line (${zshrc}: not a regular file)\n`));
 });
 
 test("install puts in place only the bytes it checked, and writes through no link put beside the tool", async () => {

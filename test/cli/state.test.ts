@@ -108,6 +108,32 @@ test("the first read installs the inside copy once, links it and puts it on the 
   assert.equal(logText(mac.port.logsPath()), log, "a later read changes nothing");
 });
 
+test("a read asks a copy for its version only when the file is not the one it asked last", async () => {
+  const mac = freshMac({ inside: "" });
+  const asked = join(mac.port.root, "asked");
+  /** The stand-in tool, noting each run in a file of the test's. */
+  const noting = (version: string): Buffer =>
+    Buffer.from(mac.tool(version).toString().replace("#!/bin/sh\n", `#!/bin/sh\necho "$1" >> '${asked}'\n`));
+  const runs = (): number => (existsSync(asked) ? count(readFileSync(asked, "utf8"), "--version\n") : 0);
+  mkdirSync(join(mac.port.resourcesPath, "cli"), { recursive: true });
+  writeTool(join(mac.port.resourcesPath, "cli", "orvane"), noting("1.4.0"));
+  assert.equal((await readCli()).version, "1.4.0");
+  const first = runs();
+  assert.equal((await readCli()).version, "1.4.0");
+  assert.equal(runs(), first, "the same staged copy: not run again");
+
+  writeTool(staged(), noting("1.4.1"));
+  assert.equal((await readCli()).version, "1.4.1", "the staged copy was written over");
+  assert.equal(runs(), first + 1);
+  // A separate install takes the place of the link.
+  rmSync(link());
+  writeTool(link(), noting("0.9.1"));
+  assert.deepEqual(await readCli(), { kind: "separate", version: "0.9.1", canRestore: false });
+  assert.equal(runs(), first + 2, "only the separate install was asked");
+  await readCli();
+  assert.equal(runs(), first + 2);
+});
+
 test("a separate install is never touched by a read", async () => {
   for (const form of ["file", "symbolic link"]) {
     const mac = freshMac();

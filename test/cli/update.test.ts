@@ -281,10 +281,13 @@ test("a release that arrives compressed is kept byte for byte", async () => {
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   try {
-    const mac = cliMac(tempFolder("orvane-cli-update-"), {
+    const folder = tempFolder("orvane-cli-update-");
+    const mac = cliMac(folder, {
       downloadsOrigin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
     });
-    assert.deepEqual(Buffer.from(await mac.cli.fetchRelease("1.5.0")), asset);
+    const saved = join(folder, "release");
+    assert.equal(await mac.cli.fetchRelease("1.5.0", saved), sha256(asset));
+    assert.deepEqual(readFileSync(saved), asset);
   } finally {
     server.closeAllConnections();
     await new Promise((resolve) => server.close(resolve));

@@ -129,7 +129,7 @@ test("OpenCode's sign-in shows the same up to its wait for the browser, real and
   configure(home, url);
   const waiting = "Waiting for authorization";
   const printed = await printedUntil(home, realToolPath("opencode"), ["mcp", "auth", "orvane"], waiting);
-  const address = /●\s+(http\S+)/.exec(printed)?.[1] ?? "";
+  const address = /●\s+(http\S+)/.exec(terminalText(printed))?.[1] ?? "";
   assert.ok(address.startsWith(`${new URL(url).origin}/authorize?response_type=code`), printed);
 
   const fake = installFakeCommand(

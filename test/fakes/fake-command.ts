@@ -245,10 +245,10 @@ export function installFakeCommand(
 /** Every logged event, in order; a missing log is an empty list. */
 export function readEvents(logPath: string): FakeEvent[] {
   if (!existsSync(logPath)) return [];
-  return readFileSync(logPath, "utf8")
-    .split("\n")
-    .filter((line) => line.trim() !== "")
-    .map((line) => JSON.parse(line) as FakeEvent);
+  const lines = readFileSync(logPath, "utf8").split("\n");
+  // The last piece has no line feed yet while a fake is still writing its line: it is not an event yet.
+  lines.pop();
+  return lines.filter((line) => line.trim() !== "").map((line) => JSON.parse(line) as FakeEvent);
 }
 
 /** The logged calls, of one command when `name` is given. */

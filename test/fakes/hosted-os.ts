@@ -145,6 +145,8 @@ const DEVICE_PATH = "/device";
 const GET_HELP_REPORTS_PATH = "/fake/get-help";
 /** Answers with a redirect to an outside host. */
 export const REDIRECT_OUT_PATH = "/fake/redirect-out";
+/** Ends the connection without an answer, as a server that went away does. */
+export const BROKEN_PATH = "/fake/broken";
 export const OUTSIDE_PAGE = "https://elsewhere.test/landing";
 export const GOOGLE_SIGN_IN = "https://accounts.google.com/signin";
 
@@ -378,6 +380,10 @@ export async function startHostedOs(options: HostedOsOptions = {}): Promise<Host
     }
     if (path === DESKTOP_OAUTH_PATH) {
       html(response, page(state, "Connecting your account", "<p>Continue in your browser.</p>"));
+      return;
+    }
+    if (path === BROKEN_PATH) {
+      request.socket.destroy();
       return;
     }
     if (path === REDIRECT_OUT_PATH) {

@@ -11,14 +11,16 @@
 //   const build = await localWorkspaceBuild();
 //   makePayload(join(resources, PAYLOAD_FILE), payloadOptions(build, record));
 import { spawnSync } from "node:child_process";
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import type { BuildSettings } from "../../src/foundation/build-settings";
+import { isAlive } from "../../src/foundation/processes";
 import { RUNTIME_LAYOUT } from "../../src/local-workspace/runtime";
-import { MILESTONES, readyMarker } from "../../src/local-workspace/service";
 import { SYSTEM_PROGRAMS } from "../../src/platform/system-programs";
 import type { OutputChunk } from "./fake-command";
-import { freePort, tempFolder } from "./kit";
+import { tempFolder } from "./kit";
 
 export interface PayloadOptions {
   /** The ports, token and agent host the payload is built with: the build's own. */
@@ -38,8 +40,12 @@ export interface PayloadOptions {
   /** Exit with this status after `before`, never serving. */
   exitEarly?: number;
   ignoreSigterm?: boolean;
-  /** Start a helper in the same process group that ignores SIGTERM. */
-  helper?: boolean;
+  /**
+   * Start a helper in the same process group, as the workspace's own servers
+   * are: one that ignores SIGTERM ("stays"), or one that takes half a second
+   * after SIGTERM to save its data, records "saved" and ends ("saves").
+   */
+  helper?: "stays" | "saves";
   /** Answer the organization call or the agent endpoint with this status. */
   apiStatus?: number;
   agentStatus?: number;
@@ -48,21 +54,109 @@ export interface PayloadOptions {
 
 export const PAYLOAD_SHA = "0123456789abcdef0123456789abcdef01234567";
 
-/** Build settings whose local workspace uses free ports of this machine. */
+/**
+ * Ports for the payload's servers. The fake workspace listens on them only
+ * seconds after they were chosen (after the unpack, the runtime check and its
+ * first lines; longer on a loaded machine), so a port that was free a moment
+ * ago may be taken by then by another test process that chose it meanwhile.
+ * They come from a range that no other chooser in the suite uses (the kit's
+ * `freePort` hands out 20000 to 32000, the systems give out 32768 and up to
+ * listen(0) and outgoing connections), and each is reserved across
+ * processes by a file created exclusively, which its process removes as it
+ * exits.
+ */
+const WORKSPACE_PORTS = { from: 10_000, to: 20_000 };
+const RESERVATIONS = join(tmpdir(), "orvane-local-workspace-ports");
+/** A reservation its process did not remove (it was killed) stops counting after this. */
+const STALE_RESERVATION_MS = 10 * 60_000;
+const reservations: string[] = [];
+
+function releaseReservations(): void {
+  for (const file of reservations.splice(0)) rmSync(file, { force: true });
+}
+
+/** Reserves the port for this process; false when another process has it. */
+function reserve(port: number): boolean {
+  const file = join(RESERVATIONS, String(port));
+  try {
+    writeFileSync(file, String(process.pid), { flag: "wx" });
+  } catch {
+    try {
+      const holder = Number(readFileSync(file, "utf8"));
+      const held = Number.isSafeInteger(holder) && holder > 1 && isAlive(holder);
+      // Only one long left behind goes; this time the port is passed over either way.
+      if (!held && Date.now() - statSync(file).mtimeMs > STALE_RESERVATION_MS) rmSync(file, { force: true });
+    } catch {
+      // Gone meanwhile, or not readable: passed over.
+    }
+    return false;
+  }
+  if (reservations.length === 0) process.once("exit", releaseReservations);
+  reservations.push(file);
+  return true;
+}
+
+function listens(port: number): Promise<boolean> {
+  const probe = createServer();
+  return new Promise((resolve) => {
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
+
+async function workspacePort(): Promise<number> {
+  mkdirSync(RESERVATIONS, { recursive: true });
+  for (let attempt = 0; attempt < 1000; attempt += 1) {
+    const port = WORKSPACE_PORTS.from + Math.floor(Math.random() * (WORKSPACE_PORTS.to - WORKSPACE_PORTS.from));
+    // A reserved port stays this process's even when something else listens
+    // there: no other test tries it again.
+    if (reserve(port) && (await listens(port))) return port;
+  }
+  throw new Error("No port is left for the local workspace.");
+}
+
+/** Build settings whose local workspace uses ports of this machine that no other test takes meanwhile. */
 export async function localWorkspaceBuild(): Promise<
   Pick<BuildSettings, "localWebPort" | "localAgentPort" | "localApiPort">
 > {
-  return { localWebPort: await freePort(), localAgentPort: await freePort(), localApiPort: await freePort() };
+  return {
+    localWebPort: await workspacePort(),
+    localAgentPort: await workspacePort(),
+    localApiPort: await workspacePort(),
+  };
 }
+
+/** What the payload's start script prints as it reaches its five milestones, in order. */
+export const PAYLOAD_MILESTONES: readonly string[] = Object.freeze([
+  "Applying isolated local database migrations",
+  "Seeding the optional deterministic demo workspace",
+  "Building the Orvane OS Worker and assets",
+  "Starting the API, MCP gateway and Orvane OS",
+  "Provisioning seeded workspace file storage",
+]);
+
+/**
+ * What a person sees while a start of this payload's default output runs, in
+ * order: the two steps before the start script, then one line per milestone.
+ */
+export const FULL_START_PROGRESS: readonly string[] = Object.freeze([
+  "Getting Orvane ready on this Mac",
+  "Checking the files Orvane needs",
+  "Preparing your workspace",
+  "Adding a sample project and files",
+  "Getting your workspace ready to open",
+  "Starting Orvane on this Mac",
+  "Putting the sample files in place",
+]);
 
 /** The five milestones, one line each, a little apart, as the real start prints them among other lines. */
-export function milestoneLines(from = 0, to = MILESTONES.length): OutputChunk[] {
-  return MILESTONES.slice(from, to).map(({ marker }) => ({ text: `› ${marker}…\nsome detail\n`, delayMs: 5 }));
+export function milestoneLines(from = 0, to = PAYLOAD_MILESTONES.length): OutputChunk[] {
+  return PAYLOAD_MILESTONES.slice(from, to).map((marker) => ({ text: `› ${marker}…\nsome detail\n`, delayMs: 5 }));
 }
 
-/** The ready marker cut in two writes, so only a tail that joins them sees it. */
+/** The line the payload prints once the workspace is up, cut in two writes, so only a tail that joins them sees it. */
 export function readyLines(build: Pick<BuildSettings, "localWebPort">): OutputChunk[] {
-  const marker = readyMarker(build);
+  const marker = `Orvane OS: http://localhost:${build.localWebPort}`;
   const cut = Math.floor(marker.length / 2);
   return [
     { text: `\n  ${marker.slice(0, cut)}`, delayMs: 5 },

@@ -2,9 +2,11 @@
 // the local workspace as far as the app relies on it. It prints the five
 // milestone markers and the ready marker, serves a tiny web app, the agent
 // endpoint and the organization call on the ports it was built with, and
-// ends on SIGTERM (unless told to ignore it). What it was started with and
-// what it did go to the record file, one JSON line each. Plain JavaScript:
-// the payload's launcher runs it with a bare node.
+// ends on SIGTERM (unless told to ignore it); a helper it starts in its
+// group may stay on SIGTERM, or take a moment to save the workspace's data
+// before it ends. What it was started with and what it did go to the record
+// file, one JSON line each. Plain JavaScript: the payload's launcher runs it
+// with a bare node.
 import { spawn } from "node:child_process";
 import { appendFileSync, readFileSync } from "node:fs";
 import { createServer } from "node:http";
@@ -23,6 +25,24 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 record({ event: "start", argv: process.argv.slice(2), env: process.env, cwd: process.cwd() });
 
 const servers = [];
+
+// The helpers' own code, run by a bare node with the record file as its
+// argument. The saving one writes "saved" into the workspace's data folder.
+const HELPERS = {
+  stays: "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);",
+  saves: [
+    "const { appendFileSync, mkdirSync, writeFileSync } = require('node:fs');",
+    "const { join } = require('node:path');",
+    "process.on('SIGTERM', () => setTimeout(() => {",
+    "  const data = process.env.ORVANE_LOCAL_PERSIST_TO;",
+    "  mkdirSync(data, { recursive: true });",
+    "  writeFileSync(join(data, 'saved'), 'the workspace as it was\\n');",
+    "  appendFileSync(process.argv[1], JSON.stringify({ event: 'saved', pid: process.pid, at: Date.now() }) + '\\n');",
+    "  process.exit(0);",
+    "}, 500));",
+    "setInterval(() => {}, 1000);",
+  ].join("\n"),
+};
 
 function stop(signal) {
   record({ event: "signal", signal, ignored: config.ignoreSigterm === true });
@@ -105,9 +125,7 @@ async function print(chunks) {
 async function main() {
   if (config.helper) {
     // A helper in the same process group, as the workspace's own servers are.
-    const helper = spawn(process.execPath, ["-e", "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000);"], {
-      stdio: "ignore",
-    });
+    const helper = spawn(process.execPath, ["-e", HELPERS[config.helper], config.record], { stdio: "ignore" });
     record({ event: "helper", helper: helper.pid });
   }
   await print(config.before ?? []);

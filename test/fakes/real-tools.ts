@@ -75,6 +75,13 @@ export interface ToolHome {
   env: Record<string, string>;
 }
 
+// The real tools run as on a person's Mac: a CI machine's markers and colour
+// switches change what they print (no colours under CI), which a person never
+// sees. The app's own shell passes this process's environment on, so the
+// markers go from it, in the processes of the contract tests alone.
+for (const name of ["CI", "CONTINUOUS_INTEGRATION", "BUILD_NUMBER", "NO_COLOR", "FORCE_COLOR"])
+  delete process.env[name];
+
 export function toolHome(): ToolHome {
   const home = tempFolder("orvane-real-tool-");
   const project = join(home, "project");

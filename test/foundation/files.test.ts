@@ -3,7 +3,18 @@ import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tempFolder } from "../fakes/kit";
-import { exists, type FileState, readTail, rewriteFile, writeAtomic, writeExclusive } from "../../src/foundation/files";
+import { plantEndlessLinks, plantPipes } from "../fakes/planted-files";
+import {
+  exists,
+  type FileRead,
+  type FileState,
+  readRegularFile,
+  readTail,
+  readTailBytes,
+  rewriteFile,
+  writeAtomic,
+  writeExclusive,
+} from "../../src/foundation/files";
 
 test("an atomic write replaces the file whole with its mode, leaves no temporary file and clears a stale one", () => {
   const folder = tempFolder("orvane-files-");
@@ -105,4 +116,43 @@ test("a rewrite keeps a save that lands while it writes, and gives up when the f
   assert.equal(rewriteFile(file, { ...options, read: busy }), "changed");
   assert.match(readFileSync(file, "utf8"), /^theirs \d+\n$/, "the other writer's text stands");
   assert.deepEqual(readdirSync(folder), ["notes.md"]);
+});
+
+test("a file another program may put in place is read only as a regular file within its bound, never waiting on a pipe", () => {
+  const folder = tempFolder("orvane-files-");
+  const at = (name: string): string => join(folder, name);
+  writeFileSync(at("state.json"), '{"a":1}');
+  writeFileSync(at("bound.json"), "x".repeat(16));
+  writeFileSync(at("past-bound.json"), "x".repeat(17));
+  symlinkSync(at("state.json"), at("linked.json"));
+  mkdirSync(at("folder.json"));
+  plantEndlessLinks([at("zero.json")]);
+  const pipes = plantPipes([at("pipe.json")]);
+  try {
+    const seen = (read: FileRead): string =>
+      read.kind === "file" ? `file ${read.bytes.toString("utf8")}` : read.kind === "refused" ? read.reason : read.kind;
+    const cases: [string, boolean, string][] = [
+      ["pipe.json", true, "not-a-file"],
+      ["pipe.json", false, "not-a-file"],
+      ["zero.json", true, "not-a-file"],
+      ["zero.json", false, "link"],
+      ["linked.json", true, 'file {"a":1}'],
+      ["linked.json", false, "link"],
+      ["state.json", false, 'file {"a":1}'],
+      ["folder.json", true, "not-a-file"],
+      ["missing.json", true, "absent"],
+      ["bound.json", true, `file ${"x".repeat(16)}`],
+      ["past-bound.json", true, "too-large"],
+    ];
+    for (const [name, followLink, expected] of cases) {
+      assert.equal(seen(readRegularFile(at(name), { maxBytes: 16, followLink })), expected, `${name} ${followLink}`);
+    }
+    // The tail of a log read the same way.
+    for (const name of ["pipe.json", "zero.json"])
+      assert.throws(() => readTailBytes(at(name), 100), /not a regular file/);
+    assert.equal(readTailBytes(at("state.json"), 3), ":1}");
+    assert.deepEqual(pipes.waitedOn(), [], "nothing waited on the pipe");
+  } finally {
+    pipes.dispose();
+  }
 });

@@ -1,9 +1,12 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, lstatSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tempFolder } from "../fakes/kit";
 import { createLog, type Log } from "../../src/foundation/log";
+
+const ROOT = join(__dirname, "..", "..");
 
 let log: Log = () => undefined;
 
@@ -66,4 +69,22 @@ test("the log is private to the person and never written through a link put in i
   symlinkSync(theirs, join(other, "orvane.log"));
   log("start: version 1.2.3");
   assert.equal(readFileSync(theirs, "utf8"), "the person's own text\n");
+});
+
+test("a pipe put in the log's place is never waited on, nor written to; a marker there is replaced", () => {
+  const folder = tempFolder("orvane-log-");
+  const log = join(folder, "orvane.log");
+  const marker = join(folder, "paused");
+  for (const path of [log, marker]) execFileSync("mkfifo", [path]);
+  // In a process of its own: a log line that waited for a reader of the pipe would never end.
+  const script = [
+    `const { createLog } = require(${JSON.stringify(join(ROOT, "src", "foundation", "log"))});`,
+    `const { touch } = require(${JSON.stringify(join(ROOT, "src", "foundation", "files"))});`,
+    `createLog(() => ${JSON.stringify(folder)})("start: version 1.2.3");`,
+    `touch(${JSON.stringify(marker)});`,
+  ].join("\n");
+  const run = spawnSync(process.execPath, ["--import", "tsx", "-e", script], { cwd: ROOT, timeout: 20_000 });
+  assert.equal(run.status, 0, `the log line and the marker returned (${String(run.stderr)})`);
+  assert.ok(lstatSync(log).isFIFO(), "the pipe is left as it is");
+  assert.ok(lstatSync(marker).isFile(), "the marker is a plain file now");
 });

@@ -3,28 +3,19 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { lstatSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import {
-  CHECK_ENTRY,
-  CONFIG_NOT_A_FILE,
-  CONNECTING,
-  type LocalAgent,
-  localClaudeConnection,
-  NO_CLAUDE,
-  NOT_ACCEPTED,
-  NOT_PREPARED,
-  NOT_REMOVED,
-  NOT_SAVED,
-  REMOVING,
-  serverName,
-  STARTING,
-} from "../../src/local-workspace/claude-connection";
+import { type LocalAgent, localClaudeConnection } from "../../src/local-workspace/claude-connection";
 import { PAYLOAD_FILE } from "../../src/local-workspace/runtime";
-import { MILESTONES, RUNTIME_READY_MESSAGE, START_MESSAGE, STOPPED } from "../../src/local-workspace/service";
 import type { LocalService } from "../../src/local-workspace/service";
 import { claudeScenario } from "../fakes/agent-tools";
 import { fakeMac, type FakeMac } from "../fakes/fake-mac";
 import { tempFolder, withEnv } from "../fakes/kit";
-import { localWorkspaceBuild, makePayload, type PayloadOptions, payloadRecord } from "../fakes/local-payload";
+import {
+  FULL_START_PROGRESS,
+  localWorkspaceBuild,
+  makePayload,
+  type PayloadOptions,
+  payloadRecord,
+} from "../fakes/local-payload";
 
 interface Scene {
   mac: FakeMac;
@@ -45,6 +36,12 @@ afterEach(async () => {
   await current.service.quitLocalWorkspace();
   await current.mac.dispose();
 });
+
+/** The entry's name in Claude Code's MCP servers. */
+const SERVER = "orvane-on-this-mac";
+const CHECK_ENTRY = "Check the existing orvane-on-this-mac entry in Claude Code’s user config.";
+const CONFIG_NOT_A_FILE =
+  "Claude Code’s user config (.claude.json) is a link or not a regular file, so Orvane left it alone. Add or remove the orvane-on-this-mac entry in Claude Code yourself.";
 
 const PERSON_CONFIG = {
   numStartups: 42,
@@ -111,35 +108,31 @@ test("the connection's state read from Claude Code's user config", async (t) => 
     ["MCP servers as a list", JSON.stringify({ mcpServers: [] }), "unreadable"],
     ["no entry of that name", JSON.stringify({ mcpServers: { github: {} } }), "absent"],
     ["an inherited name only", '{"mcpServers": {"__proto__": {"orvane-on-this-mac": {}}}}', "absent"],
-    [
-      "an entry that is text",
-      JSON.stringify({ mcpServers: { [serverName]: "http://localhost:3000/mcp" } }),
-      "conflict",
-    ],
+    ["an entry that is text", JSON.stringify({ mcpServers: { [SERVER]: "http://localhost:3000/mcp" } }), "conflict"],
     [
       "an entry without headers",
-      JSON.stringify({ mcpServers: { [serverName]: { ...right, headers: undefined } } }),
+      JSON.stringify({ mcpServers: { [SERVER]: { ...right, headers: undefined } } }),
       "conflict",
     ],
     [
       "a third header",
-      JSON.stringify({ mcpServers: { [serverName]: { ...right, headers: { ...headers, X: "1" } } } }),
+      JSON.stringify({ mcpServers: { [SERVER]: { ...right, headers: { ...headers, X: "1" } } } }),
       "conflict",
     ],
-    ["another type", JSON.stringify({ mcpServers: { [serverName]: { ...right, type: "sse" } } }), "conflict"],
+    ["another type", JSON.stringify({ mcpServers: { [SERVER]: { ...right, type: "sse" } } }), "conflict"],
     [
       "another address",
-      JSON.stringify({ mcpServers: { [serverName]: { ...right, url: "http://localhost:3001/mcp" } } }),
+      JSON.stringify({ mcpServers: { [SERVER]: { ...right, url: "http://localhost:3001/mcp" } } }),
       "conflict",
     ],
     [
       "another token",
       JSON.stringify({
-        mcpServers: { [serverName]: { ...right, headers: { ...headers, Authorization: "Bearer x" } } },
+        mcpServers: { [SERVER]: { ...right, headers: { ...headers, Authorization: "Bearer x" } } },
       }),
       "conflict",
     ],
-    ["exactly the local connection", JSON.stringify({ mcpServers: { github: {}, [serverName]: right } }), "configured"],
+    ["exactly the local connection", JSON.stringify({ mcpServers: { github: {}, [SERVER]: right } }), "configured"],
   ];
   const file = join(folder, ".claude.json");
   for (const [name, text, state] of cases) {
@@ -164,10 +157,7 @@ test("CLAUDE_CONFIG_DIR, when set and not empty, names the folder", async () => 
   const { agent, mac } = await freshScene({ payload: "none" });
   const elsewhere = tempFolder("orvane-claude-config-");
   writeFileSync(join(elsewhere, ".claude.json"), "[]");
-  writeFileSync(
-    join(mac.home, ".claude.json"),
-    JSON.stringify({ mcpServers: { [serverName]: entryFor(mac.base.build) } }),
-  );
+  writeFileSync(join(mac.home, ".claude.json"), JSON.stringify({ mcpServers: { [SERVER]: entryFor(mac.base.build) } }));
   assert.equal(agent.localClaudeConnection(), "configured");
   await withEnv({ CLAUDE_CONFIG_DIR: elsewhere }, () => assert.equal(agent.localClaudeConnection(), "unreadable"));
   await withEnv({ CLAUDE_CONFIG_DIR: "" }, () => assert.equal(agent.localClaudeConnection(), "configured"));
@@ -182,11 +172,9 @@ test("connect starts the workspace, tries its endpoint and adds the entry; other
   await agent.changeLocalClaude(true);
   assert.deepEqual(agent.localClaudeRecord(), { connection: "configured" });
   assert.deepEqual(current.seen, [
-    STARTING,
-    START_MESSAGE,
-    RUNTIME_READY_MESSAGE,
-    ...MILESTONES.map((each) => each.message),
-    CONNECTING,
+    "Starting the local workspace…",
+    ...FULL_START_PROGRESS,
+    "Connecting Claude Code to the local workspace…",
     undefined,
   ]);
   assert.equal(current.service.bundledLocalRunning(), true, "connecting leaves the workspace running");
@@ -218,7 +206,7 @@ test("connect starts the workspace, tries its endpoint and adds the entry; other
     "user",
     "--transport",
     "http",
-    serverName,
+    SERVER,
     `http://localhost:${build.localAgentPort}/mcp`,
     "--header",
     `Authorization: Bearer ${build.localDemoToken}`,
@@ -228,7 +216,7 @@ test("connect starts the workspace, tries its endpoint and adds the entry; other
   const { mcpServers, ...others } = readConfig(current);
   const { mcpServers: personServers, ...personOthers } = PERSON_CONFIG;
   assert.deepEqual(others, personOthers);
-  assert.deepEqual(mcpServers, { ...personServers, [serverName]: entryFor(build) });
+  assert.deepEqual(mcpServers, { ...personServers, [SERVER]: entryFor(build) });
 
   // Already right: nothing runs, but the workspace and its endpoint are still tried.
   await agent.changeLocalClaude(true);
@@ -238,8 +226,8 @@ test("connect starts the workspace, tries its endpoint and adds the entry; other
 
   current.seen.length = 0;
   await agent.changeLocalClaude(false);
-  assert.deepEqual(current.seen, [REMOVING, undefined]);
-  assert.deepEqual(claudeCalls(current)[1], ["mcp", "remove", "--scope", "user", serverName]);
+  assert.deepEqual(current.seen, ["Removing the local connection…", undefined]);
+  assert.deepEqual(claudeCalls(current)[1], ["mcp", "remove", "--scope", "user", SERVER]);
   assert.deepEqual(readConfig(current), PERSON_CONFIG);
   assert.deepEqual(agent.localClaudeRecord(), { connection: "absent" });
   assert.equal(current.service.bundledLocalRunning(), true, "removing does not stop the workspace");
@@ -250,7 +238,7 @@ test("connect starts the workspace, tries its endpoint and adds the entry; other
 
 test("a differing entry is never touched; a link or a folder in place of the config is refused", async () => {
   const entry = { type: "http", url: "http://localhost:3000/mcp", headers: { Authorization: "Bearer mine" } };
-  const current = await freshScene({ config: { ...PERSON_CONFIG, mcpServers: { [serverName]: entry } } });
+  const current = await freshScene({ config: { ...PERSON_CONFIG, mcpServers: { [SERVER]: entry } } });
   const before = readFileSync(current.config, "utf8");
   for (const connect of [true, false]) {
     await current.agent.changeLocalClaude(connect);
@@ -289,32 +277,54 @@ test("failures become the record's error, each with its sentence", async (t) => 
     connect: boolean;
     error: string;
   }[] = [
-    { name: "the workspace does not start", scene: { payload: { exitEarly: 2 } }, connect: true, error: STOPPED },
-    { name: "the organization call fails", scene: { payload: { apiStatus: 500 } }, connect: true, error: NOT_PREPARED },
+    {
+      name: "the workspace does not start",
+      scene: { payload: { exitEarly: 2 } },
+      connect: true,
+      error: "Local workspace stopped",
+    },
+    {
+      name: "the organization call fails",
+      scene: { payload: { apiStatus: 500 } },
+      connect: true,
+      error: "The local workspace could not prepare its agent tools.",
+    },
     {
       name: "the agent endpoint refuses",
       scene: { payload: { agentStatus: 401 } },
       connect: true,
-      error: NOT_ACCEPTED,
+      error: "The local workspace did not accept the agent connection.",
     },
-    { name: "no Claude Code", scene: { claude: "none" }, connect: true, error: NO_CLAUDE },
-    { name: "Claude Code's command fails", scene: { claude: "fail" }, connect: true, error: NOT_SAVED },
-    { name: "Claude Code saves another entry", scene: { claude: "other-url" }, connect: true, error: NOT_SAVED },
+    {
+      name: "no Claude Code",
+      scene: { claude: "none" },
+      connect: true,
+      error: "Claude Code was not found on this Mac.",
+    },
+    {
+      name: "Claude Code's command fails",
+      scene: { claude: "fail" },
+      connect: true,
+      error: "Claude Code could not save the local connection.",
+    },
+    {
+      name: "Claude Code saves another entry",
+      scene: { claude: "other-url" },
+      connect: true,
+      error: "Claude Code could not save the local connection.",
+    },
     {
       name: "Claude Code cannot remove it",
-      scene: { claude: "fail", config: { mcpServers: { [serverName]: "set below" } } },
+      scene: { claude: "fail", config: { mcpServers: { [SERVER]: "set below" } } },
       connect: false,
-      error: NOT_REMOVED,
+      error: "Claude Code could not remove the local connection.",
     },
   ];
   for (const each of cases) {
     await t.test(each.name, async () => {
       const current = await freshScene(each.scene);
       if (!each.connect) {
-        writeFileSync(
-          current.config,
-          JSON.stringify({ mcpServers: { [serverName]: entryFor(current.mac.base.build) } }),
-        );
+        writeFileSync(current.config, JSON.stringify({ mcpServers: { [SERVER]: entryFor(current.mac.base.build) } }));
       }
       await current.agent.changeLocalClaude(each.connect);
       const record = current.agent.localClaudeRecord();

@@ -1,33 +1,31 @@
 import { test, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import type { Inference } from "../../src/local-workspace/inference";
-import {
-  EXTRACTION_FAILED,
-  MISSING_BUILD_ID,
-  PAYLOAD_FILE,
-  RUNTIME_LAYOUT,
-  runtimeName,
-} from "../../src/local-workspace/runtime";
-import {
-  DID_NOT_FINISH,
-  type LocalService,
-  type LocalServiceOptions,
-  MILESTONES,
-  QUITTING,
-  RUNTIME_READY_MESSAGE,
-  START_MESSAGE,
-  STOPPED,
-} from "../../src/local-workspace/service";
-import { isAlive } from "../../src/foundation/processes";
+import { PAYLOAD_FILE, RUNTIME_LAYOUT, runtimeName } from "../../src/local-workspace/runtime";
+import type { LocalService, LocalServiceOptions } from "../../src/local-workspace/service";
+import { isAlive, signalProcess } from "../../src/foundation/processes";
 import type { FakeRule } from "../fakes/fake-command";
 import { fakeMac, type FakeMac } from "../fakes/fake-mac";
-import { logLines, waitUntil } from "../fakes/kit";
+import { logLines, tempFolder, waitUntil } from "../fakes/kit";
 import {
+  FULL_START_PROGRESS,
   localWorkspaceBuild,
   makePayload,
   milestoneLines,
+  PAYLOAD_MILESTONES,
   PAYLOAD_SHA,
   type PayloadOptions,
   payloadRecord,
@@ -107,15 +105,13 @@ async function start(service: LocalService, inference?: Inference): Promise<stri
   return messages;
 }
 
-const ALL_PROGRESS = [START_MESSAGE, RUNTIME_READY_MESSAGE, ...MILESTONES.map((each) => each.message)];
-
 test("a start unpacks the payload, reports every milestone and serves the workspace; the next start reuses it", async () => {
   const current = await freshScene();
   const { service, mac, build } = current;
   assert.equal(service.bundledLocalAvailable(), true);
   assert.equal(service.bundledLocalRunning(), false);
 
-  assert.deepEqual(await start(service), ALL_PROGRESS);
+  assert.deepEqual(await start(service), FULL_START_PROGRESS);
   assert.equal(service.bundledLocalRunning(), true);
   assert.deepEqual(service.demoInference(), { kind: "none" });
 
@@ -166,7 +162,7 @@ test("a start unpacks the payload, reports every milestone and serves the worksp
 
   // The app again: the runtime folder is reused, not unpacked again.
   current.service = current.restart();
-  assert.deepEqual(await start(current.service), ALL_PROGRESS);
+  assert.deepEqual(await start(current.service), FULL_START_PROGRESS);
   assert.equal(tarCalls(current), 1);
   assert.ok(logLines(mac.desktop.logsPath()).includes("local: the local workspace is ready"));
 });
@@ -179,14 +175,14 @@ test("two starts at once share one unpack and one workspace", async () => {
     current.service.startBundledLocal((message) => first.push(message)),
     current.service.startBundledLocal((message) => second.push(message)),
   ]);
-  assert.deepEqual(first, ALL_PROGRESS);
+  assert.deepEqual(first, FULL_START_PROGRESS);
   assert.deepEqual(second, [], "the second caller shares the first one's start and its progress");
   assert.equal(tarCalls(current), 1);
   assert.equal(payloadRecord(current.record, "start").length, 1);
 });
 
 test("progress follows the output's tail: late markers stay unreported, markers of one chunk go in table order", async () => {
-  const [migrations, seeding, building, starting, provisioning] = MILESTONES.map((each) => each.marker);
+  const [migrations, seeding, building, starting, provisioning] = PAYLOAD_MILESTONES;
   const current = await freshScene("none");
   current.pack({
     before: [{ text: `${seeding}\n${migrations}\n` }, { text: `${starting}\n`, delayMs: 20 }],
@@ -199,8 +195,8 @@ test("progress follows the output's tail: late markers stay unreported, markers 
     ],
   });
   assert.deepEqual(await start(current.service), [
-    START_MESSAGE,
-    RUNTIME_READY_MESSAGE,
+    "Getting Orvane ready on this Mac",
+    "Checking the files Orvane needs",
     "Preparing your workspace",
     "Adding a sample project and files",
     "Starting Orvane on this Mac",
@@ -221,7 +217,7 @@ test("chat power: the inference's arguments and variables, a restart for another
   assert.equal(env.ORVANE_LOCAL_MODEL_IDS, "qwen3:8b,llama3.2:3b");
 
   const cloudflare: Inference = { kind: "cloudflare", accountId: "0123456789abcdef0123456789abcdef", gateway: "" };
-  assert.deepEqual(await start(service, cloudflare), ALL_PROGRESS);
+  assert.deepEqual(await start(service, cloudflare), FULL_START_PROGRESS);
   assert.equal(isAlive(first?.pid ?? 0), false, "the old workspace was stopped first");
   const [, second] = payloadRecord(current.record, "start");
   assert.deepEqual(second?.argv, [
@@ -254,20 +250,25 @@ test("bad payloads and failed starts give their sentence, leave no half-made run
     unpacked: boolean;
     options?: LocalServiceOptions;
   }[] = [
-    { name: "no payload", payload: "none", error: EXTRACTION_FAILED, unpacked: false },
-    { name: "not a tar archive", payload: "not-tar", error: EXTRACTION_FAILED, unpacked: false },
-    { name: "no launcher", payload: { launcher: false }, error: EXTRACTION_FAILED, unpacked: false },
-    { name: "no source-sha", payload: { sourceSha: null }, error: MISSING_BUILD_ID, unpacked: true },
+    { name: "no payload", payload: "none", error: "Local workspace extraction failed", unpacked: false },
+    { name: "not a tar archive", payload: "not-tar", error: "Local workspace extraction failed", unpacked: false },
+    { name: "no launcher", payload: { launcher: false }, error: "Local workspace extraction failed", unpacked: false },
+    {
+      name: "no source-sha",
+      payload: { sourceSha: null },
+      error: "Local workspace is missing its build version.",
+      unpacked: true,
+    },
     {
       name: "a build id in capitals",
       payload: { sourceSha: PAYLOAD_SHA.toUpperCase() },
-      error: MISSING_BUILD_ID,
+      error: "Local workspace is missing its build version.",
       unpacked: true,
     },
     {
       name: "a build id too short",
       payload: { sourceSha: PAYLOAD_SHA.slice(1) },
-      error: MISSING_BUILD_ID,
+      error: "Local workspace is missing its build version.",
       unpacked: true,
     },
     {
@@ -276,11 +277,16 @@ test("bad payloads and failed starts give their sentence, leave no half-made run
       error: "The local workspace's runtime did not run (exit 3): dyld: Library not loaded",
       unpacked: true,
     },
-    { name: "a start script that exits early", payload: { exitEarly: 3 }, error: STOPPED, unpacked: true },
+    {
+      name: "a start script that exits early",
+      payload: { exitEarly: 3 },
+      error: "Local workspace stopped",
+      unpacked: true,
+    },
     {
       name: "no ready marker in time",
       payload: { after: milestoneLines(4) },
-      error: DID_NOT_FINISH,
+      error: "Local workspace did not finish starting",
       unpacked: true,
       options: { readyTimeoutMs: 1_500 },
     },
@@ -309,7 +315,7 @@ test("bad payloads and failed starts give their sentence, leave no half-made run
       }
 
       current.pack();
-      assert.deepEqual(await start(current.service), ALL_PROGRESS);
+      assert.deepEqual(await start(current.service), FULL_START_PROGRESS);
       assert.equal(runtimes(current).filter((name) => name.startsWith("runtime-")).length, 1);
       await disposeScene();
     });
@@ -320,30 +326,130 @@ test("the ready marker on standard error alone does not count", async () => {
   const current = await freshScene("none");
   current.pack({ after: readyLines(current.build).map((chunk) => ({ ...chunk, stream: "stderr" as const })) });
   current.service = current.restart({ readyTimeoutMs: 1_500 });
-  await assert.rejects(start(current.service), { message: DID_NOT_FINISH });
+  await assert.rejects(start(current.service), { message: "Local workspace did not finish starting" });
   assert.match(readFileSync(join(localData(current), "startup.log"), "utf8"), /Orvane OS: http:\/\/localhost/);
 });
 
-test("a stop kills the whole group once the wait is over: a script that ignores SIGTERM, and a helper it left", async (t) => {
-  for (const ignoreSigterm of [true, false]) {
-    await t.test(ignoreSigterm ? "the script ignores SIGTERM" : "only its helper ignores SIGTERM", async () => {
-      const current = await freshScene({ ignoreSigterm, helper: true });
+test("a stop asks the whole group to end and gives it the wait; only what outlives the wait is killed", async (t) => {
+  const cases: { name: string; payload: Partial<PayloadOptions>; outlives: boolean; waitMs?: number }[] = [
+    // Saving takes the helper half a second; the wait is longer.
+    {
+      name: "a helper saves for half a second after SIGTERM",
+      payload: { helper: "saves" },
+      outlives: false,
+      waitMs: 5_000,
+    },
+    { name: "the script ignores SIGTERM", payload: { ignoreSigterm: true, helper: "stays" }, outlives: true },
+    { name: "only a helper it left ignores SIGTERM", payload: { helper: "stays" }, outlives: true },
+  ];
+  for (const each of cases) {
+    await t.test(each.name, async () => {
+      const current = await freshScene(each.payload, { stopWaitMs: each.waitMs ?? 500 });
       await start(current.service);
       const [started] = payloadRecord(current.record, "start");
       const [helper] = payloadRecord(current.record, "helper");
       assert.ok(started && helper);
       const began = Date.now();
       await current.service.quitLocalWorkspace();
+      const took = Date.now() - began;
       assert.equal(isAlive(started.pid), false);
-      // The orphaned helper is reaped by the system, which can take a moment.
+      // An orphaned helper is reaped by the system, which can take a moment.
       await waitUntil("the helper has gone", () => !isAlive(helper.helper as number), 5_000);
-      if (ignoreSigterm) assert.ok(Date.now() - began >= 450, "it had its wait first");
       assert.equal(current.service.bundledLocalRunning(), false);
-      const lines = logLines(current.mac.desktop.logsPath());
-      assert.equal(
-        lines.some((line) => line.includes("did not stop within")),
-        ignoreSigterm,
+      if (each.outlives) {
+        assert.ok(took >= 450, `the group had its wait first (${took} ms)`);
+        const lines = logLines(current.mac.desktop.logsPath());
+        assert.ok(lines.some((line) => line.includes("did not stop within 0.5 seconds; ending what is left of it")));
+      } else {
+        // Whether the stop ends as the helper does, or only at the end of the
+        // wait, depends on how soon the system reaps the orphan; either way
+        // it had its time.
+        assert.equal(payloadRecord(current.record, "saved").length, 1, "the helper finished saving");
+        assert.equal(readFileSync(join(localData(current), "workspace", "saved"), "utf8"), "the workspace as it was\n");
+        assert.ok(took >= 450, `the stop waited for the helper, not only for the script (${took} ms)`);
+      }
+      assert.deepEqual(
+        payloadRecord(current.record, "signal").map((event) => event.signal),
+        ["SIGTERM"],
+        "the script was asked once",
       );
+      await disposeScene();
+    });
+  }
+});
+
+/** The app's last moments in a process of its own (ending-app.ts): it starts the workspace, then ends. */
+function endingApp(
+  t: { after: (fn: () => void) => void },
+  options: { record: string; build: Awaited<ReturnType<typeof localWorkspaceBuild>>; quitHook: boolean },
+): Promise<{ code: number | null; output: string }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(__dirname, "ending-app.ts"), JSON.stringify(options)],
+    {
+      cwd: join(__dirname, "..", ".."),
+      stdio: ["ignore", "pipe", "pipe"],
+      // Its simulated Mac goes with the test's own temporary folders.
+      env: { ...process.env, TMPDIR: tempFolder("orvane-ending-app-") },
+    },
+  );
+  t.after(() => {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  });
+  let output = "";
+  child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
+  return new Promise((resolve) => child.on("close", (code) => resolve({ code, output })));
+}
+
+test("the app's end kills nothing: a helper of the workspace still saves once the app has gone", async (t) => {
+  for (const quitHook of [true, false]) {
+    await t.test(quitHook ? "after the quit hook" : "without the quit hook", async (t) => {
+      const record = join(tempFolder("orvane-ending-"), "payload-record.jsonl");
+      let gone = false;
+      t.after(() => {
+        // What the payload left, should the test fail; once its group was
+        // seen gone, its id may name another one.
+        if (gone) return;
+        for (const event of payloadRecord(record, "start")) signalProcess(-event.pid, "SIGKILL");
+      });
+      const ended = await endingApp(t, { record, build: await localWorkspaceBuild(), quitHook });
+      assert.equal(ended.code, 0, ended.output);
+      const [started] = payloadRecord(record, "start");
+      const [helper] = payloadRecord(record, "helper");
+      assert.ok(started && helper, ended.output);
+      await waitUntil("the helper has saved", () => payloadRecord(record, "saved").length === 1, 5_000);
+      await waitUntil("the workspace has ended", () => !isAlive(-started.pid), 5_000);
+      gone = true;
+      assert.deepEqual(
+        payloadRecord(record, "signal").map((event) => event.signal),
+        ["SIGTERM"],
+        "the script was asked once",
+      );
+    });
+  }
+});
+
+test("a link planted at startup.log is removed, never followed: the log is made new", async (t) => {
+  const cases: { name: string; target: string }[] = [
+    { name: "a link to the person's ~/.zshrc", target: ".zshrc" },
+    { name: "a link to a file not there yet", target: ".zprofile" },
+  ];
+  for (const each of cases) {
+    await t.test(each.name, async () => {
+      const current = await freshScene();
+      const zshrc = join(current.mac.home, ".zshrc");
+      writeFileSync(zshrc, 'export PATH="$HOME/bin:$PATH"\n');
+      const log = join(localData(current), "startup.log");
+      mkdirSync(localData(current), { recursive: true, mode: 0o700 });
+      symlinkSync(join(current.mac.home, each.target), log);
+      await start(current.service);
+      assert.equal(readFileSync(zshrc, "utf8"), 'export PATH="$HOME/bin:$PATH"\n');
+      assert.equal(existsSync(join(current.mac.home, ".zprofile")), false);
+      const made = lstatSync(log);
+      assert.ok(made.isFile(), "a file of its own stands at the name");
+      assert.equal(made.mode & 0o777, 0o600);
+      assert.match(readFileSync(log, "utf8"), /Provisioning seeded workspace file storage/);
       await disposeScene();
     });
   }
@@ -354,9 +460,9 @@ test("a quit while the payload unpacks cuts it short and leaves nothing half-mad
   const starting = start(current.service);
   await waitUntil("tar runs", () => tarCalls(current) === 1);
   await current.service.quitLocalWorkspace();
-  await assert.rejects(starting, { message: QUITTING });
+  await assert.rejects(starting, { message: "Orvane is quitting." });
   assert.deepEqual(runtimes(current), []);
-  await assert.rejects(start(current.service), { message: QUITTING }, "nothing starts once quitting");
+  await assert.rejects(start(current.service), { message: "Orvane is quitting." }, "nothing starts once quitting");
 
   // A folder that a crash left mid-unpack goes at the next preparation.
   mkdirSync(join(localData(current), "install-AbC123"), { recursive: true });
@@ -467,6 +573,6 @@ test("Cloudflare's tool: accounts from whoami, the sign-in's scopes, its failure
   await waitUntil("the sign-in runs", () => payloadRecord(current.record, "wrangler").length === 5);
   const [, , , , hanging] = payloadRecord(current.record, "wrangler");
   await service.quitLocalWorkspace();
-  await assert.rejects(signingIn, { message: QUITTING });
+  await assert.rejects(signingIn, { message: "Orvane is quitting." });
   await waitUntil("the sign-in has ended", () => !isAlive(hanging?.pid ?? 0), 5_000);
 });

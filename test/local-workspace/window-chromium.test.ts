@@ -13,11 +13,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { ChromiumPage } from "../../src/platform/desktop-chromium";
 import type { ModelView, ModelWindow } from "../../src/platform/desktop-windows";
-import { EXTERNAL_TITLE, SAMPLE_PATH, START_FAILED } from "../../src/local-workspace/window";
-import { PAYLOAD_TITLE, TOOLBAR_HEIGHT } from "../../src/local-workspace/app-pages";
-import { LOCAL_MODEL_TITLE } from "../../src/local-model/chat-window";
 import { PAYLOAD_FILE } from "../../src/local-workspace/runtime";
-import { MILESTONES } from "../../src/local-workspace/service";
 import { isAlive } from "../../src/foundation/processes";
 import { chromiumApp, screenshot, type ChromiumApp } from "../fakes/chromium-app";
 import { fakeMac, type FakeMac } from "../fakes/fake-mac";
@@ -25,6 +21,7 @@ import { freePort, waitUntil } from "../fakes/kit";
 import {
   localWorkspaceBuild,
   makePayload,
+  PAYLOAD_MILESTONES,
   type PayloadOptions,
   payloadRecord,
   readyLines,
@@ -132,14 +129,14 @@ async function bothSchemes(name: string): Promise<void> {
 test("a start that fails shows one plain sentence, and the next start can succeed", async () => {
   pack({ exitEarly: 3 });
   openFromSetup("sample");
-  assert.equal(localWindow().getTitle(), PAYLOAD_TITLE);
+  assert.equal(localWindow().getTitle(), "Orvane on this Mac");
   await reads("h1", "Couldn’t open Orvane on this Mac");
-  await reads("main p", START_FAILED);
+  await reads("main p", "Try again. If it still won’t open, quit and reopen Orvane.");
   await bothSchemes("local-error");
 
   // A slow start this time, to watch it and to close the window meanwhile: slow enough that the
   // screenshots and the reopening below all happen while it is still under way.
-  const slowly = MILESTONES.map(({ marker }) => ({ text: `› ${marker}…\n`, delayMs: 2_000 }));
+  const slowly = PAYLOAD_MILESTONES.map((marker) => ({ text: `› ${marker}…\n`, delayMs: 2_000 }));
   pack({
     before: slowly.slice(0, 4),
     after: [...slowly.slice(4), ...readyLines(mac.base.build)],
@@ -166,10 +163,10 @@ test("a start that fails shows one plain sentence, and the next start can succee
 
   const { view, page } = await workspace();
   assert.equal(await page.textContent("h1"), "Orvane OS on this Mac");
-  assert.equal(new URL(page.url()).pathname, SAMPLE_PATH);
+  assert.equal(new URL(page.url()).pathname, "/workspace/00000000-0000-4000-8000-000000000007");
   assert.equal(new URL(page.url()).search, "", "chat is on: no resources pane");
   await reads(".state", "On this Mac · Chat uses a model on this Mac");
-  assert.deepEqual(view.getBounds(), { x: 0, y: TOOLBAR_HEIGHT, width: 1120, height: 820 - TOOLBAR_HEIGHT });
+  assert.deepEqual(view.getBounds(), { x: 0, y: 52, width: 1120, height: 820 - 52 });
   assert.match(await page.evaluate<string>("navigator.userAgent"), / OrvaneDesktop\/0\.1\.117-nightly\.20261209\.1$/);
   const starts = payloadRecord(record, "start");
   const started = starts.at(-1) as unknown as { argv: string[]; env: Record<string, string> };
@@ -216,7 +213,7 @@ test("chat options go back to the choice without stopping the workspace; the sam
 
   await click("models");
   await waitUntil("the chat window", () => app.services.localModelWindow.chatWindow() !== undefined);
-  assert.equal(app.services.localModelWindow.chatWindow()?.getTitle(), LOCAL_MODEL_TITLE);
+  assert.equal(app.services.localModelWindow.chatWindow()?.getTitle(), "Chat on This Mac");
   app.services.localModelWindow.chatWindow()?.destroy();
 
   await click("start");
@@ -259,7 +256,7 @@ test("external mode: a workspace something else serves fills the window; one tha
   const port = outside.port;
   mode().openLocalOrvane([`--local=${port}`]);
   const window = localWindow();
-  assert.equal(window.getTitle(), EXTERNAL_TITLE);
+  assert.equal(window.getTitle(), "Orvane Local");
   const { view, page } = await workspace();
   await waitUntil("the chat page", () => page.url() === `http://localhost:${port}/chat`);
   assert.equal(await page.textContent("h1"), "A workspace served by something else");

@@ -6,21 +6,9 @@ import { test, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import type { ModelView, ModelWindow } from "../../src/platform/desktop-windows";
 import type { LocalModelServer } from "../../src/local-model/scan";
-import {
-  CLOUDFLARE_SIGN_IN_FAILED,
-  createLocalMode,
-  EXTERNAL_TITLE,
-  type LocalMode,
-  NO_CLOUDFLARE_ACCOUNTS,
-  PARTITION,
-  SAMPLE_PATH,
-  START_FAILED,
-  workspaceModel,
-} from "../../src/local-workspace/window";
-import { PAYLOAD_TITLE, TOOLBAR_HEIGHT } from "../../src/local-workspace/app-pages";
+import { createLocalMode, type LocalMode, workspaceModel } from "../../src/local-workspace/window";
 import type { CloudflareAccount } from "../../src/local-workspace/cloudflare";
 import { NO_INFERENCE, type Inference } from "../../src/local-workspace/inference";
-import { START_MESSAGE } from "../../src/local-workspace/service";
 import { fakeMac, type FakeMac } from "../fakes/fake-mac";
 import type { FakePage } from "../fakes/desktop";
 
@@ -200,7 +188,7 @@ test("an invalid --local port shows the box and opens nothing", () => {
 test("payload mode: the choice page, its search for models, a start with its progress, then the toolbar over the workspace", async () => {
   openFromSetup();
   const { window, page } = shown();
-  assert.equal(window.getTitle(), PAYLOAD_TITLE);
+  assert.equal(window.getTitle(), "Orvane on this Mac");
   assert.deepEqual([window.getBounds().width, window.getBounds().height, window.options.minWidth], [1120, 820, 610]);
   assert.equal(page.preferences.preload, undefined, "the window has no bridge");
   assert.equal(heading(), "Orvane on this Mac");
@@ -209,7 +197,7 @@ test("payload mode: the choice page, its search for models, a start with its pro
   assert.ok(shown().html.includes("Found models in Ollama."));
 
   assert.equal(click("start"), false, "the link itself never loads");
-  assert.ok(shown().html.includes(`${START_MESSAGE}…`));
+  assert.ok(shown().html.includes("Getting Orvane ready on this Mac…"));
   await settle();
   const [start] = scene.starts;
   assert.ok(start);
@@ -224,12 +212,12 @@ test("payload mode: the choice page, its search for models, a start with its pro
   assert.ok(shown().html.includes("On this Mac</strong> · Chat uses a model on this Mac"));
   const view = scene.mode.workspaceView() as ModelView<FakePage> | undefined;
   assert.ok(view);
-  assert.equal(view.webContents.preferences.partition, PARTITION);
-  assert.deepEqual(view.getBounds(), { x: 0, y: TOOLBAR_HEIGHT, width: 1120, height: 820 - TOOLBAR_HEIGHT });
-  assert.deepEqual(view.webContents.loads, [`http://localhost:3030${SAMPLE_PATH}`]);
+  assert.equal(view.webContents.preferences.partition, "persist:orvane-local");
+  assert.deepEqual(view.getBounds(), { x: 0, y: 52, width: 1120, height: 820 - 52 });
+  assert.deepEqual(view.webContents.loads, ["http://localhost:3030/workspace/00000000-0000-4000-8000-000000000007"]);
   assert.match(view.webContents.getUserAgent(), / OrvaneDesktop\/0\.1\.117-nightly\.20261209\.1$/);
   window.setBounds({ width: 900, height: 700 });
-  assert.deepEqual(view.getBounds(), { x: 0, y: TOOLBAR_HEIGHT, width: 900, height: 700 - TOOLBAR_HEIGHT });
+  assert.deepEqual(view.getBounds(), { x: 0, y: 52, width: 900, height: 700 - 52 });
 
   // In the view: the workspace's own pages only; a new window becomes a load in the view.
   assert.equal(view.webContents.navigate("http://acme.localhost:3030/chat"), true);
@@ -239,7 +227,7 @@ test("payload mode: the choice page, its search for models, a start with its pro
   assert.equal(view.webContents.openWindow("https://example.com/"), "deny");
   assert.equal(view.webContents.openWindow("http://localhost:3030/other"), "deny");
   assert.equal(view.webContents.loads.at(-1), "http://localhost:3030/other");
-  const session = scene.mac.desktop.fromPartition(PARTITION);
+  const session = scene.mac.desktop.fromPartition("persist:orvane-local");
   assert.deepEqual(
     await Promise.all(["http://localhost:8790/rpc", "https://cdn.example.com/x.js"].map((url) => session.request(url))),
     [true, false],
@@ -260,7 +248,7 @@ test("a start that fails shows one sentence; one that ends after the window clos
   scene.starts[0]?.done.reject(new Error("Local workspace stopped"));
   await settle();
   assert.equal(heading(), "Couldn’t open Orvane on this Mac");
-  assert.ok(shown().html.includes(START_FAILED));
+  assert.ok(shown().html.includes("Try again. If it still won’t open, quit and reopen Orvane."));
   assert.ok(!shown().html.includes("Local workspace stopped"), "the service's own words are not shown");
 
   click("choose");
@@ -331,13 +319,50 @@ test("Cloudflare's failures: signed out, a sign-in that did not finish, no accou
   click("cloudflare-sign-in");
   assert.ok(shown().html.includes("Finish signing in in your browser…"));
   await settle();
-  assert.ok(shown().html.includes(CLOUDFLARE_SIGN_IN_FAILED));
+  assert.ok(shown().html.includes("Cloudflare sign-in did not finish. Try again from the options."));
   scene.signIn = () => Promise.resolve();
   scene.accounts = () => Promise.resolve([]);
   click("cloudflare-sign-in");
   await settle();
-  assert.ok(shown().html.includes(NO_CLOUDFLARE_ACCOUNTS));
+  assert.ok(
+    shown().html.includes(
+      "No Cloudflare accounts are available to this sign-in. Choose an account with Workers AI access.",
+    ),
+  );
   assert.deepEqual(scene.asked, ["accounts", "sign-in", "sign-in", "accounts"]);
+});
+
+test("no models found, a Cloudflare start that fails, and chat off: their sentences", async () => {
+  scene.discover = () => Promise.resolve([]);
+  scene.accounts = () => Promise.resolve([{ id: "0123456789abcdef0123456789abcdef", name: "Acme" }]);
+  openFromSetup();
+  await settle();
+  assert.ok(
+    shown().html.includes(
+      "No local models found. Start Ollama, LM Studio or another OpenAI-compatible server with a chat model to use one.",
+    ),
+  );
+  click("cloudflare");
+  assert.ok(shown().html.includes("This connects Cloudflare for chat in your local workspace."));
+  await settle();
+  click("cloudflare-start?account=0123456789abcdef0123456789abcdef&gateway=");
+  await settle();
+  scene.starts[0]?.done.reject(new Error("Local workspace stopped"));
+  await settle();
+  assert.equal(heading(), "Couldn’t open Orvane on this Mac");
+  assert.ok(
+    shown().html.includes(
+      "Check that your Cloudflare account has Workers AI access and the gateway name is correct, then try again.",
+    ),
+  );
+  click("choose");
+  await settle();
+  click("start");
+  await settle();
+  assert.deepEqual(scene.starts[1]?.inference, NO_INFERENCE, "no model on this Mac: chat off");
+  scene.starts[1]?.done.resolve();
+  await settle();
+  assert.ok(shown().html.includes("On this Mac</strong> · Chat is off in this workspace"));
 });
 
 test("a late answer never replaces a newer page, and a link on a page no longer the latest does nothing", async () => {
@@ -366,7 +391,7 @@ test("external mode: the chat page at once, the whole window, its own failure pa
     scene.returns += 1;
   });
   const { window } = shown();
-  assert.equal(window.getTitle(), EXTERNAL_TITLE);
+  assert.equal(window.getTitle(), "Orvane Local");
   const view = scene.mode.workspaceView() as ModelView<FakePage> | undefined;
   assert.ok(view);
   assert.deepEqual(view.webContents.loads, ["http://localhost:8787/chat"]);

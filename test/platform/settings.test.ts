@@ -122,7 +122,7 @@ test("a file that is not read as a record for any reason is kept aside once per 
   // Too large to be a settings file: never read whole, kept as it is.
   const huge = `{"host": "${"x".repeat(SETTINGS_MAX_BYTES)}"}`;
   writeFileSync(file, huge);
-  const reads = t.mock.method(fs, "readFileSync");
+  const reads = t.mock.method(fs, "readSync");
   assert.deepEqual(settings(), {});
   assert.equal(reads.mock.callCount(), 0, "the large file was not read");
   reads.mock.restore();
@@ -132,10 +132,8 @@ test("a file that is not read as a record for any reason is kept aside once per 
 
   // A read that fails for another reason than bad JSON.
   writeFileSync(file, '{"host": "kept"}');
-  const realRead = fs.readFileSync;
-  const failing = t.mock.method(fs, "readFileSync", (...args: Parameters<typeof fs.readFileSync>) => {
-    if (typeof args[0] === "number") throw Object.assign(new Error("EIO: i/o error, read"), { code: "EIO" });
-    return realRead(...args);
+  const failing = t.mock.method(fs, "readSync", () => {
+    throw Object.assign(new Error("EIO: i/o error, read"), { code: "EIO" });
   });
   saveSettings({ appearance: "light" });
   failing.mock.restore();

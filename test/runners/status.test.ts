@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { copyFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fakeMac, type FakeMac } from "../fakes/fake-mac";
 import {
@@ -10,14 +10,20 @@ import {
   writeDispatcher,
   writeMachineToolsLog,
   writeRunnersFile,
+  writeSignIns,
 } from "../fakes/fake-orvane";
-import { killGroup } from "../../src/foundation/processes";
+import { isAlive, killGroup } from "../../src/foundation/processes";
 import { localReporterId } from "../../src/runners/online";
-import { summary, type RunnerStatusRecord } from "../../src/runners/status";
+import { createStatus, summary, type RunnerStatusRecord } from "../../src/runners/status";
 
 const KEY_A = "0123456789abcdef";
 const KEY_B = "fedcba9876543210";
 const NOW = Date.parse("2026-12-20T12:00:00Z");
+
+/** Waits until the process of `pid` is gone (a killed child is reaped by this process). */
+async function waitForEnd(pid: number): Promise<void> {
+  for (let round = 0; round < 200 && isAlive(pid); round += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+}
 
 test("the summary counts enabled runners and names one run in the singular", () => {
   const status = (activeRuns: number, cliFound = true): RunnerStatusRecord => ({
@@ -41,19 +47,33 @@ test("the summary counts enabled runners and names one run in the singular", () 
   assert.equal(summary(status(0, false)), "Orvane CLI not found on PATH or in ~/.local/bin");
 });
 
+interface StatusMac {
+  mac: FakeMac;
+  load: () => Promise<RunnerStatusRecord>;
+  build: () => RunnerStatusRecord;
+  /** Whether someone sees the status (default yes: every load asks the supervisor and the sign-ins again). */
+  seen: { now: boolean };
+}
+
 async function statusMac(
   orvane: FakeOrvaneOptions,
   runners: unknown[],
   signedIn: FakeSignIn[] = [{ workspace: "acme" }],
-): Promise<{ mac: FakeMac; load: () => Promise<RunnerStatusRecord>; build: () => RunnerStatusRecord }> {
+  /** What `pgrep` prints of the machine tools; null: it finds none. */
+  pgrep: string | null = "4242\n",
+): Promise<StatusMac> {
   const mac = await fakeMac({
     build: { channel: "stable" },
     orvane: { signedIn, ...orvane },
-    programs: { rules: { pgrep: [{ match: { argv: ["-f", "--", "--machine-tools-only"] }, stdout: "4242\n" }] } },
+    programs:
+      pgrep === null
+        ? {}
+        : { rules: { pgrep: [{ match: { argv: ["-f", "--", "--machine-tools-only"] }, stdout: pgrep }] } },
   });
   writeRunnersFile(mac.configDir, runners);
-  const { status } = mac.services();
-  return { mac, load: status.loadStatus, build: status.runnerStatus };
+  const seen = { now: true };
+  const status = createStatus({ ...mac.base, shell: mac.appShell, watched: () => seen.now });
+  return { mac, load: status.loadStatus, build: status.runnerStatus, seen };
 }
 
 test("rows match the supervisor's list by position, executor and organization", async () => {
@@ -259,5 +279,105 @@ test("an unreadable runner list is a note, and a missing tool says so", async ()
     assert.equal(summary(status), "Orvane CLI not found on PATH or in ~/.local/bin");
   } finally {
     await bare.dispose();
+  }
+});
+
+test("unseen, a load asks again only what may have changed: the tool's file, the runners file, the supervisor, the sign-ins, the machine tools", async () => {
+  const acme = { id: KEY_A, executor: "codex", organization: "org_acme", workspace: "acme" };
+  const { mac, load, seen } = await statusMac({ healthReports: {} }, [acme], [{ workspace: "acme" }], null);
+  const sleepers: number[] = [];
+  const sleeper = (): number => {
+    const child = spawn("sleep", ["30"], { detached: true, stdio: "ignore" });
+    sleepers.push(child.pid ?? 0);
+    return child.pid ?? 0;
+  };
+  /** The programs one load started, each as its name and arguments. */
+  const started = async (): Promise<string[]> => {
+    const before = mac.calls().length;
+    await load();
+    return mac
+      .calls()
+      .slice(before)
+      .map((call) => [call.name, ...call.argv].join(" "))
+      .sort();
+  };
+  try {
+    seen.now = false;
+    assert.deepEqual(await started(), [
+      "orvane --version",
+      "orvane --workspace acme auth status --json",
+      "orvane --workspace acme work dispatcher-health-list --input {} --json",
+      "orvane supervise runners",
+      "pgrep -f -- --machine-tools-only",
+    ]);
+    assert.deepEqual(await started(), [], "nothing changed: nothing is asked");
+
+    writeRunnersFile(mac.configDir, [acme, { executor: "cursor", organization: "org_acme", enabled: false }]);
+    assert.deepEqual(await started(), ["orvane supervise runners"], "the runners file changed");
+    assert.equal((await load()).runners.length, 2);
+
+    writeSignIns(mac.configDir, [{ workspace: "acme" }, { workspace: "beta" }]);
+    assert.deepEqual(await started(), ["orvane --workspace acme auth status --json"], "the saved sign-ins changed");
+
+    writeMachineToolsLog(mac.configDir, mac.base.build.loginServiceLabel, [{ event: "started" }]);
+    const tools = sleeper();
+    mac.programs.setRules("pgrep", [{ match: { argv: ["-f", "--", "--machine-tools-only"] }, stdout: `${tools}\n` }]);
+    assert.deepEqual(await started(), ["pgrep -f -- --machine-tools-only"], "the machine tools wrote their log");
+    assert.equal((await load()).machineToolsUp, true);
+    assert.deepEqual(await started(), [], "the machine tools still run");
+    mac.programs.setRules("pgrep", []);
+    killGroup(tools);
+    await waitForEnd(tools);
+    assert.deepEqual(await started(), ["pgrep -f -- --machine-tools-only"], "the machine tools' process ended");
+    assert.equal((await load()).machineToolsUp, false);
+
+    // A supervisor starts: its pid file names a live process.
+    const supervisor = sleeper();
+    writeFileSync(join(mac.configDir, "supervisor.pid"), `${supervisor}\n`);
+    assert.deepEqual(await started(), ["orvane supervise runners", "pgrep -f -- --machine-tools-only"]);
+    killGroup(supervisor);
+    await waitForEnd(supervisor);
+    assert.deepEqual(await started(), ["orvane supervise runners", "pgrep -f -- --machine-tools-only"], "it ended");
+
+    // The list names a running runner's process; its end is seen without a change to any file.
+    const runner = sleeper();
+    mac.orvane?.configure({
+      signedIn: { workspace: "acme" },
+      runnerList: [{ runner: KEY_A, ...acme, running: true, pid: runner }],
+    });
+    writeRunnersFile(mac.configDir, [acme]);
+    assert.deepEqual(await started(), ["orvane supervise runners"]);
+    assert.equal((await load()).runners[0]?.running, true);
+    killGroup(runner);
+    await waitForEnd(runner);
+    mac.orvane?.configure({
+      signedIn: { workspace: "acme" },
+      runnerList: [{ runner: KEY_A, ...acme, running: false }],
+    });
+    assert.deepEqual(await started(), ["orvane supervise runners"], "the runner's process ended");
+    assert.equal((await load()).runners[0]?.running, false);
+
+    // The tool is replaced by another version: everything it answered is asked again.
+    mac.orvane?.configure({ version: "2.0.0", signedIn: { workspace: "acme" } });
+    const tool = mac.orvane?.path ?? "";
+    copyFileSync(tool, `${tool}.new`);
+    renameSync(`${tool}.new`, tool);
+    assert.deepEqual(await started(), [
+      "orvane --version",
+      "orvane --workspace acme auth status --json",
+      "orvane supervise runners",
+    ]);
+    assert.equal((await load()).cliVersion, "2.0.0");
+
+    // Seen, the supervisor, the sign-ins and the machine tools are asked at every load; the version is not.
+    seen.now = true;
+    assert.deepEqual(await started(), [
+      "orvane --workspace acme auth status --json",
+      "orvane supervise runners",
+      "pgrep -f -- --machine-tools-only",
+    ]);
+  } finally {
+    for (const pid of sleepers) killGroup(pid);
+    await mac.dispose();
   }
 });

@@ -85,7 +85,7 @@ test("only an existing regular text file at an absolute path is offered to be op
   writeFileSync(script, "#!/bin/sh\n");
   symlinkSync(script, linked);
   mkdirSync(directory);
-  const open = (file: string) => routingFileToOpen({ rules: [], limits: {}, file });
+  const open = (file: string) => routingFileToOpen({ file });
   assert.equal(open(json), json);
   assert.equal(open(yaml), yaml);
   for (const refused of [script, linked, directory, join(folder, "missing.md"), "routing.json"]) {

@@ -23,12 +23,14 @@ test("only this build's protocol, the three hosts and their queries make an app 
     ],
     ["orvane-nightly://reconnect?workspace=acme", { host: "reconnect", workspace: "acme" }],
     ["orvane-nightly://reconnect", { host: "reconnect", workspace: "" }],
+    // Schemes and hosts know no case.
+    ["orvane-nightly://SETUP", { host: "setup" }],
+    ["ORVANE-NIGHTLY://Sign-In?code=abc", { host: "sign-in", code: "abc" }],
     // The other channels' protocols, other schemes and hosts.
     ["orvane://sign-in?code=abc", undefined],
     ["orvane-local://setup", undefined],
     ["https://sign-in?code=abc", undefined],
     ["orvane-nightly://signin?code=abc", undefined],
-    ["orvane-nightly://SETUP", undefined],
     ["orvane-nightly:setup", undefined],
     // Extra parts.
     ["orvane-nightly://sign-in/extra?code=abc", undefined],
@@ -50,6 +52,7 @@ test("the link among start arguments is the first of this build's protocol", () 
   ];
   assert.equal(appLinkInArguments(argv, "orvane-nightly"), "orvane-nightly://setup");
   assert.equal(appLinkInArguments(argv.slice(0, 3), "orvane-nightly"), undefined);
+  assert.equal(appLinkInArguments(["Orvane", "Orvane-Nightly://SETUP"], "orvane-nightly"), "Orvane-Nightly://SETUP");
   assert.equal(isAppLinkAddress("ORVANE-NIGHTLY://setup", "orvane-nightly"), true, "schemes know no case");
   assert.equal(
     isAppLinkAddress("orvane:setup", "orvane-nightly"),

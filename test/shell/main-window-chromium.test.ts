@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import type { BuildSettings } from "../../src/foundation/build-settings";
 import { chromiumApp, type ChromiumApp } from "../fakes/chromium-app";
 import { fakeMac, type FakeMac } from "../fakes/fake-mac";
-import { GOOGLE_SIGN_IN, OUTSIDE_PAGE, startHostedOs, type HostedOs } from "../fakes/hosted-os";
+import { BROKEN_PATH, GOOGLE_SIGN_IN, OUTSIDE_PAGE, startHostedOs, type HostedOs } from "../fakes/hosted-os";
 import { waitUntil } from "../fakes/kit";
 
 // The hosted OS fake under a test OS domain, over HTTPS with the test
@@ -195,4 +195,20 @@ test("zoom changes the page's zoom, and the restarting cover paints and goes", a
     "the cover left the window",
   );
   await waitUntil("the cover's page closed", () => cover.webContents.isDestroyed());
+});
+
+test("an OS page that does not load is logged without its query and fragment", async () => {
+  const { app } = await start({ setUp: true });
+  const page = await osPage(app);
+  await page.waitForURL(/\/chat$/);
+  // As an emailed link or a sign-in hand-off carries its secret.
+  const address = `${BROKEN_PATH}?token=secret-token#code=secret-code`;
+  await page.evaluate(`location.assign(${JSON.stringify(address)})`);
+  const failed = (): string | undefined => app.log().find((line) => line.includes(" did not load "));
+  await waitUntil("the failed load is logged", () => failed() !== undefined);
+  assert.match(failed() ?? "", /^page: https:\/\/os\.orvane\.test:\d+\/fake\/broken did not load \(net::ERR_\w+\)$/);
+  assert.deepEqual(
+    app.log().filter((line) => line.includes("secret")),
+    [],
+  );
 });

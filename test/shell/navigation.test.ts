@@ -13,6 +13,7 @@ import {
   mainPageAllowed,
   osOrigin,
   osPageUrl,
+  osPath,
   refusesAppWindows,
 } from "../../src/shell/navigation";
 
@@ -72,6 +73,25 @@ test("OS addresses follow the saved host and the OS view's current page", () => 
     "https://acme.os.orvane.example/chat",
   );
   assert.equal(osPageUrl("/chat", "https://elsewhere.test/", OS, build), `${OS}/chat`);
+});
+
+test("a path a page asks to open stays on the OS origin once resolved, or is refused", () => {
+  const cases: [string, string | undefined][] = [
+    ["/work/items/a?tab=1#top", "/work/items/a?tab=1#top"],
+    ["/chat/../computers", "/computers"],
+    ["/", "/"],
+    // Each of these, resolved and read again as an address, names another host.
+    ["//evil.example/x", undefined],
+    ["/\\evil.example/x", undefined],
+    ["/..//evil.example/x", undefined],
+    ["/a/../..//evil.example/x", undefined],
+    ["/.%2e//evil.example/x", undefined],
+    ["/%2e%2E//evil.example/x", undefined],
+    // Not paths at all.
+    ["chat", undefined],
+    ["https://evil.example/", undefined],
+  ];
+  for (const [path, resolved] of cases) assert.equal(osPath(path, build), resolved, path);
 });
 
 test("app pages are files below the app's own folder", () => {

@@ -1,15 +1,16 @@
 import { test, after, before } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { BRIDGE_CHANNELS, NOT_ALLOWED, type BridgeMethod, type PageState } from "../../src/bridge-contract";
 import { buildSettingsWith } from "../../src/foundation/build-settings";
 import type { Services } from "../../src/services";
 import { panelLinkUrl, type BridgePages, type SenderKind } from "../../src/shell/page-bridge";
-import type { FakePage } from "../fakes/desktop";
+import type { FakePage, FakeTray } from "../fakes/desktop";
 import { fakeMac, type FakeMac } from "../fakes/fake-mac";
-import { writeRunnersFile } from "../fakes/fake-orvane";
-import { logLines } from "../fakes/kit";
+import { installFakeOrvane, writeRunnersFile } from "../fakes/fake-orvane";
+import { logLines, tempFolder } from "../fakes/kit";
+import { plantEndlessLinks, plantPipes } from "../fakes/planted-files";
 
 const OS_SETTINGS = "https://os.orvane.example/account/settings";
 
@@ -294,4 +295,212 @@ test("restarting the runners from a page says how it went", async () => {
   assert.equal(state.busy, false);
   assert.notEqual(state.lastOutput, "Running…");
   assert.notEqual(state.lastOutput, "");
+});
+
+test("a burst of requests from a page reads the runner status at most twice: one reading in flight, one queued", async () => {
+  // A supervisor slow to answer: every request of the burst comes while the first reading is in flight.
+  const mac = await fakeMac({
+    build: { channel: "stable" },
+    orvane: { signedIn: { workspace: "acme" }, faults: { "supervise runners": { delayMs: 1_500 } } },
+  });
+  try {
+    writeRunnersFile(mac.configDir, [{ executor: "codex", organization: "org_acme", workspace: "acme" }]);
+    // Paused: the runner edits start no supervisor, whose start would be a change of its own.
+    writeFileSync(join(mac.userData, "runners-paused"), "");
+    const ui = mac.desktop;
+    const main = ui.createWindow({ show: false });
+    const setup = ui.createWindow({ webPreferences: { preload: "page-bridge" } });
+    await setup.webContents.loadFile("app/setup.html");
+    const services = mac.services({ pages: { mainWindow: () => main, setupWindow: () => setup } });
+    services.bridge.registerChannels();
+    assert.equal(services.bridge.watched(), true, "the setup window shows the status");
+    await services.bridge.refresh();
+    const before = mac.calls().length;
+    const requests: [string, unknown[]][] = [
+      ...Array.from({ length: 100 }, (): [string, unknown[]] => ["setup", ["clear-folder", ""]]),
+      ...Array.from({ length: 100 }, (_, at): [string, unknown[]] => ["set", [0, "machineName", `Studio ${at}`]]),
+      ...Array.from({ length: 100 }, (): [string, unknown[]] => ["action", ["check-local-models"]]),
+    ];
+    await Promise.all(requests.map(([channel, args]) => ui.invoke(setup.webContents, channel, args)));
+    const ran = mac
+      .calls()
+      .slice(before)
+      .map((call) => [call.name, ...call.argv].join(" "));
+    const times = (command: string): number => ran.filter((each) => each === command).length;
+    // How many of the tool's runs were under way at once, at most, from their starts and ends.
+    let running = 0;
+    let most = 0;
+    const tool = new Set<number>();
+    for (const event of mac.events()) {
+      if (event.event === "call" && event.name === "orvane") {
+        tool.add(event.pid);
+        most = Math.max(most, ++running);
+      } else if (event.event === "exit" && tool.delete(event.pid)) {
+        running -= 1;
+      }
+    }
+    assert.ok(most <= 4, `${most} runs of the tool at once: one reading's`);
+    assert.ok(
+      times("orvane supervise runners") <= 2,
+      `the runner list was read ${times("orvane supervise runners")} times: ${ran.join(", ")}`,
+    );
+    assert.ok(times("pgrep -f -- --machine-tools-only") <= 2, "the machine tools were looked for at most twice");
+    assert.ok(
+      times("orvane --workspace acme auth status --json") <= 2,
+      "the sign-in the runners use was read at most twice",
+    );
+    assert.equal(times("orvane --version"), 0, "the tool's file did not change: its version is known");
+    assert.ok(ran.length <= 8, `${ran.length} processes for 300 requests: ${ran.join(", ")}`);
+  } finally {
+    await mac.dispose();
+  }
+});
+
+test("the status counts as seen while the setup window shows, the settings view or the login banner is in sight, or the tray menu is open", async () => {
+  const mac = await fakeMac({ build: { channel: "stable" } });
+  try {
+    const ui = mac.desktop;
+    const main = ui.createWindow({ show: false });
+    const settings = ui.createView({ webPreferences: { preload: "page-bridge" } });
+    const banner = ui.createView({ webPreferences: { preload: "page-bridge" } });
+    main.contentView.addChildView(settings);
+    main.contentView.addChildView(banner);
+    const setup = ui.createWindow({ show: false, webPreferences: { preload: "page-bridge" } });
+    const services = mac.services({
+      pages: {
+        mainWindow: () => main,
+        settingsView: () => settings.webContents,
+        loginBanner: () => banner.webContents,
+        setupWindow: () => setup,
+      },
+    });
+    const seen = (): boolean => services.bridge.watched();
+    settings.setVisible(false);
+    banner.setVisible(false);
+    assert.equal(seen(), false, "every page hidden");
+    setup.show();
+    assert.equal(seen(), true, "the setup window");
+    setup.hide();
+    settings.setVisible(true);
+    assert.equal(seen(), false, "a shown view in a hidden window is out of sight");
+    main.show();
+    assert.equal(seen(), true, "the settings view");
+    settings.setVisible(false);
+    assert.equal(seen(), false, "the main window with neither view: the hosted OS shows no status");
+    banner.setVisible(true);
+    assert.equal(seen(), true, "the login banner");
+    banner.setVisible(false);
+
+    const tray = services.menus.createTray() as FakeTray;
+    tray.rightClick();
+    assert.equal(seen(), true, "the tray menu open");
+    ui.menus.at(-1)?.dismiss();
+    assert.equal(seen(), false, "the tray menu closed");
+  } finally {
+    await mac.dispose();
+  }
+});
+
+test("a path that resolves to another host opens nothing on the OS origin", async () => {
+  const { mac, senders, services } = scene;
+  const settings = senders["settings view on an OS page"]!.page;
+  services.main.createMainWindow();
+  try {
+    const before = services.main.osView()?.webContents.getURL();
+    for (const path of ["/..//evil.example/x", "/a/../..//evil.example/x", "/.%2e//evil.example/x"]) {
+      await mac.desktop.invoke(settings, BRIDGE_CHANNELS.openOs, [path]);
+      assert.equal(services.main.osView()?.webContents.getURL(), before, path);
+    }
+  } finally {
+    services.main.mainWindow()?.destroy();
+  }
+});
+
+/** The runners file, the sentence a refused edit of it shows, and whether the log says so for a field of runner 0. */
+function runnersEdits(mac: FakeMac): { path: string; refused: string; notSaved: (field: string) => boolean } {
+  const path = join(mac.configDir, "supervisor-runners.json");
+  const refused = `Could not change ${path}. Edit it by hand.`;
+  const notSaved = (field: string): boolean =>
+    logLines(mac.desktop.logsPath()).includes(`runners: ${field} for runner 0 not saved: ${refused}`);
+  return { path, refused, notSaved };
+}
+
+test("an edit from a page on a runners file whose other entries hold bytes that are not UTF-8 is refused, every byte kept", async () => {
+  const { mac, senders } = scene;
+  const settings = senders["settings view on an OS page"]!.page;
+  const { path, refused, notSaved } = runnersEdits(mac);
+  const lastOutput = async (): Promise<string> =>
+    ((await mac.desktop.invoke(settings, BRIDGE_CHANNELS.state, [])) as PageState).lastOutput;
+  try {
+    // Another entry's name in Latin-1, as an old tool or a hand edit left it: not UTF-8.
+    const text = Buffer.concat([
+      Buffer.from('{\n\t"runners": [\n\t\t{ "executor": "codex", "organization": "org_acme" },\n'),
+      Buffer.from('\t\t{ "executor": "claude-code", "organization": "org_acme", "machineName": "Ren'),
+      Buffer.from([0xe9]),
+      Buffer.from('e\u2019s Mac" }\n\t]\n}\n'),
+    ]);
+    writeFileSync(path, text);
+    await mac.desktop.invoke(settings, BRIDGE_CHANNELS.set, [0, "machineName", "Studio"]);
+    assert.deepEqual(readFileSync(path), text, "every byte stays");
+    assert.equal(await lastOutput(), refused);
+    assert.ok(notSaved("machineName"));
+  } finally {
+    writeRunnersFile(mac.configDir, [{ executor: "codex", organization: "org_acme", enabled: true }]);
+  }
+});
+
+test("a pipe or a link to /dev/zero in the runners file's place: the page state leaves the runners out, an edit is refused", async () => {
+  const { mac, senders } = scene;
+  const settings = senders["settings view on an OS page"]!.page;
+  const { path, notSaved } = runnersEdits(mac);
+  rmSync(path);
+  try {
+    const pipes = plantPipes([path]);
+    try {
+      const state = (await mac.desktop.invoke(settings, BRIDGE_CHANNELS.state, [])) as PageState;
+      assert.deepEqual(state.status.runners, []);
+      await mac.desktop.invoke(settings, BRIDGE_CHANNELS.set, [0, "enabled", true]);
+      assert.deepEqual(pipes.waitedOn(), [], "nothing waited on the pipe");
+      assert.ok(notSaved("enabled"));
+    } finally {
+      pipes.dispose();
+    }
+    plantEndlessLinks([path]);
+    const state = (await mac.desktop.invoke(settings, BRIDGE_CHANNELS.state, [])) as PageState;
+    assert.deepEqual(state.status.runners, []);
+    await mac.desktop.invoke(settings, BRIDGE_CHANNELS.set, [0, "machineWriteMode", "allow"]);
+    assert.ok(notSaved("machineWriteMode"));
+  } finally {
+    rmSync(path, { force: true });
+    writeRunnersFile(mac.configDir, [{ executor: "codex", organization: "org_acme", enabled: true }]);
+  }
+});
+
+// Last: the tool it installs stays on this Mac's PATH.
+test("the routing file the tool names is opened only when it is a text file of its own at an absolute path", async () => {
+  const { mac, senders, services } = scene;
+  const settings = senders["settings view on an OS page"]!.page;
+  const folder = tempFolder("orvane-routing-");
+  const policy = join(folder, "routing.json");
+  writeFileSync(policy, "{}");
+  const script = join(folder, "routing.command");
+  writeFileSync(script, "#!/bin/sh\n", { mode: 0o755 });
+  const bundle = join(folder, "Routing.app");
+  mkdirSync(bundle);
+  const signedIn = { workspace: "acme" };
+  const orvane = installFakeOrvane(mac.binDir, { signedIn }, { configDir: mac.configDir, logPath: mac.logPath });
+  const opened: string[] = [];
+  for (const file of [script, bundle, "routing.json", "-a", policy]) {
+    orvane.configure({
+      signedIn,
+      routing: { path: file, tools: [], policy: { decide: "rules", rules: [{ routes: [{ executor: "codex" }] }] } },
+    });
+    await services.facts.refreshSetup(true);
+    await services.facts.readAgentStatus();
+    assert.equal(services.facts.routing()?.file, file, "the tool's answer was read");
+    const before = mac.desktop.openedPaths.length;
+    await mac.desktop.invoke(settings, BRIDGE_CHANNELS.action, ["open-routing"]);
+    opened.push(...mac.desktop.openedPaths.slice(before));
+  }
+  assert.deepEqual(opened, [policy]);
 });

@@ -145,8 +145,12 @@ test("the keyboard: Return chooses the default, Escape the cancel button, Return
     const asked = ask();
     const { window, page } = await shownQuestion();
     if (name === "Return") await shoot(window, "quit-question");
-    await press(page);
+    // The answer may close the page before the key press has returned: that ends the press, not the test.
+    const pressing = press(page).catch((error: unknown) => {
+      if (!page.isClosed()) throw error;
+    });
     assert.deepEqual(await asked, { response, checkboxChecked: false }, name);
+    await pressing;
   }
 });
 
