@@ -96,42 +96,44 @@ export async function sitDown(scenario: Scenario): Promise<Person> {
       const page = await person.page(window, view);
       const control = find(page);
       await control.waitFor({ timeout: DRAWN_MS });
-      // The app's pages draw afresh on every push: the control is looked for again until it holds still.
-      let box: { x: number; y: number; width: number; height: number } | null = null;
-      for (let attempt = 0; box === null && attempt < 20; attempt++) {
-        box = await control
-          .evaluate((element) => {
-            element.scrollIntoView({ block: "nearest" });
-            const { x, y, width, height } = element.getBoundingClientRect();
-            return { x, y, width, height };
-          })
-          .catch(() => null);
-      }
-      assert.ok(box, "the control is on the page");
       const offset = view
         ? window.contentView.children.find((each) => each.webContents === view)?.getBounds()
         : undefined;
-      const at = await picture(window);
-      const x = at.x + (offset?.x ?? 0) + box.x + box.width / 2;
-      const y = at.y + (offset?.y ?? 0) + box.y + box.height / 2;
-      // Where the person clicks, the window must show: no other window over it on the desk.
-      let shows = false;
-      await waitUntil(
-        `${window.getTitle()} to show where the control is (${Math.round(box.x)}, ${Math.round(box.y)} of ${window.getContentBounds().width} × ${window.getContentBounds().height})`,
-        () => shows,
-        DRAWN_MS,
-        async () => {
-          shows = await desk.evaluate(
+      let over = "";
+      for (let attempt = 0; attempt < 3; attempt++) {
+        // The app's pages draw afresh on every push: the control is looked for again until it holds still.
+        let box: { x: number; y: number; width: number; height: number } | null = null;
+        for (let look = 0; (box === null || box.width === 0) && look < 20; look++) {
+          box = await control
+            .evaluate((element) => {
+              element.scrollIntoView({ block: "nearest" });
+              const { x, y, width, height } = element.getBoundingClientRect();
+              return { x, y, width, height };
+            })
+            .catch(() => null);
+        }
+        assert.ok(box && box.width > 0, "the control is on the page");
+        const at = await picture(window);
+        const x = at.x + (offset?.x ?? 0) + box.x + box.width / 2;
+        const y = at.y + (offset?.y ?? 0) + box.y + box.height / 2;
+        // Where the person clicks, the window must show: no other window over it on the desk.
+        const shows = (): Promise<boolean> =>
+          desk.evaluate<boolean>(
             `document.elementFromPoint(${x}, ${y})?.closest(".window")?.dataset.id === ${JSON.stringify(String(window.id))}`,
           );
-        },
-      ).catch(async (error: unknown) => {
-        const over = await desk.evaluate<string>(
+        const deadline = Date.now() + 3_000;
+        while (!(await shows()) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+        if (await shows()) {
+          await desk.mouse.click(x, y);
+          return;
+        }
+        over = await desk.evaluate<string>(
           `document.elementFromPoint(${x}, ${y})?.closest(".window")?.querySelector("img.content")?.alt ?? "the desk"`,
         );
-        throw new Error(`${(error as Error).message}: ${over} is over it`);
-      });
-      await desk.mouse.click(x, y);
+        // Another window is over it: the person brings it forward from the Window menu, as on a Mac.
+        await person.choose("Window", window.getTitle());
+      }
+      assert.fail(`${window.getTitle()} does not show where the control is: ${over} is over it`);
     },
     choose: async (menu, item) => {
       await desk.locator("#menus span", { hasText: new RegExp(`^${menu}$`) }).click();
