@@ -331,6 +331,8 @@ test("the check row shows the whole next fix, wrapped, with its button beside it
   assert.equal(cut, false, "no part of the sentence is cut off");
   assert.ok(lines >= 2, `the sentence wraps (${lines} line)`);
   assert.ok(await page.page.locator("[data-row=check] .recheck").isVisible());
+  await page.page.locator("[data-row=check]").scrollIntoViewIfNeeded();
+  await page.page.screenshot({ path: join(SHOTS, "check-row-light.png") });
 });
 
 test("a bad record draws what it can: markup stays text, long names are cut, nothing widens", async (t) => {
