@@ -2,8 +2,7 @@
 // field of one runner entry, a pause, a restart (which is also the resume).
 // Each asks first while tasks would stop, and leaves its result line, which
 // the page state carries, until the next runner operation.
-import type { RunnerStatusRecord } from "../bridge-contract";
-import { RUNNER_FIELDS } from "../bridge-contract";
+import { RUNNER_FIELDS, type RunnerStatusRecord } from "../bridge-contract";
 import { isolatedDesktop } from "../foundation/channel";
 import { messageOf } from "../foundation/errors";
 import { configDir } from "../platform/app-folders";

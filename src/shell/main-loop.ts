@@ -77,11 +77,15 @@ export function startMainLoop(deps: MainLoopDeps): MainLoop {
       }
     }),
   ];
-  const { powerMonitor } = deps;
-  powerMonitor.on("resume", () => void deps.lightSetupRefresh());
+  const { powerMonitor, log } = deps;
+  // A power event's work is logged when it fails, as a periodic job's is.
+  const after = (name: string, job: () => Promise<void>) => (): void => {
+    job().catch((error: unknown) => log(`start: ${name} failed (${messageOf(error)})`));
+  };
+  powerMonitor.on("resume", after("the light setup refresh", deps.lightSetupRefresh));
   // The page state carries whether the Mac runs on battery.
-  powerMonitor.on("on-battery", () => void deps.publish());
-  powerMonitor.on("on-ac", () => void deps.publish());
+  powerMonitor.on("on-battery", after("the page state publish", deps.publish));
+  powerMonitor.on("on-ac", after("the page state publish", deps.publish));
   powerMonitor.on("shutdown", deps.shuttingDown);
   return {
     stop: () => {
